@@ -1,0 +1,21 @@
+// Starts the real server for the browser tests: a fresh data folder, the scripted model, a loopback port.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'zephio-e2e-'));
+const child = spawn(process.execPath, ['server/dist/main.js'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: process.env.E2E_PORT || '18480',
+    HOST: '127.0.0.1',
+    ZEPHIO_DATA_DIR: dataDir,
+    ZEPHIO_LLM_PROVIDER: 'scripted',
+    ZEPHIO_IMAGE_PROVIDER: 'scripted',
+    ZEPHIO_RELAY_ALLOW_LOOPBACK: '1',
+  },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));

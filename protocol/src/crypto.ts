@@ -1,0 +1,89 @@
+/** AES-128-CBC with PKCS#7 padding and SHA-1, on WebCrypto (browsers and Node alike). */
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function subtle(): SubtleCrypto {
+  const c = globalThis.crypto;
+  if (!c?.subtle) throw new Error('WebCrypto is not available in this environment');
+  return c.subtle;
+}
+
+export function toHex(bytes: ArrayBuffer | Uint8Array, upper = false): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let out = '';
+  for (const b of view) out += b.toString(16).padStart(2, '0');
+  return upper ? out.toUpperCase() : out;
+}
+
+export function fromHex(hex: string): Uint8Array {
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('not a hexadecimal text');
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+const keyCache = new Map<string, Promise<CryptoKey>>();
+
+function aesKey(key: string, usage: KeyUsage): Promise<CryptoKey> {
+  const bytes = encoder.encode(key);
+  if (bytes.length !== 16) throw new Error('the AES key must be 16 bytes');
+  const cacheKey = usage + ':' + key;
+  let k = keyCache.get(cacheKey);
+  if (!k) {
+    k = subtle().importKey('raw', bytes, { name: 'AES-CBC' }, false, [usage]);
+    keyCache.set(cacheKey, k);
+  }
+  return k;
+}
+
+function ivBytes(iv: string): Uint8Array<ArrayBuffer> {
+  const bytes = encoder.encode(iv);
+  if (bytes.length !== 16) throw new Error('the AES IV must be 16 bytes');
+  return bytes;
+}
+
+/** Encrypts the UTF-8 bytes of `text`; upper-case hexadecimal out. */
+export async function aesEncryption(text: string, key: string, iv: string): Promise<string> {
+  const cipher = await subtle().encrypt({ name: 'AES-CBC', iv: ivBytes(iv) }, await aesKey(key, 'encrypt'), encoder.encode(text));
+  return toHex(cipher, true);
+}
+
+/** The reverse of `aesEncryption`; throws on bad hex, bad padding or text that is not UTF-8. */
+export async function aesDecryption(hex: string, key: string, iv: string): Promise<string> {
+  const data = fromHex(hex);
+  if (data.length === 0 || data.length % 16 !== 0) throw new Error('the ciphertext is not a whole number of blocks');
+  const plain = await subtle().decrypt({ name: 'AES-CBC', iv: ivBytes(iv) }, await aesKey(key, 'decrypt'), data as Uint8Array<ArrayBuffer>);
+  return decoder.decode(plain);
+}
+
+/** SHA-1 of the UTF-8 bytes of `text`, 40 lower-case hexadecimal digits. */
+export async function sha1Hex(text: string): Promise<string> {
+  return toHex(await subtle().digest('SHA-1', encoder.encode(text)));
+}
+
+const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 32 characters, each drawn uniformly from the 62 ASCII letters and digits. */
+export function randomStr(length = 32): string {
+  const out: string[] = [];
+  const buf = new Uint8Array(64);
+  while (out.length < length) {
+    globalThis.crypto.getRandomValues(buf);
+    for (const b of buf) {
+      // 248 = 4 * 62: rejecting the rest keeps every character equally likely.
+      if (b < 248 && out.length < length) out.push(NONCE_ALPHABET[b % 62]);
+    }
+  }
+  return out.join('');
+}
+
+/** Compares two texts without leaking where they first differ. */
+export function timingSafeEqualText(a: string, b: string): boolean {
+  const ab = encoder.encode(a);
+  const bb = encoder.encode(b);
+  let diff = ab.length ^ bb.length;
+  const n = Math.max(ab.length, bb.length);
+  for (let i = 0; i < n; i++) diff |= (ab[i] ?? 0) ^ (bb[i] ?? 0);
+  return diff === 0;
+}
