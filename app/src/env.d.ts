@@ -11,4 +11,8 @@ declare const __ZEPHIO_BUILD__: {
   videoOrigin: string;
   videoShortOrigin: string;
   ocrDataUrl: string;
+  /** The version name from app/package.json. */
+  appVersion: string;
+  /** The package name: the bundle identifier. */
+  packageName: string;
 };

@@ -12,6 +12,10 @@ export interface BuildSettings {
   videoOrigin: string;
   videoShortOrigin: string;
   ocrDataUrl: string;
+  /** The app's version name (from app/package.json). */
+  appVersion: string;
+  /** The app's package name (the bundle identifier). */
+  packageName: string;
 }
 
 const defaults: BuildSettings = {
@@ -26,6 +30,8 @@ const defaults: BuildSettings = {
   videoOrigin: 'https://www.youtube.com',
   videoShortOrigin: 'https://youtu.be',
   ocrDataUrl: '',
+  appVersion: '0.0.0',
+  packageName: 'com.zephio.chat',
 };
 
 function fromBuild(): BuildSettings {

@@ -62,6 +62,66 @@ export interface PlainHttp {
   request(req: PlainHttpRequest): Promise<PlainHttpResponse>;
 }
 
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  /** The clipboard's text; "" when it is empty or the platform refuses to read it. */
+  readText(): Promise<string>;
+}
+
+export interface Haptics {
+  /** A heavy impact feedback; does nothing where the device has no vibration. */
+  heavy(): void;
+  /** A light selection feedback. */
+  light(): void;
+}
+
+/** The device's light/dark setting. */
+export interface Brightness {
+  isDark(): boolean;
+  /** Calls back with the new value whenever the device switches. Returns an unsubscribe. */
+  onChange(callback: (dark: boolean) => void): () => void;
+}
+
+export interface SystemBarStyle {
+  /** The status bar's background colour, CSS form. */
+  color: string;
+  /** Dark icons (for a light background) or light icons (for a dark one). */
+  darkIcons: boolean;
+}
+
+export interface SystemBar {
+  setStyle(style: SystemBarStyle): void;
+}
+
+/**
+ * The system back gesture: the browser's back button on the web build, the back button on Android.
+ * The navigator pushes one entry per pushed screen so that "back" closes the top screen instead of
+ * leaving the app.
+ */
+export interface BackHistory {
+  /** Adds one entry above the current one. */
+  push(): void;
+  /** Removes the top `count` entries the app pushed; completes when the traversal is done. */
+  back(count: number): Promise<void>;
+  /** Called when the user goes back (not for traversals started by `back`). Returns an unsubscribe. */
+  onBack(callback: () => void): () => void;
+}
+
+/** The app's temporary folder. Paths are relative to it ("crop/1.jpg"); segments "." and ".." are refused. */
+export interface TempFiles {
+  /** The folder's path text, for display and as a prefix of file paths. */
+  dirPath(): Promise<string>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file's bytes, or null when there is no such file. */
+  read(path: string): Promise<Uint8Array | null>;
+  remove(path: string): Promise<void>;
+}
+
+/** Errors nobody caught: script errors and rejected promises without a handler. */
+export interface UncaughtErrors {
+  onUncaught(callback: (error: unknown, origin: 'error' | 'unhandledrejection') => void): () => void;
+}
+
 export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
@@ -75,4 +135,11 @@ export interface Platform {
   locales(): readonly string[];
   /** The device's text scale factor (1 = normal). */
   textScaleFactor(): number;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  brightness: Brightness;
+  systemBar: SystemBar;
+  history: BackHistory;
+  tempFiles: TempFiles;
+  uncaughtErrors: UncaughtErrors;
 }

@@ -1,0 +1,115 @@
+import type { Brightness, Clipboard, Haptics, PlainHttp, Platform, SystemBar, UncaughtErrors } from '../types';
+import { webDeviceInfo } from './deviceInfo';
+import { WebConnectivity } from './connectivity';
+import { WebBackHistory } from './history';
+import { WebPreferences } from './preferences';
+import { WebSecureStore } from './secureStore';
+import { WebTempFiles } from './tempFiles';
+
+/** Stands in until the relay-based client is supplied (./relayHttp.ts). */
+const unavailablePlainHttp: PlainHttp = {
+  request() {
+    return Promise.reject(new Error('plain HTTP to other sites is not available in this build'));
+  },
+};
+
+/** The relay client, when ./relayHttp.ts exists: it exports `relayHttp` (a PlainHttp) or `createRelayHttp()`. */
+function relayPlainHttp(): PlainHttp | undefined {
+  const modules = import.meta.glob<{ relayHttp?: PlainHttp; createRelayHttp?: () => PlainHttp }>('./relayHttp.ts', { eager: true });
+  for (const m of Object.values(modules)) {
+    if (m.createRelayHttp) return m.createRelayHttp();
+    if (m.relayHttp) return m.relayHttp;
+  }
+  return undefined;
+}
+
+const clipboard: Clipboard = {
+  async writeText(text) {
+    await navigator.clipboard.writeText(text);
+  },
+  async readText() {
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      return '';
+    }
+  },
+};
+
+const haptics: Haptics = {
+  heavy() {
+    navigator.vibrate?.(30);
+  },
+  light() {
+    navigator.vibrate?.(10);
+  },
+};
+
+function brightness(): Brightness {
+  const query = window.matchMedia('(prefers-color-scheme: dark)');
+  return {
+    isDark: () => query.matches,
+    onChange(callback) {
+      const listener = (e: MediaQueryListEvent) => callback(e.matches);
+      query.addEventListener('change', listener);
+      return () => query.removeEventListener('change', listener);
+    },
+  };
+}
+
+/** The browser's status bar follows the page's theme-color. */
+const systemBar: SystemBar = {
+  setStyle(style) {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = style.color;
+    document.documentElement.dataset.statusBarIcons = style.darkIcons ? 'dark' : 'light';
+  },
+};
+
+const uncaughtErrors: UncaughtErrors = {
+  onUncaught(callback) {
+    const onError = (e: ErrorEvent) => callback(e.error ?? e.message, 'error');
+    const onRejection = (e: PromiseRejectionEvent) => callback(e.reason, 'unhandledrejection');
+    window.addEventListener('error', onError);
+    window.addEventListener('unhandledrejection', onRejection);
+    return () => {
+      window.removeEventListener('error', onError);
+      window.removeEventListener('unhandledrejection', onRejection);
+    };
+  },
+};
+
+/**
+ * The browser's text size setting, read from the root font size (16 px at 100 %). Chrome for Android
+ * applies its own text scaling to the page; where the root size is not changed this gives 1.
+ */
+function textScaleFactor(): number {
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
+    packageInfo: async () => ({ versionName: __ZEPHIO_BUILD__.appVersion, packageName: __ZEPHIO_BUILD__.packageName }),
+    deviceInfo: webDeviceInfo,
+    connectivity: new WebConnectivity(),
+    fetch: window.fetch.bind(window),
+    plainHttp: relayPlainHttp() ?? unavailablePlainHttp,
+    locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language || 'en-US']),
+    textScaleFactor,
+    clipboard,
+    haptics,
+    brightness: brightness(),
+    systemBar,
+    history: new WebBackHistory(),
+    tempFiles: new WebTempFiles(),
+    uncaughtErrors,
+  };
+}
