@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RelayCodes, RelayRefusal, relayFetch, type FetchOptions, type Resolver } from './fetcher.js';
+
+export interface RelayPluginOptions {
+  /** tests only: also allow loopback addresses and any port (private ranges stay refused) */
+  allowLoopback: boolean;
+  /** the video site's origin, the only one that may receive POST requests */
+  videoOrigin: string;
+  /** fetches per device per minute (default 60) */
+  rateLimitPerMinute?: number;
+  /** host name resolver (tests); the system resolver when absent */
+  resolve?: Resolver;
+  /** limits, for tests; the defaults are 5 MB, 20 s and 5 redirects */
+  maxBytes?: number;
+  timeoutMs?: number;
+}
+
+const MAX_URL_LENGTH = 8192;
+const MAX_BODY_LENGTH = 1024 * 1024;
+
+/** A sliding one-minute window of request times per key. */
+export class MinuteRateLimiter {
+  private readonly hits = new Map<string, number[]>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Records one request for `key`; false when the key is past its limit (the request is not counted). */
+  take(key: string): boolean {
+    const t = this.now();
+    const since = t - 60_000;
+    if (t - this.lastSweep > 60_000) {
+      for (const [k, times] of this.hits) if (times[times.length - 1] <= since) this.hits.delete(k);
+      this.lastSweep = t;
+    }
+    const times = (this.hits.get(key) ?? []).filter((x) => x > since);
+    if (times.length >= this.perMinute) {
+      this.hits.set(key, times);
+      return false;
+    }
+    times.push(t);
+    this.hits.set(key, times);
+    return true;
+  }
+}
+
+function refusal(code: number, msg: string) {
+  return { code, msg };
+}
+
+function deviceKey(request: FastifyRequest): string {
+  const header = request.headers['deviceid'];
+  const device = Array.isArray(header) ? header[0] : header;
+  return device && device.length <= 200 ? `device:${device}` : `ip:${request.ip}`;
+}
+
+/**
+ * `POST /relay/fetch`: fetches a public web address for the web build's page and video extractors.
+ * Answers `{code:200, msg:"", data:{status,url,contentType,body}}`, or a refusal `{code, msg}`.
+ */
+export default async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
+  const limiter = new MinuteRateLimiter(opts.rateLimitPerMinute ?? 60);
+  const fetchOptions: FetchOptions = {
+    allowLoopback: opts.allowLoopback,
+    videoOrigin: opts.videoOrigin,
+    resolve: opts.resolve,
+    maxBytes: opts.maxBytes,
+    timeoutMs: opts.timeoutMs,
+  };
+
+  app.post('/relay/fetch', { bodyLimit: 2 * MAX_BODY_LENGTH }, async (request) => {
+    if (!limiter.take(deviceKey(request))) {
+      return refusal(RelayCodes.rateLimited, 'Too many pages fetched in a short time. Please wait a minute and try again.');
+    }
+    const body = request.body as Record<string, unknown> | null;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      return refusal(RelayCodes.badRequest, 'The request must be a JSON object.');
+    }
+    const { url, method = 'GET', headers, body: text } = body;
+    if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) {
+      return refusal(RelayCodes.badRequest, 'The request needs a "url" (a web address).');
+    }
+    if (method !== 'GET' && method !== 'POST') {
+      return refusal(RelayCodes.method, 'Only GET and POST requests can be relayed.');
+    }
+    if (headers !== undefined && (headers === null || typeof headers !== 'object' || Array.isArray(headers))) {
+      return refusal(RelayCodes.badRequest, '"headers" must be an object of header names and values.');
+    }
+    if (text !== undefined && text !== null && (typeof text !== 'string' || text.length > MAX_BODY_LENGTH)) {
+      return refusal(RelayCodes.badRequest, '"body" must be a text of at most 1 MB.');
+    }
+    try {
+      const data = await relayFetch(
+        {
+          url,
+          method,
+          headers: (headers ?? {}) as Record<string, string>,
+          body: method === 'POST' && typeof text === 'string' ? text : undefined,
+        },
+        fetchOptions,
+      );
+      return { code: 200, msg: '', data };
+    } catch (err) {
+      if (err instanceof RelayRefusal) {
+        // the reason code only: never the address, its query string or any body
+        request.log.info({ relayCode: err.code }, 'relay refused');
+        return refusal(err.code, err.message);
+      }
+      throw err;
+    }
+  });
+}
