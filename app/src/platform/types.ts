@@ -47,6 +47,8 @@ export interface PlainHttpRequest {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Ends the request early (the caller gave up or closed its client). */
+  signal?: AbortSignal;
 }
 
 export interface PlainHttpResponse {
@@ -133,6 +135,8 @@ export interface Platform {
   plainHttp: PlainHttp;
   /** The device's preferred locales, best first, as BCP 47 tags. */
   locales(): readonly string[];
+  /** Calls back when the device's preferred locales change. Returns an unsubscribe. */
+  onLocalesChange(callback: () => void): () => void;
   /** The device's text scale factor (1 = normal). */
   textScaleFactor(): number;
   clipboard: Clipboard;
