@@ -1,0 +1,21 @@
+import { FileData } from './FileData';
+import { RCHttpUtil } from './RCHttpUtil';
+
+export class UploadFileUtil {
+  /**
+   * Uploads the pictures one after another, in order, consuming the caller's list. A picture whose
+   * upload is refused is left out of the result; a transport failure rejects the whole call.
+   */
+  static async uploadImages(images: Uint8Array[]): Promise<FileData[]> {
+    const result: FileData[] = [];
+    while (images.length > 0) {
+      const bytes = images[0];
+      const model = await RCHttpUtil._instance.uploadImage(bytes, {});
+      const url = model.data?.url;
+      if (model.code === 200 && typeof url === 'string') result.push(new FileData(bytes, '', url));
+      const at = images.indexOf(bytes);
+      if (at >= 0) images.splice(at, 1);
+    }
+    return result;
+  }
+}
