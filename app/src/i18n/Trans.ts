@@ -36,3 +36,12 @@ function deviceTextCode(): string | undefined {
   }
   return lastCode;
 }
+
+/**
+ * Marks a text kept in data (a style label, a list of template texts) that is looked up later with
+ * `localized(value)`. It returns the text unchanged; its only purpose is to let the table check see
+ * the key: `{ label: localizable('Van Gogh') }`.
+ */
+export function localizable<T extends string>(wording: T): T {
+  return wording;
+}
