@@ -196,6 +196,16 @@ export class FakePlatform implements Platform {
   packageInfo = async () => this.packageInfoValue;
   deviceInfo = async () => this.deviceInfoValue;
   locales = () => this.localeList;
+  private readonly _localeListeners = new Set<() => void>();
+  onLocalesChange = (callback: () => void) => {
+    this._localeListeners.add(callback);
+    return () => this._localeListeners.delete(callback);
+  };
+  /** The device's language changes. */
+  setLocales(locales: string[]) {
+    this.localeList = locales;
+    for (const l of [...this._localeListeners]) l();
+  }
   textScaleFactor = () => this.textScale;
 }
 

@@ -103,6 +103,10 @@ export function createWebPlatform(): Platform {
     fetch: window.fetch.bind(window),
     plainHttp: relayPlainHttp() ?? unavailablePlainHttp,
     locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language || 'en-US']),
+    onLocalesChange(callback) {
+      window.addEventListener('languagechange', callback);
+      return () => window.removeEventListener('languagechange', callback);
+    },
     textScaleFactor,
     clipboard,
     haptics,
