@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { lookup as dnsLookup } from 'node:dns/promises';
-import type { LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import zlib from 'node:zlib';
 import { TextDecoder } from 'node:util';
 import type { Readable } from 'node:stream';
@@ -111,7 +111,7 @@ export async function checkTarget(raw: string, opts: Pick<FetchOptions, 'allowLo
   }
   // The WHATWG parser has already turned integer, octal and hex IPv4 forms into dotted quads.
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  const literal = checkAddress(hostname).reason !== 'not an IP address';
+  const literal = isIP(hostname) !== 0;
   let addresses: { address: string; family: number }[];
   if (literal) {
     addresses = [{ address: hostname, family: hostname.includes(':') ? 6 : 4 }];

@@ -162,6 +162,9 @@ describe('relay refusals', () => {
     expect((await ask(app, { method: 'GET' })).code).toBe(RelayCodes.badRequest);
     expect((await ask(app, { url: `${siteOrigin}/page`, method: 'DELETE' })).code).toBe(RelayCodes.method);
     expect((await ask(app, { url: `${siteOrigin}/page`, headers: 'x' })).code).toBe(RelayCodes.badRequest);
+    const broken = await app.inject({ method: 'POST', url: '/relay/fetch', payload: '{"url":', headers: { 'content-type': 'application/json' } });
+    expect(broken.statusCode).toBe(200);
+    expect(broken.json()).toMatchObject({ code: RelayCodes.badRequest, msg: expect.stringContaining('JSON') });
     await app.close();
   });
 });

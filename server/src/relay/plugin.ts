@@ -71,6 +71,15 @@ export default async function relayPlugin(app: FastifyInstance, opts: RelayPlugi
     timeoutMs: opts.timeoutMs,
   };
 
+  // A body that cannot be read (bad JSON, wrong type, too large) still gets an envelope.
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      request.log.info({ relayCode: RelayCodes.badRequest, status: err.statusCode }, 'relay request refused');
+      return reply.code(200).send(refusal(RelayCodes.badRequest, 'The request body must be JSON of at most 2 MB.'));
+    }
+    return reply.send(err);
+  });
+
   app.post('/relay/fetch', { bodyLimit: 2 * MAX_BODY_LENGTH }, async (request) => {
     if (!limiter.take(deviceKey(request))) {
       return refusal(RelayCodes.rateLimited, 'Too many pages fetched in a short time. Please wait a minute and try again.');
