@@ -1,0 +1,91 @@
+import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
+import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager, Sql } from './DbManager';
+import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
+import type { SqlStatement } from './sqlTypes';
+import { VISIBLE, currentUserId } from './visibility';
+
+const KEEP = 'temp.CGChatGroupKeep';
+
+/**
+ * The statements that rebuild a conversation's head row: it becomes a copy of the conversation's
+ * oldest visible message, keeping the title (when not empty) and the star flag of the current head
+ * row; with no visible message left, the head row goes. Runs inside the caller's transaction.
+ */
+export function headRowStatements(chatId: string, userId: string): SqlStatement[] {
+  const copied = CHAT_COLUMNS.map((c) => {
+    if (c === 'sendContent') return "CASE WHEN IFNULL(k.title, '') <> '' THEN k.title ELSE m.sendContent END";
+    if (c === 'isCollect') return 'IFNULL(k.isCollect, 0)';
+    return `m.${c}`;
+  });
+  return [
+    { sql: `CREATE TEMP TABLE IF NOT EXISTS CGChatGroupKeep (title TEXT, isCollect INTEGER)` },
+    { sql: `DELETE FROM ${KEEP}` },
+    // The first current head row (in storage order) gives the star flag and the title, when the
+    // current user may see it: another user's title never moves onto a row this user can see.
+    {
+      sql: `INSERT INTO ${KEEP} (title, isCollect) SELECT sendContent, isCollect FROM ${CHAT_GROUP_TABLE} WHERE chatId = ? AND ${VISIBLE} ORDER BY rowid LIMIT 1`,
+      params: [chatId, userId],
+    },
+    Sql.delete(CHAT_GROUP_TABLE, 'chatId = ?', [chatId]),
+    {
+      sql:
+        `INSERT INTO ${CHAT_GROUP_TABLE} (${CHAT_COLUMNS.join(', ')}) SELECT ${copied.join(', ')} ` +
+        `FROM (SELECT * FROM ${CHAT_ITEM_TABLE} WHERE chatId = ? AND ${VISIBLE} ORDER BY timestamp ASC, rowid ASC LIMIT 1) AS m ` +
+        `LEFT JOIN (SELECT * FROM ${KEEP} LIMIT 1) AS k ON 1`,
+      params: [chatId, userId],
+    },
+  ];
+}
+
+function emitBoth(): void {
+  YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged);
+  YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+}
+
+/** The conversation heads: one row per conversation, shown by the history lists. */
+export class ChatGroupManager {
+  /** All visible head rows, starred first, then newest first. */
+  static async queryAllList(): Promise<SKChatItemModel[]> {
+    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, VISIBLE, [currentUserId()], 'isCollect DESC, timestamp DESC');
+    return rows.map((r) => SKChatItemModel.fromJson(r));
+  }
+
+  /** The head rows of one conversation. */
+  static async queryList(chatId: string): Promise<SKChatItemModel[]> {
+    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, 'chatId = ?', [chatId]);
+    return rows.map((r) => SKChatItemModel.fromJson(r));
+  }
+
+  static async addGroupItem(record: SKChatItemModel): Promise<void> {
+    await DbManager._instance.insert(CHAT_GROUP_TABLE, record.toJson());
+  }
+
+  static async deleteGroupItem(chatId: string): Promise<void> {
+    await DbManager._instance.delete(CHAT_GROUP_TABLE, 'chatId = ?', [chatId]);
+  }
+
+  /** Rebuilds the head row of a conversation from its oldest visible message (one transaction). */
+  static async updateGroupItem(chatId: string): Promise<void> {
+    await DbManager._instance.transaction(headRowStatements(chatId, currentUserId()));
+  }
+
+  /** Renames a conversation. */
+  static async updateSendContent(record: SKChatItemModel): Promise<void> {
+    await DbManager._instance.update({ sendContent: record.sendContent }, 'chatId = ?', [record.chatId]);
+    emitBoth();
+  }
+
+  /** Stars or unstars a conversation. */
+  static async updateIsCollect(record: SKChatItemModel): Promise<void> {
+    await DbManager._instance.update({ isCollect: record.isCollect }, 'chatId = ?', [record.chatId]);
+  }
+
+  /**
+   * Clears the whole history: every head row and every message, in one transaction (a message left
+   * behind would bring its conversation back with the next answer).
+   */
+  static async deleteAll(): Promise<void> {
+    await DbManager._instance.transaction([Sql.delete(CHAT_GROUP_TABLE), Sql.delete(CHAT_ITEM_TABLE)]);
+    YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+  }
+}

@@ -1,0 +1,91 @@
+import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
+import { headRowStatements } from './ChatGroupManager';
+import { CHAT_ITEM_TABLE, DbManager, Sql } from './DbManager';
+import { SKChatItemModel } from './SKChatItemModel';
+import type { SqlStatement } from './sqlTypes';
+import { VISIBLE, currentUserId } from './visibility';
+
+function emitBoth(): void {
+  YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged);
+  YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+}
+
+/** Thrown by `deleteItem` when no message has the id. */
+export class ChatItemNotFoundError extends Error {
+  override readonly name = 'ChatItemNotFoundError';
+  constructor(readonly id: string) {
+    super(`no stored message has the id "${id}"`);
+  }
+}
+
+/** The insert of a message, stamped with the signed-in user; a duplicate id is refused silently. */
+function insertStatement(record: SKChatItemModel, userId: string): SqlStatement {
+  if (userId !== '') record.clientId = userId;
+  return { ...Sql.insert(CHAT_ITEM_TABLE, record.toJson()), onError: 'ignoreConstraint' };
+}
+
+/** The stored messages: one row per answered question. */
+export class ChatListManager {
+  /**
+   * Stores an answer and rebuilds its conversation's head row, in one transaction. A record without
+   * an id is ignored; a record whose id is stored already is refused, and the head row still rebuilt.
+   */
+  static async addItem(record: SKChatItemModel): Promise<void> {
+    if (record.id === null || record.id === undefined) return;
+    const userId = currentUserId();
+    await DbManager._instance.transaction([insertStatement(record, userId), ...headRowStatements(record.chatId ?? '', userId)]);
+    emitBoth();
+  }
+
+  /** Deletes a message and rebuilds its conversation's head row. Fails when no message has the id. */
+  static async deleteItem(id: string): Promise<void> {
+    const found = await ChatListManager.queryItemById(id);
+    if (found.length === 0) throw new ChatItemNotFoundError(id);
+    const chatId = found[0].chatId ?? '';
+    const steps = [Sql.delete(CHAT_ITEM_TABLE, 'id = ?', [id])];
+    if (chatId !== '') steps.push(...headRowStatements(chatId, currentUserId()));
+    await DbManager._instance.transaction(steps);
+    emitBoth();
+  }
+
+  /** Deletes every message of a conversation (of any user) and its head row. */
+  static async deleteItemWithChatId(chatId: string): Promise<void> {
+    await DbManager._instance.transaction([Sql.delete(CHAT_ITEM_TABLE, 'chatId = ?', [chatId]), ...headRowStatements(chatId, currentUserId())]);
+    emitBoth();
+  }
+
+  /** The visible messages of a conversation, oldest first. */
+  static async queryListByChatId(chatId: string): Promise<SKChatItemModel[]> {
+    const rows = await DbManager._instance.query(CHAT_ITEM_TABLE, `chatId = ? AND ${VISIBLE}`, [chatId, currentUserId()], 'timestamp ASC, rowid ASC');
+    return rows.map((r) => SKChatItemModel.fromJson(r));
+  }
+
+  /** The messages with this id (of any user), oldest first. */
+  static async queryItemById(id: string): Promise<SKChatItemModel[]> {
+    const rows = await DbManager._instance.query(CHAT_ITEM_TABLE, 'id = ?', [id], 'timestamp ASC');
+    return rows.map((r) => SKChatItemModel.fromJson(r));
+  }
+
+  /**
+   * Replaces a regenerated answer: the stored message whose id is `record.id` is stored again under
+   * `newId` with the new `replyContent`, every other field kept. Nothing happens when it is not stored.
+   * The removal, the new row and the head row change together, so the conversation keeps its title
+   * and star even when this was its only answer.
+   */
+  static async updateContent(record: SKChatItemModel, newId: string): Promise<void> {
+    const found = await ChatListManager.queryItemById(record.id ?? '');
+    if (found.length === 0) return;
+    const stored = found[0];
+    const chatId = stored.chatId ?? '';
+    const userId = currentUserId();
+    const replacement = stored.copyWith({ id: newId, replyContent: record.replyContent });
+    await DbManager._instance.transaction([
+      Sql.delete(CHAT_ITEM_TABLE, 'id = ?', [stored.id]),
+      insertStatement(replacement, userId),
+      ...headRowStatements(chatId, userId),
+    ]);
+    // The events of a deletion, then those of a new answer.
+    emitBoth();
+    emitBoth();
+  }
+}

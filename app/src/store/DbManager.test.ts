@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager } from './DbManager';
+import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
+import { buildFixtureDb, freshStore, hasSqliteCli } from './testSupport';
+
+afterEach(async () => {
+  await DbManager._instance.close();
+});
+
+async function columnsOf(db: DbManager, table: string): Promise<string[]> {
+  const rows = await db.db!.select(`PRAGMA table_info(${table})`);
+  return rows.map((r) => String(r.name));
+}
+
+describe('opening chat.db', () => {
+  it('creates both tables with the fourteen columns in order, at version 7; a second open does nothing', async () => {
+    const { db, host } = await freshStore();
+    expect(await db.db!.userVersion()).toBe(7);
+    for (const t of [CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]) expect(await columnsOf(db, t)).toEqual([...CHAT_COLUMNS]);
+    const handle = db.db;
+    await db.initDataBase();
+    expect(db.db).toBe(handle);
+    expect(host.opened).toBe(1);
+    expect(host.persistCalls).toBe(1);
+    expect(db.ownership.state).toBe('owner');
+  });
+
+  it('before it is open, queries find nothing and changes store nothing', async () => {
+    const { db, host } = await freshStore(undefined, false);
+    expect(await db.query(CHAT_ITEM_TABLE)).toEqual([]);
+    await db.insert(CHAT_ITEM_TABLE, new SKChatItemModel({ id: 'x' }).toJson());
+    await db.initDataBase();
+    expect(await db.query(CHAT_ITEM_TABLE)).toEqual([]);
+    expect(host.opened).toBe(1);
+  });
+
+  it('refuses a duplicate id without an error and keeps the first row', async () => {
+    const { db, reported } = await freshStore();
+    await db.insert(CHAT_ITEM_TABLE, new SKChatItemModel({ id: 'a', sendContent: 'first' }).toJson());
+    await db.insert(CHAT_ITEM_TABLE, new SKChatItemModel({ id: 'a', sendContent: 'second' }).toJson());
+    const rows = await db.query(CHAT_ITEM_TABLE);
+    expect(rows.map((r) => r.sendContent)).toEqual(['first']);
+    expect(reported).toEqual([]);
+  });
+
+  it('delete without a condition empties only that table', async () => {
+    const { db } = await freshStore();
+    await db.insert(CHAT_ITEM_TABLE, new SKChatItemModel({ id: 'a' }).toJson());
+    await db.insert(CHAT_GROUP_TABLE, new SKChatItemModel({ id: 'a' }).toJson());
+    await db.delete(CHAT_GROUP_TABLE);
+    expect(await db.query(CHAT_GROUP_TABLE)).toEqual([]);
+    expect(await db.query(CHAT_ITEM_TABLE)).toHaveLength(1);
+  });
+
+  it('refuses table, column and ordering names that are not the schema', async () => {
+    const { db } = await freshStore();
+    await expect(db.query('sqlite_master' as never)).rejects.toThrow(/unknown table/);
+    await expect(db.insert(CHAT_ITEM_TABLE, { 'id) VALUES (1); DROP TABLE CGChatItemEntity; --': 'x' })).rejects.toThrow(/unknown column/);
+    await expect(db.query(CHAT_ITEM_TABLE, null, [], 'timestamp; DROP TABLE x')).rejects.toThrow(/bad ordering/);
+  });
+});
+
+describe.skipIf(!hasSqliteCli())('upgrading files made by the sqlite3 command line', () => {
+  it('version 3 gains filePath, uuid, messageType, clientId and urls; every row survives with defaults', async () => {
+    const { db } = await freshStore(buildFixtureDb('chat-v3.sql'));
+    expect(await db.db!.userVersion()).toBe(7);
+    for (const t of [CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]) {
+      expect(new Set(await columnsOf(db, t))).toEqual(new Set(CHAT_COLUMNS));
+    }
+    const items = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
+    expect(items.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(items[0]).toMatchObject({ chatId: 'c1', sendContent: 'What is a prime?', timestamp: 1600000000, clientId: '', urls: '', filePath: '', uuid: '', messageType: 0 });
+    // NULL numbers read 0; a real timestamp is truncated.
+    expect(items[2]).toMatchObject({ timestamp: 1600000100, isCollect: 0, chatType: 0, timeformat: null });
+    const raw = await db.db!.select(`SELECT clientId, urls, filePath FROM ${CHAT_ITEM_TABLE} WHERE id = 'm1'`);
+    expect(raw[0]).toEqual({ clientId: '', urls: '', filePath: null });
+    const heads = (await db.query(CHAT_GROUP_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
+    expect(heads.map((h) => [h.chatId, h.sendContent, h.isCollect])).toEqual([
+      ['c1', 'Primes', 1],
+      ['c2', 'Hello', 0],
+    ]);
+  });
+
+  it('version 6 gains only urls and keeps owners, types and file names', async () => {
+    const image = buildFixtureDb('chat-v6.sql');
+    const { db } = await freshStore(image);
+    const cols = await columnsOf(db, CHAT_ITEM_TABLE);
+    expect(cols.at(-1)).toBe('urls');
+    expect(cols.filter((c) => !CHAT_COLUMNS.includes(c as never))).toEqual([]);
+    const items = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
+    expect(items.map((m) => [m.id, m.clientId, m.messageType, m.filePath, m.uuid, m.urls])).toEqual([
+      ['doc1', '', 8, 'lease.pdf', 'u-1', ''],
+      ['mine1', '42', 0, '', '', ''],
+      ['old1', '', 0, '', '', ''],
+    ]);
+  });
+
+  it('reopening an upgraded file changes nothing more', async () => {
+    const { db, host } = await freshStore(buildFixtureDb('chat-v3.sql'));
+    const before = await db.query(CHAT_ITEM_TABLE, null, [], 'id');
+    await db.close();
+    db.useHost(host);
+    await db.initDataBase();
+    expect(await db.query(CHAT_ITEM_TABLE, null, [], 'id')).toEqual(before);
+    expect(await db.db!.userVersion()).toBe(7);
+  });
+});

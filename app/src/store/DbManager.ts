@@ -1,0 +1,349 @@
+import { Observable } from '../core/Observable';
+import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
+import { localized } from '../i18n/Trans';
+import type { DbHost, DbLock } from '../platform/dbHost';
+import { CHAT_COLUMNS } from './SKChatItemModel';
+import { SqlError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlTypes';
+
+export const CHAT_ITEM_TABLE = 'CGChatItemEntity';
+export const CHAT_GROUP_TABLE = 'CGChatGroupTable';
+export type ChatTable = typeof CHAT_ITEM_TABLE | typeof CHAT_GROUP_TABLE;
+
+/** The schema version of chat.db. */
+export const DB_VERSION = 7;
+
+const COLUMN_LIST =
+  '(id TEXT PRIMARY KEY, lastId TEXT, filePath TEXT, uuid TEXT, chatId TEXT, sendContent TEXT, replyContent TEXT, ' +
+  'timestamp INTEGER, timeformat TEXT, urls TEXT, isCollect INTEGER, chatType INTEGER, messageType INTEGER, clientId TEXT)';
+
+/** The create statements of a new file, the message table first. */
+export const CREATE_STATEMENTS = [`CREATE TABLE ${CHAT_ITEM_TABLE} ${COLUMN_LIST}`, `CREATE TABLE ${CHAT_GROUP_TABLE} ${COLUMN_LIST}`];
+
+/** What each version added to files created earlier, in order. */
+export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
+  4: [
+    'ALTER TABLE CGChatItemEntity ADD filePath TEXT',
+    'ALTER TABLE CGChatItemEntity ADD uuid TEXT',
+    'ALTER TABLE CGChatItemEntity ADD messageType INTEGER',
+    'ALTER TABLE CGChatGroupTable ADD filePath TEXT',
+    'ALTER TABLE CGChatGroupTable ADD uuid TEXT',
+    'ALTER TABLE CGChatGroupTable ADD messageType INTEGER',
+  ],
+  5: [],
+  6: ["ALTER TABLE CGChatGroupTable ADD clientId TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD clientId TEXT DEFAULT ''"],
+  7: ["ALTER TABLE CGChatGroupTable ADD urls TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD urls TEXT DEFAULT ''"],
+};
+
+/** Indexes for the record queries; they change no table and are made if missing at every open. */
+export const INDEX_STATEMENTS = [
+  'CREATE INDEX IF NOT EXISTS CGChatItemEntity_chatId_timestamp ON CGChatItemEntity (chatId, timestamp)',
+  'CREATE INDEX IF NOT EXISTS CGChatGroupTable_chatId ON CGChatGroupTable (chatId)',
+  'CREATE INDEX IF NOT EXISTS CGChatGroupTable_list ON CGChatGroupTable (isCollect DESC, timestamp DESC)',
+];
+
+/** The statements that bring a file from `oldVersion` to the current one (none for a current or newer file). */
+export function openStatements(oldVersion: number): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  if (oldVersion <= 0) {
+    for (const sql of CREATE_STATEMENTS) out.push({ sql });
+  } else if (oldVersion < DB_VERSION) {
+    // Each upgrade statement is tried by itself; one that fails (the column exists) is skipped.
+    for (let v = oldVersion + 1; v <= DB_VERSION; v++) for (const sql of UPGRADE_STEPS[v] ?? []) out.push({ sql, onError: 'ignore' });
+  }
+  if (out.length) out.push({ sql: `PRAGMA user_version = ${DB_VERSION}` });
+  return out;
+}
+
+/** Who holds the database in this tab: opening, this tab, another tab, or it could not be opened. */
+export type StoreOwnershipState = 'idle' | 'owner' | 'locked' | 'failed';
+
+/** Observable state of the database's ownership; the shell shows `StoreLockedNotice` from it. */
+export class StoreOwnership extends Observable {
+  state: StoreOwnershipState = 'idle';
+  /** Why the database could not be opened (state "failed"). */
+  error = '';
+
+  set(state: StoreOwnershipState, error = ''): void {
+    if (state === this.state && error === this.error) return;
+    this.state = state;
+    this.error = error;
+    this.update();
+  }
+}
+
+/** Shows a failed write to the user; the shell points it at the error toast. */
+export type StoreErrorReporter = (text: string) => void;
+
+function defaultReporter(text: string): void {
+  console.warn(`[store] ${text}`);
+}
+
+const TABLES = new Set<string>([CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]);
+const COLUMNS = new Set<string>(CHAT_COLUMNS);
+
+function checkTable(table: string): void {
+  if (!TABLES.has(table)) throw new TypeError(`unknown table "${table}"`);
+}
+
+function checkColumns(names: readonly string[]): void {
+  for (const n of names) if (!COLUMNS.has(n)) throw new TypeError(`unknown column "${n}"`);
+}
+
+/** An ordering made only of known columns, each optionally ASC or DESC. */
+function checkOrderBy(orderBy: string): void {
+  for (const part of orderBy.split(',')) {
+    const m = /^\s*(\w+)(\s+(ASC|DESC))?\s*$/i.exec(part);
+    if (!m || !(COLUMNS.has(m[1]) || m[1] === 'rowid')) throw new TypeError(`bad ordering "${orderBy}"`);
+  }
+}
+
+/** Statement builders for the generic operations (also used inside larger transactions). */
+export const Sql = {
+  insert(table: ChatTable, row: Readonly<SqlRow>): SqlStatement {
+    checkTable(table);
+    const names = Object.keys(row);
+    checkColumns(names);
+    return {
+      sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      params: names.map((n) => normalise(row[n])),
+    };
+  },
+  update(table: ChatTable, values: Readonly<SqlRow>, where: string, whereArgs: readonly SqlValue[] = []): SqlStatement {
+    checkTable(table);
+    const names = Object.keys(values);
+    checkColumns(names);
+    return {
+      sql: `UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${where}`,
+      params: [...names.map((n) => normalise(values[n])), ...whereArgs],
+    };
+  },
+  delete(table: ChatTable, where?: string | null, whereArgs: readonly SqlValue[] = []): SqlStatement {
+    checkTable(table);
+    return where ? { sql: `DELETE FROM ${table} WHERE ${where}`, params: [...whereArgs] } : { sql: `DELETE FROM ${table}` };
+  },
+};
+
+function normalise(v: unknown): SqlValue {
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v as SqlValue;
+}
+
+/**
+ * The chat database: opens chat.db at schema version 7 (creating or upgrading it) and offers the
+ * generic operations the record managers use. Only one tab holds the database; `ownership` says
+ * whether this one does.
+ */
+export class DbManager {
+  private static _inst?: DbManager;
+  static get _instance(): DbManager {
+    return (this._inst ??= new DbManager());
+  }
+
+  /** The open database, or null until `initDataBase` has completed (or after this tab lost it). */
+  db: SqlDriver | null = null;
+  readonly ownership = new StoreOwnership();
+  /** Where failed writes are reported (the error toast in the app). */
+  reportError: StoreErrorReporter = defaultReporter;
+
+  private _host?: DbHost;
+  private _opening?: Promise<void>;
+  private _lock?: DbLock;
+  private _lockWait?: { promise: Promise<DbLock>; resolve: (l: DbLock) => void; reject: (e: unknown) => void; abort: AbortController };
+  private _everOpened = false;
+
+  /** Chooses where the database lives (the web host in the app, a memory host in tests). */
+  useHost(host: DbHost): void {
+    this._host = host;
+  }
+
+  private async _getHost(): Promise<DbHost> {
+    if (!this._host) {
+      if (typeof Worker === 'undefined') throw new Error('no database host configured');
+      const { createWebDbHost } = await import('../platform/web/dbHost');
+      this._host ??= createWebDbHost();
+    }
+    return this._host;
+  }
+
+  /** Opens chat.db if it is not open; waits while another tab holds it. Later calls do nothing. */
+  initDataBase(): Promise<void> {
+    if (this.db) return Promise.resolve();
+    this._opening ??= this._open().finally(() => {
+      this._opening = undefined;
+    });
+    return this._opening;
+  }
+
+  private async _open(): Promise<void> {
+    const host = await this._getHost();
+    for (;;) {
+      const lock = await this._needLock(host);
+      let driver: SqlDriver;
+      try {
+        driver = await host.openDatabase();
+      } catch (e) {
+        this._failed(e);
+        throw e;
+      }
+      try {
+        await migrate(driver);
+      } catch (e) {
+        await driver.close().catch(() => {});
+        this._failed(e);
+        throw e;
+      }
+      if (this._lock !== lock) {
+        // Taken over while opening: close and wait for the database again.
+        await driver.close().catch(() => {});
+        continue;
+      }
+      this.db = driver;
+      this.ownership.set('owner');
+      void host.persist().catch(() => false);
+      const reopened = this._everOpened;
+      this._everOpened = true;
+      if (reopened) {
+        // Lists on screen were emptied while another tab held the database: let them reload.
+        YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged);
+        YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+      }
+      return;
+    }
+  }
+
+  private _failed(e: unknown): void {
+    const message = e instanceof Error ? e.message : String(e);
+    console.warn('[store] chat.db could not be opened:', message);
+    this.ownership.set('failed', message);
+  }
+
+  private _needLock(host: DbHost): Promise<DbLock> {
+    if (this._lock) return Promise.resolve(this._lock);
+    if (this._lockWait) return this._lockWait.promise;
+    let resolve!: (l: DbLock) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<DbLock>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const abort = new AbortController();
+    const wait = { promise, resolve, reject, abort };
+    this._lockWait = wait;
+    host.acquire({ signal: abort.signal, onBlocked: () => this.ownership.set('locked') }).then(
+      (lock) => this._granted(lock),
+      (e) => {
+        if (abort.signal.aborted) return; // replaced by a takeover
+        if (this._lockWait === wait) this._lockWait = undefined;
+        reject(e);
+      },
+    );
+    return promise;
+  }
+
+  private _granted(lock: DbLock): void {
+    this._lock = lock;
+    const wait = this._lockWait;
+    this._lockWait = undefined;
+    void lock.lost.then(() => this._lost(lock));
+    if (wait) wait.resolve(lock);
+    else if (this._everOpened && !this.db) void this.initDataBase().catch(() => {});
+  }
+
+  private _lost(lock: DbLock): void {
+    if (this._lock !== lock) return;
+    this._lock = undefined;
+    const db = this.db;
+    this.db = null;
+    this.ownership.set('locked');
+    void db?.close().catch(() => {});
+    // Wait for the database again: when the other tab closes, this one takes it back.
+    if (this._host) void this._needLock(this._host).then(() => this.initDataBase()).catch(() => {});
+  }
+
+  /** Takes the database from the tab that holds it (the button of the "open in another tab" notice). */
+  async takeOver(): Promise<void> {
+    const host = await this._getHost();
+    if (this._lock) return this.initDataBase();
+    const wait = this._lockWait;
+    wait?.abort.abort();
+    const lock = await host.acquire({ steal: true });
+    this._lockWait = undefined;
+    this._lock = lock;
+    void lock.lost.then(() => this._lost(lock));
+    wait?.resolve(lock);
+    await this.initDataBase();
+  }
+
+  /** Closes the database and gives up the lock (tests, or a page that is going away). */
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    await db?.close().catch(() => {});
+    this._lockWait?.abort.abort();
+    this._lockWait = undefined;
+    this._lock?.release();
+    this._lock = undefined;
+    this._everOpened = false;
+    this.ownership.set('idle');
+  }
+
+  // The generic operations. While no database is open, changes do nothing and queries find nothing.
+
+  /** Inserts one row in a transaction of its own; a duplicate primary key is refused without an error. */
+  async insert(table: ChatTable, row: Readonly<SqlRow>): Promise<void> {
+    await this.transaction([{ ...Sql.insert(table, row), onError: 'ignoreConstraint' }]);
+  }
+
+  /** All columns of the matching rows, in the given order. */
+  async query(table: ChatTable, where?: string | null, whereArgs: readonly SqlValue[] = [], orderBy?: string | null): Promise<SqlRow[]> {
+    checkTable(table);
+    if (orderBy) checkOrderBy(orderBy);
+    const db = this.db;
+    if (!db) return [];
+    let sql = `SELECT ${CHAT_COLUMNS.join(', ')} FROM ${table}`;
+    if (where) sql += ` WHERE ${where}`;
+    if (orderBy) sql += ` ORDER BY ${orderBy}`;
+    return db.select(sql, where ? whereArgs : []);
+  }
+
+  /** Updates matching rows of the conversation table. */
+  async update(values: Readonly<SqlRow>, where: string, whereArgs: readonly SqlValue[] = []): Promise<void> {
+    await this.transaction([Sql.update(CHAT_GROUP_TABLE, values, where, whereArgs)]);
+  }
+
+  /** Deletes the matching rows; with no condition, every row of the table. */
+  async delete(table: ChatTable, where?: string | null, whereArgs: readonly SqlValue[] = []): Promise<void> {
+    await this.transaction([Sql.delete(table, where, whereArgs)]);
+  }
+
+  /**
+   * Runs the statements as one transaction: all are stored or none. A failure (a full disk or quota)
+   * keeps what was stored before, is reported to the user, and rejects.
+   */
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    const db = this.db;
+    if (!db || statements.length === 0) return;
+    try {
+      await db.transaction(statements);
+    } catch (e) {
+      if (this.db === db) this.reportError(describeWriteFailure(e));
+      throw e;
+    }
+  }
+}
+
+/** The text shown when a write fails. */
+export function describeWriteFailure(e: unknown): string {
+  if (e instanceof SqlError && e.isStorageFull) return localized('Storage is full. The chat could not be saved.');
+  return localized('The chat could not be saved.');
+}
+
+/** Brings an open database to the current schema in one transaction, and makes the indexes. */
+export async function migrate(driver: SqlDriver): Promise<void> {
+  const version = await driver.userVersion();
+  const steps = openStatements(version);
+  if (steps.length) await driver.transaction(steps);
+  // Indexes refer to columns every version has; a file that lacks a table keeps working without them.
+  await driver.transaction(INDEX_STATEMENTS.map((sql) => ({ sql, onError: 'ignore' as const })));
+}

@@ -1,0 +1,125 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { SqlError, toSqlErrorData, type SqlResultSet, type SqlStatement, type SqlValue } from './sqlTypes';
+
+/**
+ * The synchronous core that runs next to SQLite: in the SQL worker in the browser, in-process in
+ * Node. It knows nothing of the app's tables; it runs statements, queries and transactions.
+ */
+export class SqlEngine {
+  /** Prepared statements, reused across calls (the hot paths repeat a handful of texts). */
+  private readonly _cache = new Map<string, any>();
+
+  /** `capi` is the engine's C-style API (for sqlite3_get_autocommit). */
+  constructor(
+    private readonly _db: Database,
+    private readonly _capi: { sqlite3_get_autocommit(db: any): number },
+  ) {
+    // Temporary tables (the head-row rebuild) stay in memory: no extra files in the pool.
+    this._db.exec('PRAGMA temp_store = MEMORY');
+  }
+
+  private _stmt(sql: string): any {
+    let st = this._cache.get(sql);
+    if (!st) {
+      st = (this._db as any).prepare(sql);
+      if (this._cache.size >= 64) {
+        const [oldSql, oldSt] = this._cache.entries().next().value as [string, any];
+        this._cache.delete(oldSql);
+        oldSt.finalize();
+      }
+      this._cache.set(sql, st);
+    }
+    return st;
+  }
+
+  private _run<T>(sql: string, params: readonly SqlValue[] | undefined, each: (st: any) => T): T {
+    // Statements that change the schema or the connection are not cached: they run once.
+    if (/^\s*(create|alter|drop|pragma|begin|commit|rollback|savepoint|release)\b/i.test(sql)) {
+      const st = (this._db as any).prepare(sql);
+      try {
+        if (params && params.length) st.bind(params as SqlValue[]);
+        return each(st);
+      } finally {
+        st.finalize();
+      }
+    }
+    const st = this._stmt(sql);
+    try {
+      if (params && params.length) st.bind(params as SqlValue[]);
+      return each(st);
+    } finally {
+      try {
+        st.reset(true);
+      } catch {}
+    }
+  }
+
+  exec(sql: string, params?: readonly SqlValue[]): number {
+    try {
+      return this._run(sql, params, (st) => {
+        while (st.step()) continue;
+        return (this._db as any).changes() as number;
+      });
+    } catch (e) {
+      throw asSqlError(e);
+    }
+  }
+
+  select(sql: string, params?: readonly SqlValue[]): SqlResultSet {
+    try {
+      return this._run(sql, params, (st) => {
+        const columns: string[] = st.getColumnNames([]);
+        const rows: SqlValue[][] = [];
+        while (st.step()) rows.push(st.get([]));
+        return { columns, rows };
+      });
+    } catch (e) {
+      throw asSqlError(e);
+    }
+  }
+
+  userVersion(): number {
+    return Number(this.select('PRAGMA user_version').rows[0]?.[0] ?? 0);
+  }
+
+  /** All statements or none. A failing statement rolls everything back unless it is marked to be skipped. */
+  transaction(statements: readonly SqlStatement[]): void {
+    this.exec('BEGIN IMMEDIATE');
+    try {
+      for (const s of statements) {
+        try {
+          this.exec(s.sql, s.params);
+        } catch (e) {
+          const err = asSqlError(e);
+          if (s.onError === 'ignore' || (s.onError === 'ignoreConstraint' && err.isConstraint)) continue;
+          throw err;
+        }
+      }
+      this.exec('COMMIT');
+    } catch (e) {
+      // SQLite may already have rolled back (after an I/O or full-disk error); only roll back an open one.
+      if (this._capi.sqlite3_get_autocommit(this._db.pointer) === 0) {
+        try {
+          this.exec('ROLLBACK');
+        } catch {}
+      }
+      throw asSqlError(e);
+    }
+  }
+
+  close(): void {
+    for (const st of this._cache.values()) {
+      try {
+        st.finalize();
+      } catch {}
+    }
+    this._cache.clear();
+    if (this._db.isOpen()) this._db.close();
+  }
+}
+
+export function asSqlError(e: unknown): SqlError {
+  if (e instanceof SqlError) return e;
+  const d = toSqlErrorData(e);
+  return new SqlError(d.message, d.code);
+}

@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { NotifyNames } from '../core/YDNotifyManager';
+import { ChatGroupManager } from './ChatGroupManager';
+import { ChatListManager } from './ChatListManager';
+import { DbManager } from './DbManager';
+import { SKChatItemModel } from './SKChatItemModel';
+import { freshStore, recordListEvents, signOut } from './testSupport';
+
+afterEach(async () => {
+  await DbManager._instance.close();
+});
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('one tab holds the database', () => {
+  it('losing it closes the database; getting it back reopens it with the data and refreshes the lists', async () => {
+    signOut();
+    const { db, host } = await freshStore();
+    await ChatListManager.addItem(new SKChatItemModel({ id: 'a1', chatId: 'c1', sendContent: 'q', timestamp: 1 }));
+    host.takeAway();
+    await tick();
+    expect(db.ownership.state).toBe('locked');
+    expect(db.db).toBeNull();
+    expect(await ChatGroupManager.queryAllList()).toEqual([]);
+    const events = recordListEvents();
+    host.giveBack();
+    await db.initDataBase();
+    expect(db.ownership.state).toBe('owner');
+    expect((await ChatGroupManager.queryAllList()).map((h) => h.id)).toEqual(['a1']);
+    expect(events).toEqual([NotifyNames.chatListChanged, NotifyNames.chatListChanged1]);
+  });
+
+  it('a tab that finds the database taken waits in initDataBase until it takes it over', async () => {
+    const { db, host } = await freshStore(undefined, false);
+    host.takeAway(); // another tab holds it
+    let opened = false;
+    const opening = db.initDataBase().then(() => (opened = true));
+    await tick();
+    expect(db.ownership.state).toBe('locked');
+    expect(opened).toBe(false);
+    await db.takeOver();
+    await opening;
+    expect(db.ownership.state).toBe('owner');
+    expect(db.db).not.toBeNull();
+  });
+});
