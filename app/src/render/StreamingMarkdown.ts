@@ -1,0 +1,158 @@
+import type { Token } from 'markdown-it';
+import { localized } from '../i18n/Trans';
+import { markdownParser, newEnv, normalizeSource, renderTokens, topLevelStarts, type RenderEnv } from './markdownEngine';
+
+/** One rendered piece of an answer; a block with the same id never changes once it is settled. */
+export interface RenderedBlock {
+  id: string;
+  html: string;
+}
+
+function isBlankLine(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a top-level block that starts on a line after a blank line, with this first character, ends
+ * what came before for good. Such a line closes every open block (paragraphs, tables, quotes, indented
+ * code, lists) unless it is indented, a list marker (it would continue the list and could make it
+ * loose) or a digit (an ordered list marker may follow). An open fence never has a block after it.
+ */
+function endsPreviousBlocks(first: number): boolean {
+  if (first === 0x20 || first === 0x09) return false;
+  if (first === 0x2d /* - */ || first === 0x2b /* + */ || first === 0x2a /* * */) return false;
+  if (first >= 0x30 && first <= 0x39) return false;
+  return true;
+}
+
+function hasReferences(env: RenderEnv): boolean {
+  return !!env.references && Object.keys(env.references).length > 0;
+}
+
+/**
+ * Renders a growing answer block by block. Each call gets the whole text so far; only the tail after the
+ * last settled block is parsed again. A block settles when a blank line and the first character of the
+ * next block show that nothing later can change it. A link reference definition can change any block, so
+ * once one appears the whole text is rendered on every call. The output always equals a whole render
+ * of the same text.
+ */
+export class StreamingMarkdown {
+  private _settledText = '';
+  private _settled: RenderedBlock[] = [];
+  private _whole = false;
+  private _copyLabel = '';
+  private _lastText: string | null = null;
+  private _lastBlocks: RenderedBlock[] = [];
+  private _lastFinished = false;
+
+  /** Forgets everything; the next call renders from scratch. */
+  reset(): void {
+    this._settledText = '';
+    this._settled = [];
+    this._whole = false;
+    this._lastText = null;
+    this._lastBlocks = [];
+    this._lastFinished = false;
+  }
+
+  /** The blocks of the text received so far. */
+  update(fullText: string): RenderedBlock[] {
+    const label = localized('Copy');
+    if (label !== this._copyLabel) {
+      this.reset();
+      this._copyLabel = label;
+    }
+    if (fullText === this._lastText && !this._lastFinished) return this._lastBlocks;
+    const text = normalizeSource(fullText);
+    if (!text.startsWith(this._settledText)) this.reset();
+    const blocks = this._whole ? this._renderWhole(text) : this._renderTail(text);
+    this._lastText = fullText;
+    this._lastBlocks = blocks;
+    this._lastFinished = false;
+    return blocks;
+  }
+
+  /** The blocks of the finished text, from one whole parse; unchanged blocks keep their ids. */
+  finish(fullText: string): RenderedBlock[] {
+    if (fullText === this._lastText && this._lastFinished) return this._lastBlocks;
+    const label = localized('Copy');
+    if (label !== this._copyLabel || this._lastText === null) {
+      // Nothing shown yet: the whole render is all there is to do.
+      this.reset();
+      this._copyLabel = label;
+      this._lastText = fullText;
+      this._lastBlocks = this._renderWhole(normalizeSource(fullText));
+      this._lastFinished = true;
+      return this._lastBlocks;
+    }
+    const previous = fullText === this._lastText ? this._lastBlocks : this.update(fullText);
+    const whole = this._renderWhole(normalizeSource(fullText));
+    const same = joinHtml(previous) === joinHtml(whole);
+    if (!same) console.warn('markdown: block rendering differed from the whole render; using the whole render');
+    this._lastText = fullText;
+    this._lastBlocks = same ? previous : whole;
+    this._lastFinished = true;
+    return this._lastBlocks;
+  }
+
+  private _renderWhole(text: string): RenderedBlock[] {
+    const env = newEnv(this._copyLabel);
+    const tokens = markdownParser().parse(text, env);
+    const starts = topLevelStarts(tokens);
+    const blocks: RenderedBlock[] = [];
+    for (let i = 0; i < starts.length; i++) {
+      const html = renderTokens(tokens.slice(starts[i], starts[i + 1] ?? tokens.length), env);
+      if (html) blocks.push({ id: `w${i}`, html });
+    }
+    return blocks;
+  }
+
+  private _renderTail(text: string): RenderedBlock[] {
+    const tailStart = this._settledText.length;
+    const tail = text.slice(tailStart);
+    const env = newEnv(this._copyLabel);
+    const tokens = markdownParser().parse(tail, env);
+    if (hasReferences(env)) {
+      this._whole = true;
+      this._settled = [];
+      this._settledText = '';
+      return this._renderWhole(text);
+    }
+    const cut = lastSafeCut(tail, tokens);
+    if (cut) {
+      const html = renderTokens(tokens.slice(0, cut.tokenIndex), env);
+      if (html) this._settled.push({ id: `s${tailStart}`, html });
+      this._settledText = text.slice(0, tailStart + cut.offset);
+      const restHtml = renderTokens(tokens.slice(cut.tokenIndex), env);
+      return restHtml ? [...this._settled, { id: `s${tailStart + cut.offset}`, html: restHtml }] : [...this._settled];
+    }
+    const html = renderTokens(tokens, env);
+    return html ? [...this._settled, { id: `s${tailStart}`, html }] : [...this._settled];
+  }
+}
+
+function joinHtml(blocks: RenderedBlock[]): string {
+  return blocks.map((b) => b.html).join('');
+}
+
+/** The last top-level block start in `src` before which everything is final, if any. */
+function lastSafeCut(src: string, tokens: Token[]): { tokenIndex: number; offset: number } | null {
+  const starts = topLevelStarts(tokens);
+  if (starts.length < 2) return null;
+  const lineStarts = [0];
+  for (let i = src.indexOf('\n'); i >= 0; i = src.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+  for (let k = starts.length - 1; k >= 1; k--) {
+    const line = (tokens[starts[k]].map as [number, number])[0];
+    if (line < 1 || line >= lineStarts.length) continue;
+    const offset = lineStarts[line];
+    if (offset >= src.length) continue;
+    if (!isBlankLine(src, lineStarts[line - 1], offset - 1)) continue;
+    if (!endsPreviousBlocks(src.charCodeAt(offset))) continue;
+    return { tokenIndex: starts[k], offset };
+  }
+  return null;
+}

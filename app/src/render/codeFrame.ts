@@ -1,0 +1,37 @@
+import hljs from 'highlight.js/lib/common';
+import { escapeHtml } from './escapeHtml';
+
+/** The grammar for blocks without a language tag (or with one the highlighter does not know). */
+export const DEFAULT_GRAMMAR = 'plaintext';
+
+/** The code a block holds, without the fence, the language tag and the final line break. */
+export function codeText(content: string): string {
+  return content.endsWith('\n') ? content.slice(0, -1) : content;
+}
+
+/** The language name of a fence's info string: its first word. */
+export function languageOf(info: string): string {
+  return info.trim().split(/\s+/)[0] ?? '';
+}
+
+/**
+ * A code block: a header row with the language name and the copy button, then the dark frame with the
+ * highlighted code. The button carries no handler; the view catches its taps.
+ */
+export function renderCodeFrame(content: string, language: string, copyLabel: string): string {
+  const code = codeText(content);
+  const grammar = language && hljs.getLanguage(language) ? language : DEFAULT_GRAMMAR;
+  let body: string;
+  try {
+    body = hljs.highlight(code, { language: grammar, ignoreIllegals: true }).value;
+  } catch {
+    body = escapeHtml(code);
+  }
+  return (
+    '<div class="zmd-code">' +
+    `<div class="zmd-code-head"><span class="zmd-code-lang">${escapeHtml(language)}</span>` +
+    `<button type="button" class="zmd-copy" data-zmd-copy="">${escapeHtml(copyLabel)}</button></div>` +
+    `<pre class="zmd-code-frame"><code class="hljs">${body}</code></pre>` +
+    '</div>\n'
+  );
+}
