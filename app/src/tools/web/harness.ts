@@ -1,0 +1,43 @@
+// Test page module for the web-page extractor (loaded by harness.html under the dev server only).
+// Other sites are read directly here: the test's fixtures server allows cross-origin reads.
+import { installPlatform, type Platform, type PlainHttp } from '../../platform';
+import { WebParsing } from './WebParsing';
+
+const directHttp: PlainHttp = {
+  async request(req) {
+    // eslint-disable-next-line no-restricted-globals -- test page: reads the loopback fixtures server directly
+    const res = await fetch(req.url, { method: req.method ?? 'GET', headers: req.headers, body: req.body, signal: req.signal, redirect: 'follow' });
+    return { status: res.status, url: res.url, contentType: res.headers.get('content-type') ?? '', body: await res.text() };
+  },
+};
+
+installPlatform({ plainHttp: directHttp } as unknown as Platform);
+
+declare global {
+  interface Window {
+    zephioExtract(url: string): Promise<{ ok: true; article: Record<string, unknown> } | { ok: false; error: string; status?: number }>;
+    /** Runs the shipped script asset's Readability on a page parsed here (the native build injects that asset). */
+    zephioAssetParse(assetText: string, html: string, url: string): Record<string, unknown> | null;
+  }
+}
+
+window.zephioExtract = async (url) => {
+  try {
+    const article = await WebParsing.extractWebContent(url);
+    return { ok: true, article: article.toJson() };
+  } catch (e) {
+    const err = e as { name?: string; message?: string; status?: number };
+    return { ok: false, error: `${err?.name}: ${err?.message}`, status: err?.status };
+  }
+};
+
+window.zephioAssetParse = (assetText, html, url) => {
+  const Readability = new Function(`${assetText}\nreturn Readability;`)();
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const base = doc.createElement('base');
+  base.href = url;
+  doc.head.prepend(base);
+  return JSON.parse(JSON.stringify(new Readability(doc).parse()));
+};
+
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,172 @@
+// The web-page extractor in Chromium: recorded pages served on loopback, read through a test page of
+// the app's origin (a dev server with the app's own config), parsed into a detached document.
+import { expect, test, type Page } from '@playwright/test';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { writeWebRead, WEBREAD_PATH } from '../scripts/build-webread.mjs';
+import {
+  FIXTURES_DIR, FIXTURES_MISSING, PROBE, expectedMetadata, fixturesAvailable, startFixturesServer, webPageNames,
+  type FixturesServer,
+} from './fixtures-server';
+
+test.skip(!fixturesAvailable, FIXTURES_MISSING);
+
+let vite: ViteDevServer;
+let appOrigin = '';
+let site: FixturesServer;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  site = await startFixturesServer();
+  writeWebRead();
+  const port = await freePort();
+  vite = await createViteServer({
+    configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    optimizeDeps: { include: ['@mozilla/readability'] },
+    logLevel: 'warn',
+  });
+  await vite.listen();
+  appOrigin = `http://127.0.0.1:${port}`;
+});
+
+test.afterAll(async () => {
+  await vite?.close();
+  await site?.close();
+});
+
+/** Opens the test page and records every request the browser makes from it. */
+async function openHarness(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  page.on('request', (r) => seen.push(r.url()));
+  await page.goto(`${appOrigin}/src/tools/web/harness.html`);
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 30_000 });
+  return seen;
+}
+
+function extract(page: Page, url: string) {
+  return page.evaluate((u) => window.zephioExtract(u), url);
+}
+
+/** Requests outside the app's own origin: only the page loads themselves may be among them. */
+function foreignRequests(seen: string[]): string[] {
+  return seen.filter((u) => !u.startsWith(`${appOrigin}/`));
+}
+
+test.describe('web page extractor', () => {
+  test.beforeEach(() => {
+    site.requests.length = 0;
+  });
+
+  test('finds the metadata of the six recorded pages, loading nothing of them', async ({ page }) => {
+    const seen = await openHarness(page);
+    for (const name of webPageNames()) {
+      const url = `${site.origin}/web-pages/${name}/`;
+      const result = await extract(page, url);
+      expect(result.ok, `${name}: ${JSON.stringify(result)}`).toBe(true);
+      if (!result.ok) continue;
+      const article = result.article;
+      const expected = expectedMetadata(name);
+      for (const key of ['title', 'byline', 'excerpt', 'dir', 'lang', 'siteName', 'publishedTime']) {
+        if (key in expected) expect.soft(article[key], `${name} ${key}`).toBe(expected[key]);
+      }
+      expect(article.url).toBe(url);
+      expect(String(article.textContent).trim().length, name).toBeGreaterThan(200);
+      expect(article.length).toBe(String(article.textContent).length);
+    }
+    // Relative addresses of the article resolve against the page's address.
+    const first = await extract(page, `${site.origin}/web-pages/001/`);
+    expect(first.ok && String(first.article.content)).toContain(`src="${site.origin}/static/code/2013/blanket-coverage.png"`);
+
+    await page.waitForTimeout(500);
+    // The fixtures server saw the page loads only: no picture, style or script of any page was fetched.
+    expect(site.requests.every((r) => /^\/web-pages\/[\w-]+\/$/.test(r.path)), JSON.stringify(site.requests)).toBe(true);
+    expect(foreignRequests(seen).every((u) => /^http:\/\/127\.0\.0\.1:\d+\/web-pages\/[\w-]+\/$/.test(u) && u.startsWith(site.origin))).toBe(true);
+  });
+
+  test('a main-page HTTP error ends with an error even though its page has text', async ({ page }) => {
+    await openHarness(page);
+    for (const [path, status] of [['/missing', 404], ['/broken', 500]] as const) {
+      const result = await extract(page, `${site.origin}${path}`);
+      expect(result).toMatchObject({ ok: false, status });
+    }
+  });
+
+  test('a redirect chain reports the last address', async ({ page }) => {
+    await openHarness(page);
+    const result = await extract(page, `${site.origin}/redirect?n=3&to=${encodeURIComponent('/web-pages/001/')}`);
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.article.url).toBe(`${site.origin}/web-pages/001/`);
+    expect(result.article.title).toBe('Get your Frontend JavaScript Code Covered | Code');
+    expect(site.requests.map((r) => r.path)).toEqual([
+      '/redirect?n=3&to=%2Fweb-pages%2F001%2F', '/redirect?n=2&to=%2Fweb-pages%2F001%2F', '/redirect?n=1&to=%2Fweb-pages%2F001%2F', '/web-pages/001/',
+    ]);
+  });
+
+  test('a page of only pictures gives an empty text', async ({ page }) => {
+    await openHarness(page);
+    const result = await extract(page, `${site.origin}/images-only`);
+    expect(result.ok).toBe(true);
+    if (result.ok) expect(String(result.article.textContent).trim()).toBe('');
+    await page.waitForTimeout(300);
+    expect(site.requests.map((r) => r.path)).toEqual(['/images-only']);
+  });
+
+  test('a page whose scripts reach for the app\'s storage achieves nothing', async ({ page, context }) => {
+    const seen = await openHarness(page);
+    await page.evaluate(() => localStorage.setItem('app-key', 'kept'));
+    const before = await page.evaluate(() => document.documentElement.outerHTML);
+
+    const result = await extract(page, `${site.origin}/hostile`);
+    expect(result.ok, JSON.stringify(result)).toBe(true);
+    if (result.ok) {
+      expect(result.article.title).toBe('Storage test article');
+      expect(String(result.article.textContent)).toContain('None of this may work');
+    }
+    await page.waitForTimeout(1000);
+
+    const after = await page.evaluate(() => ({
+      local: Object.fromEntries(Object.entries(localStorage)),
+      session: Object.keys(sessionStorage),
+      cookie: document.cookie,
+      hostile: (window as unknown as { zephioHostile?: boolean }).zephioHostile ?? null,
+      html: document.documentElement.outerHTML,
+      url: location.href,
+    }));
+    expect(after.local).toEqual({ 'app-key': 'kept' });
+    expect(after.session).toEqual([]);
+    expect(after.cookie).toBe('');
+    expect(await context.cookies()).toEqual([]);
+    expect(after.hostile).toBeNull();
+    expect(after.html).toBe(before); // nothing of the page was put into the app's document
+    expect(after.url).toBe(`${appOrigin}/src/tools/web/harness.html`); // no refresh, no navigation
+    expect(site.requests.map((r) => r.path)).toEqual(['/hostile']);
+    expect(seen.filter((u) => u.includes(PROBE))).toEqual([]);
+  });
+
+  test('the shipped script asset defines the same extractor', async ({ page }) => {
+    await openHarness(page);
+    const asset = readFileSync(WEBREAD_PATH, 'utf8');
+    const served = await page.evaluate(async () => (await window.fetch('/lib/js/webRead.js')).text());
+    expect(served).toBe(asset);
+    const url = `${site.origin}/web-pages/wikipedia/`;
+    const html = readFileSync(`${FIXTURES_DIR}web-pages/wikipedia/source.html`, 'utf8');
+    const fromAsset = await page.evaluate(([a, h, u]) => window.zephioAssetParse(a, h, u), [asset, html, url] as const);
+    const bundled = await extract(page, url);
+    expect(bundled.ok).toBe(true);
+    if (bundled.ok) expect({ ...fromAsset, url }).toEqual(bundled.article);
+  });
+});
