@@ -1,0 +1,183 @@
+/** Builds the Zephio server from a configuration: the API, the answer streams and the client. */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { Paths } from '@zephio/protocol';
+import type { ServerConfig } from './config.js';
+import type { ServerContext } from './context.js';
+import { openDb, type Db } from './store/db.js';
+import { NonceStore } from './http/signed.js';
+import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
+import type { ChatProvider } from './llm/provider.js';
+import { createProvider } from './llm/select.js';
+import { createImageProvider, type ImageProvider } from './images/provider.js';
+import { Accounts, type Mailer } from './accounts/accounts.js';
+import { createMailer } from './accounts/mailer.js';
+import type { verifyGoogleIdToken } from './accounts/google.js';
+import { Conversations } from './answers/conversations.js';
+import { UploadStore, UPLOAD_ROUTE } from './uploads/store.js';
+import { STREAM_PATHS, streamRoutes } from './routes/streams.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { imageRoutes } from './routes/images.js';
+import { uploadRoutes } from './routes/uploads.js';
+import { deviceRoutes } from './routes/devices.js';
+import { accountRoutes } from './routes/accounts.js';
+import relayPlugin from './relay/plugin.js';
+
+/** Parts a test (or an embedding program) may supply instead of the configured ones. */
+export interface AppOverrides {
+  provider?: ChatProvider;
+  imageProvider?: ImageProvider;
+  mailer?: Mailer;
+  db?: Db;
+  verifyGoogle?: typeof verifyGoogleIdToken;
+}
+
+/** Path prefixes of the API: unknown paths below them are 404s, never the client's page. */
+const API_PREFIXES = ['/app/', '/mb/', '/model/', '/common/', '/imageAi/', '/aiFile/', '/longText/', '/relay/', UPLOAD_ROUTE];
+
+function isApiPath(url: string): boolean {
+  return API_PREFIXES.some((p) => url.startsWith(p));
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function isStreamRequest(req: FastifyRequest): boolean {
+  return STREAM_PATHS.includes(req.routeOptions.url ?? '');
+}
+
+/** A readable message for a failure that Fastify or a plugin reports with a 4xx status. */
+function clientErrorMessage(err: FastifyError, req: FastifyRequest, config: ServerConfig): { code: number; msg: string } {
+  const status = err.statusCode ?? 400;
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
+    const limit = req.routeOptions.url === Paths.upload ? config.uploads.maxBytes : req.routeOptions.url === Paths.documentStream ? config.documents.maxBytes : 0;
+    return { code: Codes.tooLarge, msg: limit ? `The file is too large; at most ${Math.round(limit / 1024 / 1024)} MB are accepted` : 'The request is too large' };
+  }
+  if (status === 415) return { code: Codes.unsupported, msg: 'This kind of request body is not accepted' };
+  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) {
+    return { code: Codes.badRequest, msg: 'The request body is not valid JSON' };
+  }
+  return { code: status, msg: 'The request could not be read' };
+}
+
+export async function buildApp(config: ServerConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 2 * 1024 * 1024,
+    logger: {
+      level: config.logLevel,
+      // Paths only: no query strings (they carry signed envelopes and codes), no headers, no bodies.
+      serializers: {
+        req: (req) => ({ method: req.method, path: pathOf(req.url) }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+  });
+
+  const db = overrides.db ?? openDb(join(config.dataDir, 'zephio.db'));
+  const shutdown = new AbortController();
+  const conversations = new Conversations(db);
+  conversations.closeInterrupted();
+  const ctx: ServerContext = {
+    config,
+    db,
+    nonces: new NonceStore(db),
+    provider: overrides.provider ?? (await createProvider(config)),
+    imageProvider: overrides.imageProvider ?? createImageProvider(config),
+    accounts: new Accounts(db, overrides.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, outboxDir: join(config.dataDir, 'outbox') })),
+    conversations,
+    uploads: new UploadStore(db, config.dataDir),
+    shutdown: shutdown.signal,
+  };
+  app.decorate('zephio', ctx);
+
+  // Running answers end (keeping what they have) before the server waits for open connections.
+  app.addHook('preClose', async () => shutdown.abort(new Error('the server is shutting down')));
+  app.addHook('onClose', async () => {
+    if (!overrides.db) db.close();
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  // The client's plain requests send JSON text with no content type, or the browser's text/plain.
+  const parseJsonText = (_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) => {
+    if (body.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(body));
+    } catch {
+      done(new Refusal(Codes.badRequest, 'The request body is not valid JSON'));
+    }
+  };
+  app.addContentTypeParser(['text/plain', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, parseJsonText);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonText);
+  app.addContentTypeParser('*', { parseAs: 'string' }, parseJsonText);
+
+  await app.register(multipart, { limits: { files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024, fileSize: Math.max(config.uploads.maxBytes, config.documents.maxBytes) } });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(isStreamRequest(req) ? err.httpStatus : 200).send(refusalEnvelope(err));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const { code, msg } = clientErrorMessage(err, req, config);
+      return reply.code(isStreamRequest(req) ? status : 200).send({ code, msg, data: null });
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
+    return reply.code(500).send({ code: 500, msg: 'Something went wrong on the server; please try again', data: null });
+  });
+
+  await app.register(async (api) => {
+    await streamRoutes(api, ctx);
+    await catalogueRoutes(api, ctx);
+    await imageRoutes(api, ctx);
+    await uploadRoutes(api, ctx);
+    await deviceRoutes(api, ctx);
+    await accountRoutes(api, ctx, { verifyGoogle: overrides.verifyGoogle });
+  });
+  await app.register(relayPlugin, { allowLoopback: config.relay.allowLoopback, videoOrigin: config.relay.videoOrigin, rateLimitPerMinute: config.relay.perMinute });
+
+  app.get('/healthz', async () => ({ code: 200, msg: '', data: { provider: ctx.provider.kind } }));
+
+  const indexFile = join(config.clientDir, 'index.html');
+  const hasClient = existsSync(indexFile);
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, file) => {
+        // Hashed bundles never change; everything else is checked again on each load.
+        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req.url);
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !/\.[A-Za-z0-9]{1,8}$/.test(path)) {
+      if (hasClient) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('The Zephio client is not built yet: run "npm run build" (or "npm start") in the repository, then reload.');
+    }
+    return reply.code(404).send({ code: Codes.notFound, msg: 'Not found', data: null });
+  });
+
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zephio: ServerContext;
+  }
+}

@@ -1,0 +1,22 @@
+/** What the routes share: the configuration, the store and the providers. */
+import type { ServerConfig } from './config.js';
+import type { Db } from './store/db.js';
+import type { NonceStore } from './http/signed.js';
+import type { ChatProvider } from './llm/provider.js';
+import type { ImageProvider } from './images/provider.js';
+import type { Accounts } from './accounts/accounts.js';
+import type { Conversations } from './answers/conversations.js';
+import type { UploadStore } from './uploads/store.js';
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  nonces: NonceStore;
+  provider: ChatProvider;
+  imageProvider: ImageProvider;
+  accounts: Accounts;
+  conversations: Conversations;
+  uploads: UploadStore;
+  /** Aborted when the server closes: running answers end and keep what they have. */
+  shutdown: AbortSignal;
+}

@@ -1,0 +1,43 @@
+/** What the answer streams need from a language model, whatever serves it. */
+
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string | ContentPart[];
+}
+
+export interface ChatRequest {
+  /** A model name from `listModels`. */
+  model: string;
+  messages: ChatMessage[];
+  /** The request's interface language code ("en", "zh-Hans", …). */
+  language: string;
+  /** The question alone, as the user typed it (the last user message also holds it). */
+  question: string;
+  signal: AbortSignal;
+}
+
+export interface ModelInfo {
+  /** The name sent as "aiVersion" and to the provider. */
+  name: string;
+  /** The name shown in the picker. */
+  displayName: string;
+  introduce: string;
+  vision: boolean;
+}
+
+export interface ChatProvider {
+  readonly kind: 'openai' | 'scripted' | 'none';
+  /** The models offered; never empty. */
+  listModels(): Promise<ModelInfo[]>;
+  /** The answer, piece by piece. Throws (or the iteration throws) on a provider failure. */
+  stream(req: ChatRequest): AsyncIterable<string>;
+}
+
+export class ProviderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
