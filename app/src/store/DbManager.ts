@@ -1,6 +1,6 @@
 import { Observable } from '../core/Observable';
 import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
-import { localized } from '../i18n/Trans';
+import { YDToast } from '../core/YDToast';
 import type { DbHost, DbLock } from '../platform/dbHost';
 import { CHAT_COLUMNS } from './SKChatItemModel';
 import { SqlError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlTypes';
@@ -71,11 +71,11 @@ export class StoreOwnership extends Observable {
   }
 }
 
-/** Shows a failed write to the user; the shell points it at the error toast. */
-export type StoreErrorReporter = (text: string) => void;
+/** Shows a failed write to the user: the English wording of the message (the toast localises it). */
+export type StoreErrorReporter = (wording: string) => void;
 
-function defaultReporter(text: string): void {
-  console.warn(`[store] ${text}`);
+function defaultReporter(wording: string): void {
+  YDToast._instance.showErrorText(wording);
 }
 
 const TABLES = new Set<string>([CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]);
@@ -143,7 +143,7 @@ export class DbManager {
   /** The open database, or null until `initDataBase` has completed (or after this tab lost it). */
   db: SqlDriver | null = null;
   readonly ownership = new StoreOwnership();
-  /** Where failed writes are reported (the error toast in the app). */
+  /** Where failed writes are reported: the error toast (tests replace it). */
   reportError: StoreErrorReporter = defaultReporter;
 
   private _host?: DbHost;
@@ -333,10 +333,10 @@ export class DbManager {
   }
 }
 
-/** The text shown when a write fails. */
+/** The wording shown when a write fails. */
 export function describeWriteFailure(e: unknown): string {
-  if (e instanceof SqlError && e.isStorageFull) return localized('Storage is full. The chat could not be saved.');
-  return localized('The chat could not be saved.');
+  if (e instanceof SqlError && e.isStorageFull) return 'Storage is full. The chat could not be saved.';
+  return 'The chat could not be saved.';
 }
 
 /** Brings an open database to the current schema in one transaction, and makes the indexes. */

@@ -1,0 +1,41 @@
+// Test page for the conversation store: runs the real store (worker, OPFS, Web Locks) and exposes it
+// on window for the browser tests and the benchmark. Loaded only by store-harness.html (dev server).
+import { createRoot } from 'react-dom/client';
+import { ChatGroupManager } from './ChatGroupManager';
+import { ChatListManager } from './ChatListManager';
+import { DbManager } from './DbManager';
+import { SKChatItemModel, type SKChatItemFields } from './SKChatItemModel';
+import { StoreLockedNotice } from './StoreLockedNotice';
+import { createWebDbHost } from '../platform/web/dbHost';
+
+const db = DbManager._instance;
+db.useHost(createWebDbHost());
+const reported: string[] = [];
+db.reportError = (t) => reported.push(t);
+
+const api = {
+  init: () => db.initDataBase(),
+  state: () => db.ownership.state,
+  reported,
+  addItem: (fields: SKChatItemFields) => ChatListManager.addItem(new SKChatItemModel(fields)),
+  list: async () => (await ChatGroupManager.queryAllList()).map((m) => m.toJson()),
+  messages: async (chatId: string) => (await ChatListManager.queryListByChatId(chatId)).map((m) => m.toJson()),
+  deleteAll: () => ChatGroupManager.deleteAll(),
+  /** Raw access for the benchmark's setup. */
+  exec: (sql: string, params?: (string | number | null)[]) => db.db!.exec(sql, params),
+  transaction: (statements: { sql: string; params?: (string | number | null)[] }[]) => db.db!.transaction(statements),
+  select: (sql: string, params?: (string | number | null)[]) => db.db!.select(sql, params),
+  ChatListManager,
+  ChatGroupManager,
+  SKChatItemModel,
+  DbManager,
+};
+(window as unknown as { zephioStore: typeof api }).zephioStore = api;
+
+createRoot(document.getElementById('root')!).render(
+  <>
+    <p data-testid="harness">store harness</p>
+    <StoreLockedNotice />
+  </>,
+);
+void db.initDataBase().catch(() => {});
