@@ -1,0 +1,41 @@
+// A page for browser tests of the answer renderer; built only by the rendering browser test, never
+// part of the app's build.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { MarkdownView } from './MarkdownView';
+
+interface HarnessOptions {
+  isDark?: boolean;
+  textScale?: number;
+  streaming?: boolean;
+}
+
+declare global {
+  interface Window {
+    zmdHarness: { render(text: string, options?: HarnessOptions): void };
+    zmdCopied: string[];
+    zmdOpened: string[];
+  }
+}
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+window.zmdCopied = [];
+window.zmdOpened = [];
+window.zmdHarness = {
+  render(text, options = {}) {
+    flushSync(() =>
+      root.render(
+        <div className="bubble" style={{ width: 300, padding: 12, margin: 40, border: '1px solid #888', background: options.isDark ? '#222' : '#fff' }}>
+          <MarkdownView
+            text={text}
+            streaming={options.streaming ?? false}
+            isDark={options.isDark}
+            textScale={options.textScale}
+            onCopy={(code) => window.zmdCopied.push(code)}
+            onOpenLink={(url) => window.zmdOpened.push(url)}
+          />
+        </div>,
+      ),
+    );
+  },
+};

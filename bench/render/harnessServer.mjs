@@ -1,0 +1,54 @@
+// Builds a browser page from one entry module with Vite (outside the app's own build) and serves it on
+// a loopback port. Used by the rendering benchmark and the rendering browser test.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
+
+/** Bundles `entry` into a temporary folder: one script and one style sheet, fonts inlined. */
+export async function buildPage(entry, { minify = true } = {}) {
+  const outDir = mkdtempSync(join(tmpdir(), 'zephio-render-page-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify,
+      target: 'es2022',
+      assetsInlineLimit: 100_000_000,
+      cssCodeSplit: false,
+      lib: { entry, formats: ['iife'], name: 'page', fileName: () => 'page.js', cssFileName: 'page' },
+    },
+  });
+  return outDir;
+}
+
+/** Serves the built page at "/" on 127.0.0.1 and a free port; resolves to { url, close }. */
+export async function servePage(outDir, title = 'page') {
+  const files = new Set(readdirSync(outDir));
+  const css = [...files].filter((f) => f.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f}">`).join('');
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>${css}</head><body><div id="root"></div><script src="/page.js"></script></body></html>`;
+  const server = createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
+    if (name === '') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html);
+    } else if (files.has(name)) {
+      res.writeHead(200, { 'content-type': types[extname(name)] ?? 'application/octet-stream' });
+      res.end(readFileSync(join(outDir, name)));
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(resolve)) };
+}

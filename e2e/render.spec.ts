@@ -1,0 +1,165 @@
+import { expect, test, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+// @ts-expect-error: a plain ES module without type declarations
+import { buildPage, servePage } from '../bench/render/harnessServer.mjs';
+
+// The answer renderer on its own page: untrusted answers must run nothing and fetch nothing, and the
+// rendered pieces must look and behave as the chat bubble needs.
+
+const entry = fileURLToPath(new URL('../app/src/render/harness.tsx', import.meta.url));
+let site: { url: string; close(): Promise<void> };
+
+test.beforeAll(async () => {
+  site = await servePage(await buildPage(entry), 'render harness');
+});
+test.afterAll(async () => {
+  await site?.close();
+});
+
+type Options = { isDark?: boolean; textScale?: number; streaming?: boolean };
+
+async function open(page: Page) {
+  const requests: string[] = [];
+  const dialogs: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto(site.url);
+  await page.waitForFunction(() => !!window.zmdHarness);
+  return { requests, dialogs };
+}
+
+async function show(page: Page, text: string, options: Options = {}) {
+  await page.evaluate(([t, o]) => window.zmdHarness.render(t as string, o as Options), [text, options] as const);
+}
+
+const payloads = [
+  '<script>window.__pwned=1</script>',
+  'inline <script>window.__pwned=1</script> tag',
+  '<img src="https://evil.example/x.png" onerror="window.__pwned=1">',
+  '<svg onload="window.__pwned=1"><circle r="9"/></svg>',
+  '<iframe src="javascript:window.__pwned=1"></iframe>',
+  '<form action="https://evil.example/"><button>go</button></form>',
+  '<a href="javascript:window.__pwned=1">raw link</a>',
+  '[md link](javascript:window.__pwned=1)',
+  '[encoded](jav&#x61;script:window.__pwned=1)',
+  '<javascript:window.__pwned=1>',
+  '[data](data:text/html;base64,PHNjcmlwdD53aW5kb3cuX19wd25lZD0xPC9zY3JpcHQ+)',
+  '![data image](data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9IndpbmRvdy5fX3B3bmVkPTEiLz4=)',
+  '![remote](https://evil.example/pixel.png)',
+  '[![nested](https://evil.example/p.png)](https://evil.example/)',
+  '[ref][r]\n\n[r]: javascript:window.__pwned=1',
+  '[t](https://a.example "x\\" onmouseover=\\"window.__pwned=1")',
+  '$\\href{javascript:window.__pwned=1}{click me}$',
+  '$\\url{javascript:window.__pwned=1}$',
+  '$\\htmlClass{zmd-x}{x}$ $\\htmlId{root}{y}$',
+  '$\\htmlStyle{position:fixed;inset:0;background:red}{cover}$',
+  '$\\includegraphics{https://evil.example/a.png}$',
+  '$$\\rule{100000em}{100000em}$$',
+  '```"><img src=x onerror=window.__pwned=1>\ncode\n```',
+  '<div style="position:fixed;inset:0;background:red">cover</div>',
+  '<style>body{background:url(https://evil.example/bg.png)}</style>',
+  '<link rel="stylesheet" href="https://evil.example/s.css">',
+];
+
+test('untrusted answers run no script, load nothing remote and stay in their bubble', async ({ page }) => {
+  const { requests, dialogs } = await open(page);
+  const text = payloads.join('\n\n');
+  // Streamed piece by piece, then finished: every intermediate state is inert too.
+  for (let i = 7; i < text.length; i += 7) await show(page, text.slice(0, i), { streaming: true });
+  await show(page, text);
+
+  const view = page.locator('.zmd');
+  for (const el of await view.locator('a, button, span, code').all()) {
+    await el.click({ force: true, timeout: 2000 }).catch(() => {});
+  }
+  await view.hover();
+  await page.waitForTimeout(300);
+
+  const report = await page.evaluate(() => {
+    const zmd = document.querySelector('.zmd') as HTMLElement;
+    const bad: string[] = [];
+    for (const el of zmd.querySelectorAll('*')) {
+      if (/^(script|iframe|img|form|input|style|link|object|embed|video|audio|image|foreignobject)$/i.test(el.tagName)) bad.push(el.tagName);
+      for (const a of el.getAttributeNames()) if (a.startsWith('on')) bad.push(`${el.tagName}[${a}]`);
+      if (getComputedStyle(el).position === 'fixed') bad.push(`fixed ${el.tagName}`);
+      const href = el.getAttribute('href');
+      if (href !== null && !/^(https?:\/\/|mailto:)/i.test(href)) bad.push(`href ${href}`);
+    }
+    const box = zmd.getBoundingClientRect();
+    const bubble = (zmd.parentElement as HTMLElement).getBoundingClientRect();
+    return { pwned: (window as unknown as { __pwned?: unknown }).__pwned, bad, opened: window.zmdOpened, inside: box.right <= bubble.right + 0.5 && box.left >= bubble.left - 0.5, docWidth: document.documentElement.scrollWidth };
+  });
+  expect(report.pwned).toBeUndefined();
+  expect(dialogs).toEqual([]);
+  expect(report.bad).toEqual([]);
+  expect(report.inside).toBe(true);
+  expect(report.docWidth).toBeLessThanOrEqual(412);
+  // Tapped links reach the app's opener only when they are http, https or mailto.
+  expect(report.opened.length).toBeGreaterThan(0);
+  for (const url of report.opened) expect(url).toMatch(/^(https?:\/\/|mailto:)/);
+  const origin = new URL(site.url).origin;
+  expect(requests.filter((u) => !u.startsWith(origin) && !u.startsWith('data:'))).toEqual([]);
+});
+
+test('formulas, code frame and wide tables look and behave as the bubble needs', async ({ page }) => {
+  await open(page);
+  const cols = Array.from({ length: 10 }, (_, i) => `heading ${i}`);
+  const table = `| ${cols.join(' | ')} |\n|${cols.map(() => '---').join('|')}|\n| ${cols.map((_, i) => `cell ${i}`).join(' | ')} |`;
+  const text = [
+    'Euler wrote $e^{i\\pi}+1=0$ in a line, with \\[a^2+b^2=c^2\\] inline too.',
+    '$$\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}$$',
+    '```python\nprint("hi")  # say hi\n```',
+    table,
+  ].join('\n\n');
+  await show(page, text, { isDark: true, textScale: 2.0 });
+
+  const m = await page.evaluate(() => {
+    const px = (el: Element | null) => (el ? getComputedStyle(el).fontSize : null);
+    const display = document.querySelector('.zmd-math-display') as HTMLElement;
+    const scroll = document.querySelector('.zmd-table') as HTMLElement;
+    const td = document.querySelector('.zmd-table td') as HTMLElement;
+    const p = document.querySelector('.zmd p') as HTMLElement;
+    const dr = display.getBoundingClientRect();
+    const inner = (display.querySelector('.zmd-math-scroll') as HTMLElement).getBoundingClientRect();
+    return {
+      paragraph: px(p),
+      inlineFormula: px(document.querySelector('.zmd-math-inline .katex')),
+      displayFormula: px(document.querySelector('.zmd-math-display .katex')),
+      inlineCount: document.querySelectorAll('.zmd-math-inline .katex').length,
+      displayMargin: [getComputedStyle(display).marginTop, getComputedStyle(display).marginBottom],
+      centred: Math.abs(inner.left - dr.left - (dr.right - inner.right)) < 2,
+      tableScrolls: scroll.scrollWidth > scroll.clientWidth + 50,
+      tableBorder: getComputedStyle(td).borderTopColor,
+      textColour: getComputedStyle(p).color,
+      label: document.querySelector('.zmd-code-lang')?.textContent,
+      copy: document.querySelector('.zmd-copy')?.textContent,
+      codeBg: getComputedStyle(document.querySelector('.zmd-code-frame') as HTMLElement).backgroundColor,
+      comment: getComputedStyle(document.querySelector('.hljs-comment') as HTMLElement).color,
+    };
+  });
+  expect(m).toMatchObject({
+    paragraph: '19.2px',
+    inlineFormula: '16px',
+    displayFormula: '16px',
+    inlineCount: 2,
+    displayMargin: ['16px', '16px'],
+    centred: true,
+    tableScrolls: true,
+    tableBorder: 'rgb(255, 255, 255)',
+    textColour: 'rgb(255, 255, 255)',
+    label: 'python',
+    copy: 'Copy',
+    codeBg: 'rgb(15, 11, 56)',
+    comment: 'rgb(105, 105, 105)',
+  });
+
+  await page.locator('.zmd-copy').click();
+  expect(await page.evaluate(() => window.zmdCopied)).toEqual(['print("hi")  # say hi']);
+
+  // The light theme draws the table border in black.
+  await show(page, table, { isDark: false });
+  expect(await page.evaluate(() => getComputedStyle(document.querySelector('.zmd-table td') as HTMLElement).borderTopColor)).toBe('rgb(0, 0, 0)');
+});
