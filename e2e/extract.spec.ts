@@ -104,6 +104,17 @@ test.describe('web page extractor', () => {
     }
   });
 
+  test('a failed load or a non-web address ends with an error; a text file reads as its text', async ({ page }) => {
+    await openHarness(page);
+    const closed = await freePort();
+    expect(await extract(page, `http://127.0.0.1:${closed}/`)).toMatchObject({ ok: false });
+    expect(await extract(page, 'file:///etc/passwd')).toMatchObject({ ok: false, error: expect.stringContaining('Only http and https') });
+    expect(await extract(page, 'not a web address')).toMatchObject({ ok: false, error: expect.stringContaining('TypeError') });
+    const text = await extract(page, `${site.origin}/plain.txt`);
+    expect(text.ok && String(text.article.textContent).trim()).toBe('Just a line of text.');
+    expect(site.requests.map((r) => r.path)).toEqual(['/plain.txt']); // the refused address was never requested
+  });
+
   test('a redirect chain reports the last address', async ({ page }) => {
     await openHarness(page);
     const result = await extract(page, `${site.origin}/redirect?n=3&to=${encodeURIComponent('/web-pages/001/')}`);
@@ -168,5 +179,29 @@ test.describe('web page extractor', () => {
     const bundled = await extract(page, url);
     expect(bundled.ok).toBe(true);
     if (bundled.ok) expect({ ...fromAsset, url }).toEqual(bundled.article);
+  });
+});
+
+test.describe('video transcript fetch from a test page', () => {
+  test('reads the recorded video through the fixtures server, and each failure by its message', async ({ page }) => {
+    await openHarness(page);
+    const main = site.origin;
+    const short = site.origin.replace('127.0.0.1', 'localhost');
+    const ok = await page.evaluate(([u, m, s]) => window.zephioVideo(u, m, s), [`${short}/GJLlxj_dtq8`, main, short] as const);
+    expect(ok.ok, JSON.stringify(ok)).toBe(true);
+    if (ok.ok) {
+      expect([ok.video.title, ok.video.author, ok.video.duration, ok.video.url, ok.video.publishedTime]).toEqual(['Surface Go Review - It’s Awesome', 'Dave2D', '316', '', '']);
+      expect(ok.video.transcriptWithTimeline).toContain('[1.54] this is not the original transcript\n');
+    }
+    const cases: [string, string][] = [
+      ['blockedAddr', 'YouTubeTranscriptException: IP blocked by YouTube for video: blockedAddr'],
+      ['unavailable1', 'YouTubeTranscriptException: Video unavailable: This video is unavailable'],
+      ['transcriptsOff', 'YouTubeTranscriptException: No captions found for video: transcriptsOff'],
+      ['unknownVideo', 'YouTubeTranscriptException: Failed to fetch InnerTube data: 400'],
+    ];
+    for (const [id, message] of cases) {
+      const r = await page.evaluate(([u, m, s]) => window.zephioVideo(u, m, s), [`${main}/watch?v=${id}`, main, short] as const);
+      expect(r).toEqual({ ok: false, error: message });
+    }
   });
 });

@@ -133,6 +133,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path === '/broken') return send(res, 500, html, NOT_FOUND_PAGE.replaceAll('Page not found', 'Server error'));
   if (path === '/images-only') return send(res, 200, html, IMAGES_ONLY_PAGE);
   if (path === '/hostile') return send(res, 200, html, HOSTILE_PAGE);
+  if (path === '/health') return send(res, 200, 'text/plain', 'ok');
   if (path === '/plain.txt') return send(res, 200, 'text/plain; charset=utf-8', 'Just a line of text.\n');
   return send(res, 404, 'text/plain', 'not found');
 }
@@ -155,4 +156,12 @@ export function startFixturesServer(port = 0): Promise<FixturesServer> {
       });
     });
   });
+}
+
+// Standalone: `npx tsx e2e/fixtures-server.ts [port]` serves the fixtures until stopped (for a test
+// server whose video origin must be known before it starts).
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const server = await startFixturesServer(Number(process.argv[2] ?? process.env.E2E_FIXTURES_PORT ?? 0));
+  console.log(`fixtures on ${server.origin}`);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void server.close().then(() => process.exit(0)));
 }

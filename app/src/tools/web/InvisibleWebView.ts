@@ -25,6 +25,7 @@ export interface InvisibleWebViewHandlers {
   onHttpError?(request: WebViewRequest, response: PlainHttpResponse): void;
 }
 
+const WEB_SCHEMES = new Set(['http:', 'https:']);
 const HTML_TYPES = new Set(['', 'text/html', 'application/xhtml+xml']);
 
 function isCancellation(error: unknown): boolean {
@@ -66,6 +67,8 @@ export class InvisibleWebView {
     this._handlers.onLoadStart?.(request.url);
     let response: PlainHttpResponse;
     try {
+      // Only web pages: never local files, data or script addresses.
+      if (!WEB_SCHEMES.has(this.initialUrl.protocol)) throw new TypeError(`Only http and https pages can be read, not ${this.initialUrl.protocol}`);
       response = await platform().plainHttp.request({ url: request.url, method: 'GET', signal: this._abort.signal });
     } catch (error) {
       if (!this.isDisposed) this._handlers.onLoadError?.(request, isCancellation(error) ? new Error('The page load was cancelled') : error);

@@ -1,6 +1,8 @@
 // Test page module for the web-page extractor (loaded by harness.html under the dev server only).
 // Other sites are read directly here: the test's fixtures server allows cross-origin reads.
 import { installPlatform, type Platform, type PlainHttp } from '../../platform';
+import { ZPConfig } from '../../core/ZPConfig';
+import { YoutubeParsing } from '../youtube/YoutubeParsing';
 import { WebParsing } from './WebParsing';
 
 const directHttp: PlainHttp = {
@@ -16,6 +18,8 @@ installPlatform({ plainHttp: directHttp } as unknown as Platform);
 declare global {
   interface Window {
     zephioExtract(url: string): Promise<{ ok: true; article: Record<string, unknown> } | { ok: false; error: string; status?: number }>;
+    /** Fetches a video's record from a video site at the given origins. */
+    zephioVideo(url: string, mainOrigin: string, shortOrigin: string): Promise<{ ok: true; video: Record<string, unknown> } | { ok: false; error: string }>;
     /** Runs the shipped script asset's Readability on a page parsed here (the native build injects that asset). */
     zephioAssetParse(assetText: string, html: string, url: string): Record<string, unknown> | null;
   }
@@ -28,6 +32,15 @@ window.zephioExtract = async (url) => {
   } catch (e) {
     const err = e as { name?: string; message?: string; status?: number };
     return { ok: false, error: `${err?.name}: ${err?.message}`, status: err?.status };
+  }
+};
+
+window.zephioVideo = async (url, mainOrigin, shortOrigin) => {
+  ZPConfig.configure({ videoOrigin: mainOrigin, videoShortOrigin: shortOrigin });
+  try {
+    return { ok: true, video: (await YoutubeParsing.extractingVideoInformation(url)).toJson() };
+  } catch (e) {
+    return { ok: false, error: String(e) };
   }
 };
 

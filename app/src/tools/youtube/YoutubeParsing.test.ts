@@ -191,6 +191,27 @@ describe.skipIf(!haveFixtures)('video transcript fetch against the recorded site
   });
 });
 
+describe('giving up', () => {
+  it('a caller that gives up ends the open request and the call', async () => {
+    let pending: PlainHttpRequest | undefined;
+    const plainHttp = {
+      request: (req: PlainHttpRequest) =>
+        new Promise<PlainHttpResponse>((_resolve, reject) => {
+          pending = req;
+          req.signal?.addEventListener('abort', () => reject(req.signal?.reason));
+        }),
+    };
+    installPlatform({ plainHttp } as unknown as Platform);
+    const stop = new AbortController();
+    const call = YoutubeParsing.extractingVideoInformation('GJLlxj_dtq8', stop.signal);
+    await Promise.resolve();
+    expect(pending?.url).toBe(`${MAIN}/watch?v=GJLlxj_dtq8`);
+    stop.abort(new Error('took too long'));
+    await expect(call).rejects.toThrow('took too long');
+    expect(pending?.signal?.aborted).toBe(true);
+  });
+});
+
 describe('video id', () => {
   const idOf = (url: string, hosts = new VideoSiteHosts()) => new YouTubeTranscriptFetcher(new VideoSiteHttp(), hosts)._extractVideoId(url);
   const real = new VideoSiteHosts('https://www.youtube.com', 'https://youtu.be');
