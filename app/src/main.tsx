@@ -1,3 +1,51 @@
-import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './ui/theme.css';
 
-createRoot(document.getElementById('root')!).render(<div>Zephio</div>);
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { NetWorkManager } from './api/NetWorkManager';
+import { MyApp } from './MyApp';
+import { SKUserInfoInstance } from './core/SKUserInfoInstance';
+import { runStartup, startupTrace } from './core/startup';
+import { UserInfoViewModel } from './core/UserInfoViewModel';
+import { LanguageTool } from './i18n/LanguageTool';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { ThemeTool } from './shell/ThemeTool';
+
+installPlatform(createWebPlatform());
+UserInfoViewModel.currentInfoRequest = () => NetWorkManager.zephiogetcurrentinfo();
+
+/** A read-only view of start-up for the browser tests; it holds nothing secret. */
+Object.defineProperty(window, '__zephio', {
+  value: Object.freeze({
+    get startup() {
+      return [...startupTrace];
+    },
+    get deviceId() {
+      return SKUserInfoInstance._instance.deviceId;
+    },
+    get appVersion() {
+      return SKUserInfoInstance._instance.appVersion;
+    },
+    get themeType() {
+      return ThemeTool._darkModel;
+    },
+    get language() {
+      const tool = LanguageTool._languageTool;
+      return { currentLanguage: tool.currentLanguage, code: tool.currentModel?.language.code ?? null, isCustom: tool.isCustom };
+    },
+  }),
+});
+
+void runStartup({
+  binding: () => setupIonicReact({ mode: 'md' }),
+  guideData: () => {
+    // GuideUtils.loadGuideData() — the rating-prompt counters — is called here once the rating prompt lands.
+  },
+  runApp: () => createRoot(document.getElementById('root')!).render(<MyApp />),
+});

@@ -1,27 +1,11 @@
-import type { Brightness, Clipboard, Haptics, PlainHttp, Platform, SystemBar, UncaughtErrors } from '../types';
+import type { Brightness, Clipboard, Haptics, Platform, SystemBar, UncaughtErrors } from '../types';
 import { webDeviceInfo } from './deviceInfo';
 import { WebConnectivity } from './connectivity';
 import { WebBackHistory } from './history';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secureStore';
 import { WebTempFiles } from './tempFiles';
-
-/** Stands in until the relay-based client is supplied (./relayHttp.ts). */
-const unavailablePlainHttp: PlainHttp = {
-  request() {
-    return Promise.reject(new Error('plain HTTP to other sites is not available in this build'));
-  },
-};
-
-/** The relay client, when ./relayHttp.ts exists: it exports `relayHttp` (a PlainHttp) or `createRelayHttp()`. */
-function relayPlainHttp(): PlainHttp | undefined {
-  const modules = import.meta.glob<{ relayHttp?: PlainHttp; createRelayHttp?: () => PlainHttp }>('./relayHttp.ts', { eager: true });
-  for (const m of Object.values(modules)) {
-    if (m.createRelayHttp) return m.createRelayHttp();
-    if (m.relayHttp) return m.relayHttp;
-  }
-  return undefined;
-}
+import { createRelayHttp } from './relayHttp';
 
 const clipboard: Clipboard = {
   async writeText(text) {
@@ -101,7 +85,7 @@ export function createWebPlatform(): Platform {
     deviceInfo: webDeviceInfo,
     connectivity: new WebConnectivity(),
     fetch: window.fetch.bind(window),
-    plainHttp: relayPlainHttp() ?? unavailablePlainHttp,
+    plainHttp: createRelayHttp(),
     locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language || 'en-US']),
     onLocalesChange(callback) {
       window.addEventListener('languagechange', callback);

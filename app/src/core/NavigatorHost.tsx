@@ -1,0 +1,46 @@
+import { useEffect, type ReactNode } from 'react';
+import { Navigator, type NavEntry } from './Navigator';
+import { useObserved } from './useObserved';
+
+function Layer({ entry, top }: { entry: NavEntry; top: boolean }) {
+  const nav = Navigator._instance;
+  if (entry.kind === 'dialog') {
+    return (
+      <div className="zephio-dialog" data-top={top || undefined} role="dialog" aria-modal="true">
+        <div
+          className="zephio-dialog-backdrop"
+          onClick={() => {
+            if (top && entry.barrierDismissible) nav.pop();
+          }}
+        />
+        <div className="zephio-dialog-body">{entry.screen}</div>
+      </div>
+    );
+  }
+  return (
+    <div className="zephio-screen ion-page" data-top={top || undefined} aria-hidden={top ? undefined : true}>
+      {entry.screen}
+    </div>
+  );
+}
+
+/**
+ * Draws the root screen and the pushed screens above it. Screens below the top one stay mounted, so
+ * they keep their state; a page hides the screens below it, a dialog lets them show through its backdrop.
+ */
+export function NavigatorHost({ fallbackRoot }: { fallbackRoot: () => ReactNode }) {
+  const nav = useObserved(Navigator._instance);
+  useEffect(() => nav.attach(), [nav]);
+  const stack = nav.stack;
+  const root = nav.hasRoute('/') ? nav.buildRoute('/') : fallbackRoot();
+  return (
+    <>
+      <div className="zephio-screen zephio-root ion-page" aria-hidden={stack.length > 0 ? true : undefined}>
+        {root}
+      </div>
+      {stack.map((entry, i) => (
+        <Layer key={entry.id} entry={entry} top={i === stack.length - 1} />
+      ))}
+    </>
+  );
+}

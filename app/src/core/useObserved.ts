@@ -1,0 +1,12 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { Observable } from './Observable';
+
+/**
+ * Subscribes a component to a state object: it re-renders on `update()`, and with a tag also on
+ * `update([tag])`. Returns the state object itself.
+ */
+export function useObserved<T extends Observable>(state: T, tag?: string): T {
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange, tag), [state, tag]);
+  useSyncExternalStore(subscribe, () => state.version, () => state.version);
+  return state;
+}

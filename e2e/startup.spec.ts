@@ -1,0 +1,147 @@
+// The app started in Chromium, served by the real server: start-up order, the device id kept in the
+// encrypted secure store across reloads, the language taken from the browser locale, the theme type
+// kept across reloads (and following the device while it is "System Default"), crash reports.
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+const APP_VERSION = (JSON.parse(readFileSync(new URL('../app/package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const STEPS = [
+  'binding', 'translations', 'crashReporting', 'customLanguage', 'deviceInfo', 'deviceModel', 'deviceId',
+  'themeType', 'tempDir', 'preferences', 'guideData', 'app',
+];
+const V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+interface ZephioView {
+  startup: string[];
+  deviceId: string;
+  appVersion: string;
+  themeType: number;
+  language: { currentLanguage: string; code: string | null; isCustom: boolean };
+}
+declare global {
+  interface Window {
+    __zephio: ZephioView;
+  }
+}
+
+async function started(page: Page): Promise<ZephioView> {
+  await page.waitForFunction(() => window.__zephio?.startup.includes('app'));
+  // The language module resolves the device locale once the root has mounted.
+  await page.waitForFunction(() => window.__zephio.language.currentLanguage !== '');
+  return page.evaluate(() => {
+    const z = window.__zephio;
+    return { startup: z.startup, deviceId: z.deviceId, appVersion: z.appVersion, themeType: z.themeType, language: z.language };
+  });
+}
+
+test('the app starts: every start-up step in order, then the root screen', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  const view = await started(page);
+  expect(view.startup).toEqual(STEPS);
+  expect(view.appVersion).toBe(APP_VERSION);
+  await expect(page.getByText('Zephio', { exact: true })).toBeVisible();
+  await expect(page.getByText(`v${APP_VERSION}`)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the device id survives a reload and is stored encrypted', async ({ page }) => {
+  await page.goto('/');
+  const first = (await started(page)).deviceId;
+  expect(first).toMatch(V1);
+  await page.reload();
+  expect((await started(page)).deviceId).toBe(first);
+
+  const stored = await page.evaluate(
+    () =>
+      new Promise<{ sealed: boolean; plainFound: boolean; inLocalStorage: boolean }>((resolve, reject) => {
+        const open = indexedDB.open('zephio-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get('deiveInfoSaveKey');
+          get.onsuccess = () => {
+            const rec = get.result as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+            const raw = rec ? new TextDecoder('latin1').decode(rec.data) : '';
+            const id = window.__zephio.deviceId;
+            const everything = Object.keys(localStorage).map((k) => k + localStorage.getItem(k)).join('\n');
+            resolve({ sealed: !!rec && rec.iv.length === 12, plainFound: raw.includes(id), inLocalStorage: everything.includes(id) });
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+  expect(stored).toEqual({ sealed: true, plainFound: false, inLocalStorage: false });
+});
+
+test.describe('the language follows the browser locale', () => {
+  for (const [locale, currentLanguage, code] of [
+    ['zh-CN', 'zh-Hans', 'zh-Hans'],
+    ['zh-TW', 'zh-Hant', 'zh-Hant'],
+    ['pt-BR', 'pt-BR', 'pt-BR'],
+    ['pt-PT', 'pt', 'pt'],
+    ['nb-NO', 'nb', 'nb'],
+    ['el-GR', 'el', null],
+  ] as const) {
+    test(`${locale} gives ${currentLanguage}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.goto('/');
+      const { language } = await started(page);
+      expect(language).toEqual({ currentLanguage, code, isCustom: false });
+      await context.close();
+    });
+  }
+});
+
+test('the theme type survives a reload and "System Default" follows the device', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  expect((await started(page)).themeType).toBe(2);
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+  expect(await isDark()).toBe(true);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(isDark).toBe(false);
+
+  // The theme screen stores the type as an integer preference; 0 is always light.
+  await page.evaluate(() => localStorage.setItem('zephio.getThemeTypeKey', '0'));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.reload();
+  expect((await started(page)).themeType).toBe(0);
+  expect(await isDark()).toBe(false);
+  const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zephio-page-background').trim());
+  expect(background.toLowerCase()).toBe('#ffffff');
+
+  await page.evaluate(() => localStorage.setItem('zephio.getThemeTypeKey', '1'));
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.reload();
+  expect((await started(page)).themeType).toBe(1);
+  expect(await isDark()).toBe(true);
+  const tabSelected = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zephio-tab-selected').trim());
+  expect(tabSelected.toLowerCase()).toBe('#72f3af');
+
+  await page.reload();
+  expect((await started(page)).themeType).toBe(1);
+});
+
+test('an uncaught error is reported to the crash endpoint without the session token', async ({ page }) => {
+  const reports: Record<string, unknown>[] = [];
+  await page.route('**/app/crash', async (route) => {
+    reports.push(JSON.parse(route.request().postData() ?? '{}'));
+    await route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":200}' });
+  });
+  await page.goto('/');
+  await started(page);
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('boom token=abc123secret');
+    });
+    void Promise.reject(new Error('rejected'));
+  });
+  await expect.poll(() => reports.length).toBe(2);
+  const all = JSON.stringify(reports);
+  expect(all).toContain('boom');
+  expect(all).not.toContain('abc123secret');
+  expect(reports.map((r) => r.origin).sort()).toEqual(['error', 'unhandledrejection']);
+  expect(reports[0].deviceId).toMatch(V1);
+});
