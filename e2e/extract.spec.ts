@@ -2,7 +2,9 @@
 // the app's origin (a dev server with the app's own config), parsed into a detached document.
 import { expect, test, type Page } from '@playwright/test';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { writeWebRead, WEBREAD_PATH } from '../scripts/build-webread.mjs';
@@ -16,6 +18,7 @@ test.skip(!fixturesAvailable, FIXTURES_MISSING);
 let vite: ViteDevServer;
 let appOrigin = '';
 let site: FixturesServer;
+let cacheDir = '';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -32,7 +35,9 @@ test.beforeAll(async () => {
   site = await startFixturesServer();
   writeWebRead();
   const port = await freePort();
+  cacheDir = mkdtempSync(join(tmpdir(), 'zephio-extract-vite-')); // its own dependency cache: other dev servers may run
   vite = await createViteServer({
+    cacheDir,
     configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
     optimizeDeps: { include: ['@mozilla/readability'] },
@@ -45,6 +50,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await vite?.close();
   await site?.close();
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
 });
 
 /** Opens the test page and records every request the browser makes from it. */

@@ -68,7 +68,8 @@ function playerWith(change: (json: any) => void): string {
   return JSON.stringify(json);
 }
 
-describe.skipIf(!haveFixtures)('video transcript fetch against the recorded site', () => {
+const recordedSite = haveFixtures ? 'video transcript fetch against the recorded site' : `video transcript fetch: skipped, the recorded fixtures are not at ${FIXTURES}`;
+describe.skipIf(!haveFixtures)(recordedSite, () => {
   it('fetches the details and the first caption track in six requests', async () => {
     const seen = serveSite({ watch: fixture('youtube.html'), player: fixture('youtube.innertube.json'), caption: fixture('transcript.xml') });
     const result = await YoutubeParsing.extractingVideoInformation(`${MAIN}/watch?v=GJLlxj_dtq8`);
