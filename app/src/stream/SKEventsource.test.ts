@@ -284,6 +284,18 @@ describe('SKEventsource failures', () => {
     expect(events).toEqual([['', false, '', true]]);
   });
 
+  it.each([
+    ['a refusal written as a JSON body', '{"code":401,"msg":"sign in first"}'],
+    ['an empty body', ''],
+    ['only comments', ': keep-alive\n\n'],
+  ])('reports a stream that closes without any frame as an error: %s', async (_name, body) => {
+    answerWith(streamOf([encoder.encode(body)]));
+    const { events, started } = start();
+    await started;
+    await runToEnd(events);
+    expect(events).toEqual([['', false, '', true]]);
+  });
+
   it('reports a broken stream as one error event and drops the queued tokens', async () => {
     const s = controlledStream();
     answerWith(s.stream);

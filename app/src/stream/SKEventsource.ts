@@ -17,8 +17,9 @@ export const TOKEN_INTERVAL_MS = 20;
  *
  * Frames are read line by line, so frames that share a chunk, a frame cut across chunks and a
  * character cut across chunks all arrive whole. The end event comes after every queued token, when
- * "data: [DONE]" arrives or, failing that, when the stream closes. A request that fails before a
- * stream is obtained, and a stream that breaks, give one error event.
+ * "data: [DONE]" arrives or, failing that, when a stream that carried frames closes. A request that
+ * fails before a stream is obtained, a stream that breaks and a stream that closes without a single
+ * frame give one error event.
  */
 export class SKEventsource {
   onMessage: SKEventMessage | null = null;
@@ -42,6 +43,8 @@ export class SKEventsource {
   private _endQueued = false;
   /** Cancelled, failed or ended: nothing more is delivered. */
   private _closed = false;
+  /** At least one frame line arrived (a stream without any is not an answer). */
+  private _sawFrame = false;
 
   /**
    * Starts the answer. `kind` chooses the request: 5 or 6 web page or video, 7 picture question,
@@ -81,7 +84,15 @@ export class SKEventsource {
           if (this._closed) return;
           if (done) {
             this._handleEvents(this._reader.end());
-            this._queueEnd();
+            if (this._endQueued) return;
+            if (this._sawFrame) {
+              // No "data: [DONE]": the answer ends with what has arrived.
+              this._queueEnd();
+            } else {
+              // Not an event stream at all (for example a refusal written as a plain JSON body).
+              console.warn('[answer] the stream closed without any frame');
+              this._fail();
+            }
             return;
           }
           this._onChunk(value);
@@ -109,6 +120,7 @@ export class SKEventsource {
       if (this._endQueued) return;
       if (ev.kind === 'done') this._queueEnd();
       else if (ev.kind === 'frame') {
+        this._sawFrame = true;
         this._parseFailures = 0;
         this._onFrame(ev.frame);
       } else {
