@@ -2,11 +2,11 @@ import { useEffect, type ReactNode } from 'react';
 import { Navigator, type NavEntry } from './Navigator';
 import { useObserved } from './useObserved';
 
-function Layer({ entry, top }: { entry: NavEntry; top: boolean }) {
+function Layer({ entry, top, covered }: { entry: NavEntry; top: boolean; covered: boolean }) {
   const nav = Navigator._instance;
   if (entry.kind === 'dialog') {
     return (
-      <div className="zephio-dialog" data-top={top || undefined} role="dialog" aria-modal="true">
+      <div className="zephio-dialog" data-top={top || undefined} data-covered={covered || undefined} role="dialog" aria-modal="true">
         <div
           className="zephio-dialog-backdrop"
           onClick={() => {
@@ -18,7 +18,7 @@ function Layer({ entry, top }: { entry: NavEntry; top: boolean }) {
     );
   }
   return (
-    <div className="zephio-screen ion-page" data-top={top || undefined} aria-hidden={top ? undefined : true}>
+    <div className="zephio-screen ion-page" data-top={top || undefined} data-covered={covered || undefined} aria-hidden={top ? undefined : true}>
       {entry.screen}
     </div>
   );
@@ -33,13 +33,15 @@ export function NavigatorHost({ fallbackRoot }: { fallbackRoot: () => ReactNode 
   useEffect(() => nav.attach(), [nav]);
   const stack = nav.stack;
   const root = nav.hasRoute('/') ? nav.buildRoute('/') : fallbackRoot();
+  // A layer is out of sight when a page (not a dialog) lies above it.
+  const lastPage = stack.findLastIndex((e) => e.kind === 'page');
   return (
     <>
-      <div className="zephio-screen zephio-root ion-page" aria-hidden={stack.length > 0 ? true : undefined}>
+      <div className="zephio-screen zephio-root ion-page" data-covered={lastPage >= 0 || undefined} aria-hidden={stack.length > 0 ? true : undefined}>
         {root}
       </div>
       {stack.map((entry, i) => (
-        <Layer key={entry.id} entry={entry} top={i === stack.length - 1} />
+        <Layer key={entry.id} entry={entry} top={i === stack.length - 1} covered={i < lastPage} />
       ))}
     </>
   );

@@ -46,7 +46,11 @@ export class IonicOverlayPresenter implements OverlayPresenter {
     this._loadingCreating = loadingController.create({ message: text, cssClass: 'zephio-loading', spinner: 'circular' });
     void this._loadingCreating.then(async (l) => {
       this._loadingCreating = null;
-      if (this._closeRequested) return;
+      if (this._closeRequested) {
+        // Hidden before it was drawn: it never appears.
+        l.remove();
+        return;
+      }
       this._loading = l;
       l.addEventListener('ionLoadingDidDismiss', () => {
         if (this._loading === l) this._loading = null;
@@ -96,7 +100,10 @@ export function presentBlockingAlert(spec: AlertSpec): AlertHandle {
     })
     .then(async (a) => {
       element = a;
-      if (closed) return;
+      if (closed) {
+        a.remove();
+        return;
+      }
       await a.present();
       if (closed) await a.dismiss();
     });
