@@ -15,6 +15,17 @@ export default defineConfig({
   define: { __ZEPHIO_BUILD__: JSON.stringify(client) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      // Ionic's per-component modules only define their element when asked (defineCustomElement), but
+      // the package does not say so, which keeps all ~90 components in the bundle. Saying it here drops
+      // the unused ones.
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id) },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

@@ -1,10 +1,13 @@
-// The core's screen pieces in Chromium, on a test page of the app's own origin (a Vite dev server
-// with the app's config): the navigator and the back button, the connectivity notice, toasts and the
-// loading indicator, the shrink-to-fit text and the app bar.
+// The core's screen pieces in Chromium, on a test page built with the app's own build settings (so the
+// production bundling is what runs) and served by Vite's preview server: the navigator and the back
+// button, the connectivity notice, toasts and the loading indicator, the shrink-to-fit text, the app bar.
 import { expect, test, type Page } from '@playwright/test';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { build, preview, type PreviewServer } from 'vite';
 
 interface CoreHarness {
   push(name: string, dark?: boolean): void;
@@ -26,7 +29,8 @@ declare global {
   }
 }
 
-let vite: ViteDevServer;
+let server: PreviewServer;
+let outDir = '';
 let origin = '';
 
 function freePort(): Promise<number> {
@@ -40,19 +44,23 @@ function freePort(): Promise<number> {
   });
 }
 
+const configFile = fileURLToPath(new URL('../app/vite.config.ts', import.meta.url));
+
 test.beforeAll(async () => {
-  const port = await freePort();
-  vite = await createViteServer({
-    configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    logLevel: 'warn',
+  outDir = mkdtempSync(join(tmpdir(), 'zephio-core-harness-'));
+  await build({
+    configFile,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: fileURLToPath(new URL('../app/src/core/harness.html', import.meta.url)) } },
   });
-  await vite.listen();
+  const port = await freePort();
+  server = await preview({ configFile, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
   origin = `http://127.0.0.1:${port}`;
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 async function open(page: Page): Promise<void> {

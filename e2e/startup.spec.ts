@@ -126,9 +126,13 @@ test('the theme type survives a reload and "System Default" follows the device',
 
 test('an uncaught error is reported to the crash endpoint without the session token', async ({ page }) => {
   const reports: Record<string, unknown>[] = [];
+  const answers: number[] = [];
+  // The reports go on to the real server; its answers are recorded.
   await page.route('**/app/crash', async (route) => {
     reports.push(JSON.parse(route.request().postData() ?? '{}'));
-    await route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":200}' });
+    const response = await route.fetch();
+    answers.push(((await response.json()) as { code: number }).code);
+    await route.fulfill({ response });
   });
   await page.goto('/');
   await started(page);
@@ -144,4 +148,5 @@ test('an uncaught error is reported to the crash endpoint without the session to
   expect(all).not.toContain('abc123secret');
   expect(reports.map((r) => r.origin).sort()).toEqual(['error', 'unhandledrejection']);
   expect(reports[0].deviceId).toMatch(V1);
+  await expect.poll(() => answers).toEqual([200, 200]);
 });

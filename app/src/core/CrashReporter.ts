@@ -101,7 +101,12 @@ export class CrashReporter {
     try {
       const res = await platform().fetch(ZPConfig.settings.apiBaseUrl + Paths.crash, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', bundleId: ZPConfig.bundleId },
+        headers: {
+          'content-type': 'application/json',
+          bundleId: ZPConfig.bundleId,
+          ...(report.deviceId ? { deviceId: report.deviceId } : {}),
+          ...(report.appVersion ? { appVersion: report.appVersion } : {}),
+        },
         body: JSON.stringify(report),
         keepalive: true,
       });

@@ -164,3 +164,6 @@ export class Navigator extends Observable {
     this._history = this._history.then(op).catch((e) => console.warn('[navigator] history update failed', e));
   }
 }
+
+/** The process-wide navigator, for code that needs navigation outside any screen (toasts, notices). */
+export const navigatorkey: Navigator = Navigator._instance;
