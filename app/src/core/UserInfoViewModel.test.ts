@@ -106,6 +106,13 @@ describe('UserInfoViewModel session', () => {
     expect(await fake.preferences.getString(SessionKeys.userInfo)).toBeNull();
   });
 
+  it('a secure store that refuses the token still signs in for this run', async () => {
+    fake.secureStore.write = () => Promise.reject(new Error('quota'));
+    await session.setToken('tok');
+    await settle();
+    expect([session.isLogin, session.userInfoModel?.nickname]).toEqual([true, 'Ada']);
+  });
+
   it('setUserInfoModel stores the four members and notifies', async () => {
     const m = ZephioUserInfoModel.fromJson({ id: 'u2', nickname: 'Bo', extra: 1 });
     await session.setUserInfoModel(m);

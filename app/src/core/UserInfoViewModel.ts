@@ -116,8 +116,13 @@ export class UserInfoViewModel extends Observable {
   async setToken(text: string): Promise<void> {
     this.token = text;
     const store = platform().secureStore;
-    if (text === '') await store.delete(SessionKeys.token);
-    else await store.write(SessionKeys.token, text);
+    try {
+      if (text === '') await store.delete(SessionKeys.token);
+      else await store.write(SessionKeys.token, text);
+    } catch (e) {
+      // The session goes on with the token in memory; only the next start will not find it.
+      console.warn('[session] the token could not be stored', e instanceof Error ? e.message : e);
+    }
     if (text !== '') void this.loadUserInfo();
     else await this.clearUserInfo();
   }
