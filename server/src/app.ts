@@ -33,6 +33,8 @@ export interface AppOverrides {
   mailer?: Mailer;
   db?: Db;
   verifyGoogle?: typeof verifyGoogleIdToken;
+  /** Where the log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
 }
 
 /** Path prefixes of the API: unknown paths below them are 404s, never the client's page. */
@@ -68,9 +70,12 @@ function clientErrorMessage(err: FastifyError, req: FastifyRequest, config: Serv
 export async function buildApp(config: ServerConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
+    // Answers are ended (and kept) before this, so what is still open at close is dropped.
+    forceCloseConnections: true,
     bodyLimit: 2 * 1024 * 1024,
     logger: {
       level: config.logLevel,
+      ...(overrides.logStream ? { stream: overrides.logStream } : {}),
       // Paths only: no query strings (they carry signed envelopes and codes), no headers, no bodies.
       serializers: {
         req: (req) => ({ method: req.method, path: pathOf(req.url) }),

@@ -50,11 +50,12 @@ export class StreamWriter {
 
   /** Writes "data: [DONE]" and everything still gathered, then ends the response. */
   end(): void {
-    if (this.closed) return;
-    this.buffer += encodeDone();
-    this.flush();
-    this.stop();
-    this.res.end();
+    if (!this.closed) {
+      this.buffer += encodeDone();
+      this.flush();
+      this.stop();
+    }
+    if (!this.res.writableEnded) this.res.end();
   }
 
   private write(text: string): void {

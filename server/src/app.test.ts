@@ -1,0 +1,146 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Paths } from '@zephio/protocol';
+import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from './test/harness.js';
+import { noModelAnswer } from './llm/languages.js';
+
+describe('the client and unknown paths', () => {
+  let s: TestServer;
+  const dir = mkdtempSync(join(tmpdir(), 'zephio-client-'));
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zephio</title>');
+    writeFileSync(join(dir, 'assets', 'app-1234.js'), 'console.log(1)');
+    s = await startServer({ ZEPHIO_CLIENT_DIR: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the built client at "/", its assets, and the page for the app\'s own routes', async () => {
+    const home = await s.app.inject({ method: 'GET', url: '/' });
+    expect(home.statusCode).toBe(200);
+    expect(home.body).toContain('<title>Zephio</title>');
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/app-1234.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const base = await s.listen();
+    for (const route of ['/messageHome', '/mine', '/store?x=1']) {
+      const r = await fetch(base + route);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('<title>Zephio</title>');
+    }
+  });
+
+  it('answers 404 for unknown API paths and missing files instead of the page', async () => {
+    for (const url of ['/app/nothing', '/model/other', '/assets/missing.js', '/uploads/x.png']) {
+      const r = await s.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(404);
+      expect(r.body).not.toContain('<title>');
+    }
+  });
+});
+
+describe('request bodies and envelopes', () => {
+  let s: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    s = await startServer({ ZEPHIO_LOG_LEVEL: 'info', ZEPHIO_EVENTS_PER_MINUTE: '6' }, { logStream: { write: (l: string) => void lines.push(l) } });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['no content type', undefined],
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['application/json', 'application/json;charset=UTF-8'],
+  ])('registers a device from a JSON body sent with %s', async (_what, type) => {
+    const params = { deviceMac: 'dev-' + (type ?? 'none').length, bundleId: COMMON_HEADERS.bundleId, bundleVersion: '1.2.3' };
+    const r = await s.app.inject({
+      method: 'POST',
+      url: Paths.createNewUser + '?' + new URLSearchParams(params),
+      headers: { ...COMMON_HEADERS, ...(type ? { 'content-type': type } : {}) },
+      payload: JSON.stringify(params),
+    });
+    expect(r.json()).toMatchObject({ code: 200, msg: '' });
+    expect(s.app.zephio.db.prepare('SELECT app_version FROM devices WHERE device_id = ?').get(params.deviceMac)).toEqual({ app_version: '1.2.3' });
+  });
+
+  it('answers a refusal as an envelope with HTTP 200 on plain endpoints', async () => {
+    const bad = await s.app.inject({ method: 'POST', url: Paths.currentInfo, headers: { 'content-type': 'application/json' }, payload: '{not json' });
+    expect(bad.statusCode).toBe(200);
+    expect(bad.json()).toEqual({ code: 400, msg: 'The request body is not valid JSON', data: null });
+    const list = await s.app.inject({ method: 'POST', url: Paths.emailGetCode, headers: { 'content-type': 'application/json' }, payload: '[1]' });
+    expect(list.json()).toMatchObject({ code: 400 });
+    const wrongType = await s.app.inject({ method: 'POST', url: Paths.emailGetCode, headers: { 'content-type': 'application/json' }, payload: '{"email": 5}' });
+    expect(wrongType.json()).toMatchObject({ code: 400 });
+  });
+
+  it('keeps usage events and crash reports, rate-limited per device', async () => {
+    const send = (url: string, body: unknown, device = 'events-device') =>
+      s.app.inject({ method: 'POST', url, headers: { ...COMMON_HEADERS, deviceId: device, 'content-type': 'application/json' }, payload: JSON.stringify(body) }).then((r) => r.json().code as number);
+    const codes = [];
+    for (let i = 0; i < 7; i++) codes.push(await send(Paths.event, { name: i % 2 ? 'activate' : 'zephio_first_open', params: {} }));
+    expect(codes).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    expect(await send(Paths.event, { name: 'activate' }, 'another-device')).toBe(200);
+    expect(await send(Paths.event, { name: 'bad name!' }, 'third')).toBe(400);
+    expect(await send(Paths.crash, { message: 'TypeError: x is undefined', stack: 'at ChatPage' })).toBe(200);
+    expect(await send(Paths.crash, { stack: 'no message' })).toBe(400);
+    expect(s.app.zephio.db.prepare("SELECT COUNT(*) AS n FROM events WHERE device_id = 'events-device'").get()).toEqual({ n: 6 });
+  });
+
+  it('logs neither query strings, tokens, codes nor bodies', async () => {
+    await s.app.inject({ method: 'POST', url: Paths.emailGetCode, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email: 'log@example.com' }) });
+    const mail = readdirSync(join(s.dataDir, 'outbox'));
+    const code = /code is (\d{4})/.exec(readFileSync(join(s.dataDir, 'outbox', mail[0]), 'utf8'))![1];
+    const login = await s.app.inject({ method: 'POST', url: Paths.emailLogin, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email: 'log@example.com', emailCode: code, deviceType: 'android' }) });
+    const token = login.json().data.token as string;
+    await s.app.inject({ method: 'POST', url: Paths.currentInfo, headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '{}' });
+    const env = await sign({});
+    await s.app.inject({ method: 'POST', url: `${Paths.upload}?bundle=${env.bundle}&security=${env.security}` });
+    const all = lines.join('\n');
+    expect(all).toContain('/app/email/login');
+    for (const secret of [token, env.security, 'log@example.com', `"${code}"`, s.config.keys.signSecret, s.config.keys.aesKey, 'security=']) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe('a server without a model', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // Nothing answers on this address, so "auto" finds no Ollama.
+    s = await startServer({ ZEPHIO_LLM_PROVIDER: 'auto', ZEPHIO_OLLAMA_URL: 'http://127.0.0.1:9', ZEPHIO_IMAGE_PROVIDER: 'none' });
+    await s.listen();
+  });
+  afterAll(() => s.close());
+
+  it('offers one catalogue entry with an icon it serves, and answers how to connect a model in the asked language', async () => {
+    const cat = (await (await fetch(`${s.url}${Paths.modelConfig}?language=ja&bundleId=x`, { headers: COMMON_HEADERS })).json()) as {
+      code: number;
+      data: { modelList: Record<string, unknown>[] };
+    };
+    expect(cat.code).toBe(200);
+    expect(cat.data.modelList).toHaveLength(1);
+    const entry = cat.data.modelList[0];
+    expect(Object.keys(entry)).toEqual(['createTime', 'id', 'language', 'aiVersion', 'modeName', 'introduce', 'remark', 'icon']);
+    const icon = await fetch(String(entry.icon));
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await icon.text()).toMatch(/^<svg/);
+
+    for (const language of ['ja', 'de', 'zh-Hans']) {
+      const env = await sign({ question: 'hi', conversationId: '', deviceMac: 'd', aiVersion: String(entry.aiVersion), language, type: '1' });
+      const r = await readStream(await fetch(s.url + Paths.chatStream, { method: 'POST', body: JSON.stringify(env) }));
+      expect(r.answer).toBe(noModelAnswer(language));
+      expect(r.done).toBe(true);
+    }
+    expect(noModelAnswer('ja')).not.toBe(noModelAnswer('de'));
+  });
+
+  it('says that no image model is connected', async () => {
+    const env = await sign({ prompt: 'a cat', model: 'dall-e-3', quality: 'standard', ratio: '1024x1024', mac: 'm' });
+    const r = await s.app.inject({ method: 'POST', url: Paths.imageCreate, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(env) });
+    expect(r.json()).toMatchObject({ code: 503, msg: expect.stringMatching(/image model/) });
+  });
+});
