@@ -126,6 +126,21 @@ test.describe('navigator', () => {
     await expect(page.getByTestId('harness-root')).toBeVisible();
   });
 
+  test('after a reload on a pushed screen the app starts at its root, and back at the root leaves it', async ({ page }) => {
+    await page.goto('about:blank');
+    await open(page);
+    await page.evaluate(() => {
+      window.zephioCore.push('A');
+      window.zephioCore.push('B');
+    });
+    await page.evaluate(() => window.zephioCore.settled());
+    await page.reload();
+    await expect(page.getByTestId('harness-root')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (history.state as { zephioDepth?: number } | null)?.zephioDepth ?? 0)).toBe(0);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
   test('a tap on the dimmed backdrop closes the dialog; the back arrow of an app bar goes back', async ({ page }) => {
     await open(page);
     await page.evaluate(() => window.zephioCore.push('A'));
