@@ -90,6 +90,15 @@ describe('request bodies and envelopes', () => {
     expect(s.app.zephio.db.prepare("SELECT COUNT(*) AS n FROM events WHERE device_id = 'events-device'").get()).toEqual({ n: 6 });
   });
 
+  it('has the fetch relay in place, refusing private targets', async () => {
+    for (const url of ['http://10.0.0.1/', 'http://169.254.169.254/latest/meta-data/']) {
+      const r = await s.app.inject({ method: 'POST', url: Paths.relayFetch, headers: { ...COMMON_HEADERS, 'content-type': 'application/json' }, payload: JSON.stringify({ url, method: 'GET', headers: {} }) });
+      const j = r.json() as { code: number; msg: string };
+      expect(j.code).not.toBe(200);
+      expect(j.msg).not.toBe('');
+    }
+  });
+
   it('logs neither query strings, tokens, codes nor bodies', async () => {
     await s.app.inject({ method: 'POST', url: Paths.emailGetCode, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email: 'log@example.com' }) });
     const mail = readdirSync(join(s.dataDir, 'outbox'));
