@@ -7,6 +7,8 @@ import { extname, join } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// Cross-origin isolation gives the page fine-grained timers (performance.now to a few microseconds).
+const isolation = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
 
 /** Bundles `entry` into a temporary folder: one script and one style sheet, fonts inlined. */
@@ -38,10 +40,10 @@ export async function servePage(outDir, title = 'page') {
   const server = createServer((req, res) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
     if (name === '') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.writeHead(200, { ...isolation, 'content-type': 'text/html; charset=utf-8' });
       res.end(html);
     } else if (files.has(name)) {
-      res.writeHead(200, { 'content-type': types[extname(name)] ?? 'application/octet-stream' });
+      res.writeHead(200, { ...isolation, 'content-type': types[extname(name)] ?? 'application/octet-stream' });
       res.end(readFileSync(join(outDir, name)));
     } else {
       res.writeHead(404);

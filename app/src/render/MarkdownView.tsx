@@ -1,9 +1,9 @@
-import { memo, useCallback, useMemo, useRef, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import 'katex/dist/katex.min.css';
 import './markdown.css';
 import { clampTextScale } from '../core/textScale';
 import { isLiveUrl } from './markdownEngine';
-import { StreamingMarkdown } from './StreamingMarkdown';
+import { StreamingMarkdown, type RenderedBlock } from './StreamingMarkdown';
 
 export interface MarkdownViewProps {
   /** The whole answer text received so far. */
@@ -30,14 +30,39 @@ const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
   return <div className="zmd-chunk" dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
+/** Runs `task` when the page is idle (soon, at the latest); returns a cancel function. */
+function whenIdle(task: () => void): () => void {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const handle = g.requestIdleCallback(task, { timeout: 500 });
+    return () => g.cancelIdleCallback?.(handle);
+  }
+  const handle = setTimeout(task, 0);
+  return () => clearTimeout(handle);
+}
+
 /** The rendered answer text of a chat bubble. */
 export function MarkdownView({ text, streaming = false, isDark = false, textScale = 1, onCopy, onOpenLink, wholeRender = false }: MarkdownViewProps) {
   const engineRef = useRef<StreamingMarkdown | null>(null);
   const engine = (engineRef.current ??= new StreamingMarkdown());
   const blocks = useMemo(() => {
-    if (wholeRender) engine.reset();
-    return streaming && !wholeRender ? engine.update(text) : engine.finish(text);
+    if (wholeRender) {
+      engine.reset();
+      return engine.finish(text);
+    }
+    // A streamed answer that has just ended shows its blocks at once; the whole render follows when idle.
+    return streaming || engine.started ? engine.update(text) : engine.finish(text);
   }, [engine, text, streaming, wholeRender]);
+
+  const [checked, setChecked] = useState<{ text: string; blocks: RenderedBlock[] } | null>(null);
+  useEffect(() => {
+    if (streaming || wholeRender || engine.isFinished(text)) return;
+    return whenIdle(() => {
+      const whole = engine.finish(text);
+      if (whole !== blocks) setChecked({ text, blocks: whole });
+    });
+  }, [engine, text, streaming, wholeRender, blocks]);
+  const shown = checked && checked.text === text && !streaming ? checked.blocks : blocks;
 
   const onClick = useCallback(
     (event: MouseEvent<HTMLDivElement>) => {
@@ -68,7 +93,7 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   const size = 16 * clampTextScale(textScale);
   return (
     <div className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} onClick={onClick}>
-      {blocks.map((b) => (
+      {shown.map((b) => (
         <MarkdownBlock key={b.id} html={b.html} />
       ))}
     </div>

@@ -59,6 +59,16 @@ export class StreamingMarkdown {
     this._lastFinished = false;
   }
 
+  /** Whether this text has had its final whole render. */
+  isFinished(fullText: string): boolean {
+    return this._lastFinished && this._lastText === fullText;
+  }
+
+  /** Whether anything has been rendered since the last reset. */
+  get started(): boolean {
+    return this._lastText !== null;
+  }
+
   /** The blocks of the text received so far. */
   update(fullText: string): RenderedBlock[] {
     const label = localized('Copy');
@@ -101,14 +111,7 @@ export class StreamingMarkdown {
 
   private _renderWhole(text: string): RenderedBlock[] {
     const env = newEnv(this._copyLabel);
-    const tokens = markdownParser().parse(text, env);
-    const starts = topLevelStarts(tokens);
-    const blocks: RenderedBlock[] = [];
-    for (let i = 0; i < starts.length; i++) {
-      const html = renderTokens(tokens.slice(starts[i], starts[i + 1] ?? tokens.length), env);
-      if (html) blocks.push({ id: `w${i}`, html });
-    }
-    return blocks;
+    return renderBlocks(text, markdownParser().parse(text, env), env, 0);
   }
 
   private _renderTail(text: string): RenderedBlock[] {
@@ -123,16 +126,41 @@ export class StreamingMarkdown {
       return this._renderWhole(text);
     }
     const cut = lastSafeCut(tail, tokens);
+    const blocks = renderBlocks(tail, tokens, env, tailStart);
     if (cut) {
-      const html = renderTokens(tokens.slice(0, cut.tokenIndex), env);
-      if (html) this._settled.push({ id: `s${tailStart}`, html });
-      this._settledText = text.slice(0, tailStart + cut.offset);
-      const restHtml = renderTokens(tokens.slice(cut.tokenIndex), env);
-      return restHtml ? [...this._settled, { id: `s${tailStart + cut.offset}`, html: restHtml }] : [...this._settled];
+      // Blocks before the cut are final: keep them, and the text they cover is never parsed again.
+      const boundary = tailStart + cut.offset;
+      let k = 0;
+      while (k < blocks.length && blockStart(blocks[k]) < boundary) this._settled.push(blocks[k++]);
+      this._settledText = text.slice(0, boundary);
+      return this._settled.concat(blocks.slice(k));
     }
-    const html = renderTokens(tokens, env);
-    return html ? [...this._settled, { id: `s${tailStart}`, html }] : [...this._settled];
+    return this._settled.concat(blocks);
   }
+}
+
+/** Ids are "b" and the offset where the block starts in the whole text. */
+function blockStart(block: RenderedBlock): number {
+  return Number(block.id.slice(1));
+}
+
+/** One rendered block per top-level block of `src` (which starts at `base` in the whole text). */
+function renderBlocks(src: string, tokens: Token[], env: RenderEnv, base: number): RenderedBlock[] {
+  const starts = topLevelStarts(tokens);
+  const lineStarts = lineOffsets(src);
+  const blocks: RenderedBlock[] = [];
+  for (let i = 0; i < starts.length; i++) {
+    const html = renderTokens(tokens.slice(starts[i], starts[i + 1] ?? tokens.length), env);
+    const line = (tokens[starts[i]].map as [number, number])[0];
+    if (html) blocks.push({ id: `b${base + (lineStarts[line] ?? src.length)}`, html });
+  }
+  return blocks;
+}
+
+function lineOffsets(src: string): number[] {
+  const lineStarts = [0];
+  for (let i = src.indexOf('\n'); i >= 0; i = src.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+  return lineStarts;
 }
 
 function joinHtml(blocks: RenderedBlock[]): string {
@@ -143,8 +171,7 @@ function joinHtml(blocks: RenderedBlock[]): string {
 function lastSafeCut(src: string, tokens: Token[]): { tokenIndex: number; offset: number } | null {
   const starts = topLevelStarts(tokens);
   if (starts.length < 2) return null;
-  const lineStarts = [0];
-  for (let i = src.indexOf('\n'); i >= 0; i = src.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+  const lineStarts = lineOffsets(src);
   for (let k = starts.length - 1; k >= 1; k--) {
     const line = (tokens[starts[k]].map as [number, number])[0];
     if (line < 1 || line >= lineStarts.length) continue;

@@ -14,6 +14,25 @@ export function languageOf(info: string): string {
   return info.trim().split(/\s+/)[0] ?? '';
 }
 
+/** Highlighted code by grammar and text, so a whole render does not highlight finished blocks again. */
+const cache = new Map<string, string>();
+const CACHE_LIMIT = 300;
+
+function highlighted(grammar: string, code: string): string {
+  const key = `${grammar}\n${code}`;
+  const known = cache.get(key);
+  if (known !== undefined) return known;
+  let body: string;
+  try {
+    body = hljs.highlight(code, { language: grammar, ignoreIllegals: true }).value;
+  } catch {
+    body = escapeHtml(code);
+  }
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(key, body);
+  return body;
+}
+
 /**
  * A code block: a header row with the language name and the copy button, then the dark frame with the
  * highlighted code. The button carries no handler; the view catches its taps.
@@ -21,12 +40,7 @@ export function languageOf(info: string): string {
 export function renderCodeFrame(content: string, language: string, copyLabel: string): string {
   const code = codeText(content);
   const grammar = language && hljs.getLanguage(language) ? language : DEFAULT_GRAMMAR;
-  let body: string;
-  try {
-    body = hljs.highlight(code, { language: grammar, ignoreIllegals: true }).value;
-  } catch {
-    body = escapeHtml(code);
-  }
+  const body = highlighted(grammar, code);
   return (
     '<div class="zmd-code">' +
     `<div class="zmd-code-head"><span class="zmd-code-lang">${escapeHtml(language)}</span>` +
