@@ -90,6 +90,19 @@ describe('request bodies and envelopes', () => {
     expect(s.app.zephio.db.prepare("SELECT COUNT(*) AS n FROM events WHERE device_id = 'events-device'").get()).toEqual({ n: 6 });
   });
 
+  it('lets the Android build call from its own origin, and no other origin', async () => {
+    const pre = await s.app.inject({ method: 'OPTIONS', url: Paths.chatStream, headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,deviceid' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('deviceId');
+    const foreign = await s.app.inject({ method: 'GET', url: Paths.modelConfig, headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    const url = await s.listen();
+    const stream = await fetch(url + Paths.chatStream, { method: 'POST', headers: { origin: 'capacitor://localhost' }, body: JSON.stringify(await sign({ question: 'hi', conversationId: '', deviceMac: 'd', aiVersion: '', language: 'en', type: '1' })) });
+    expect(stream.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect((await readStream(stream)).done).toBe(true);
+  });
+
   it('has the fetch relay in place, refusing private targets', async () => {
     for (const url of ['http://10.0.0.1/', 'http://169.254.169.254/latest/meta-data/']) {
       const r = await s.app.inject({ method: 'POST', url: Paths.relayFetch, headers: { ...COMMON_HEADERS, 'content-type': 'application/json' }, payload: JSON.stringify({ url, method: 'GET', headers: {} }) });

@@ -10,6 +10,7 @@ import type { ServerContext } from './context.js';
 import { openDb, type Db } from './store/db.js';
 import { NonceStore } from './http/signed.js';
 import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
+import { registerCors } from './http/cors.js';
 import type { ChatProvider } from './llm/provider.js';
 import { createProvider } from './llm/select.js';
 import { createImageProvider, type ImageProvider } from './images/provider.js';
@@ -106,6 +107,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   app.addHook('onClose', async () => {
     if (!overrides.db) db.close();
   });
+  registerCors(app, config.corsOrigins);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;

@@ -83,6 +83,7 @@ describe('settings', () => {
     ['ZEPHIO_SMTP_URL', { ZEPHIO_SMTP_URL: 'mail.example.com' }],
     ['ZEPHIO_MAIL_FROM', { ZEPHIO_MAIL_FROM: 'nobody' }],
     ['ZEPHIO_LLM_MODELS', { ZEPHIO_LLM_MODELS: 'a b' }],
+    ['ZEPHIO_CORS_ORIGINS', { ZEPHIO_CORS_ORIGINS: 'https://localhost/path' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig({ ZEPHIO_DATA_DIR: freshDir(), ...env })).toThrow(new RegExp(`^${name}: `));
   });

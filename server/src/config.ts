@@ -21,6 +21,8 @@ export interface ServerConfig {
   /** The address clients reach this server at, e.g. "https://zephio.example"; derived from each request when absent. */
   publicUrl?: string;
   trustProxy: boolean;
+  /** Page origins allowed to call the API from another origin (the Android build); "*" for any. */
+  corsOrigins: string[];
   logLevel: string;
   keys: SigningKeys;
   /** Accepted distance of a signed timestamp from the server's clock, in seconds. */
@@ -156,6 +158,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const scriptFile = text(env, 'ZEPHIO_SCRIPT_FILE');
 
+  const corsOrigins = (text(env, 'ZEPHIO_CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost,http://localhost')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of corsOrigins) {
+    if (o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) throw new ConfigError('ZEPHIO_CORS_ORIGINS', `"${o}" is not an origin such as https://localhost`);
+  }
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -163,6 +173,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     clientDir: resolveDir(env, text(env, 'ZEPHIO_CLIENT_DIR') ?? resolve(repoRoot, 'app/dist')),
     publicUrl,
     trustProxy: flag(env, 'ZEPHIO_TRUST_PROXY'),
+    corsOrigins,
     logLevel: choice(env, 'ZEPHIO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
     keys: {
       bundleId: secrets.ZEPHIO_BUNDLE_ID,

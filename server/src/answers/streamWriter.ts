@@ -13,6 +13,8 @@ export interface StreamWriterOptions {
   maxBuffer?: number;
   /** Interval of the keep-alive comment, in milliseconds. */
   heartbeatMs?: number;
+  /** Headers set before the stream began (cross-origin access and the like). */
+  headers?: Record<string, string | number | string[] | undefined>;
 }
 
 export class StreamWriter {
@@ -27,6 +29,7 @@ export class StreamWriter {
     this.coalesceMs = opts.coalesceMs ?? 15;
     this.maxBuffer = opts.maxBuffer ?? 16 * 1024;
     res.writeHead(200, {
+      ...opts.headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       'X-Accel-Buffering': 'no',

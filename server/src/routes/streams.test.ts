@@ -4,6 +4,10 @@ import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '
 import type { ChatProvider, ChatRequest } from '../llm/provider.js';
 import { ScriptedProvider } from '../llm/scripted.js';
 import { encodePng } from '../images/png.js';
+import { openDb } from '../store/db.js';
+import { Conversations } from '../answers/conversations.js';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** The scripted provider, recording what each answer was asked with. */
 class RecordingProvider implements ChatProvider {
@@ -178,6 +182,24 @@ describe('answer streams', () => {
     } finally {
       await slow.close();
     }
+  });
+
+  it('ends running answers cleanly when the server shuts down, keeping what was written', async () => {
+    const slow = await startServer({}, { provider: new ScriptedProvider({ delayMs: 30 }) });
+    await slow.listen();
+    const question = Array.from({ length: 100 }, (_, i) => `w${i}`).join(' ');
+    const res = await fetch(slow.url + Paths.chatStream, { method: 'POST', body: JSON.stringify(await sign(chatParams(question))) });
+    const reading = readStream(res);
+    await new Promise((r) => setTimeout(r, 200));
+    await slow.app.close();
+    const r = await reading;
+    expect(r.done).toBe(true);
+    expect(r.answer.length).toBeGreaterThan(0);
+    expect(r.answer.length).toBeLessThan(('Echo: ' + question).length);
+    const db = openDb(join(slow.dataDir, 'zephio.db'));
+    expect(new Conversations(db).get(r.messageId)).toMatchObject({ status: 'partial', answer: r.answer });
+    db.close();
+    rmSync(slow.dataDir, { recursive: true, force: true });
   });
 });
 

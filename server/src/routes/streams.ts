@@ -85,8 +85,9 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     imageUploads: q.pictures.map((x) => x.name),
   });
 
+  const headers = reply.getHeaders();
   reply.hijack();
-  const writer = new StreamWriter(reply.raw);
+  const writer = new StreamWriter(reply.raw, { headers });
   req.log.info({ messageId, kind: q.kind }, 'answer started');
   const result = await runAnswer({
     writer,
