@@ -187,3 +187,25 @@ describe('the markup audit used above', () => {
     expect(auditHtml(bad)).not.toEqual([]);
   });
 });
+
+describe('the default copy action', () => {
+  it('puts exactly the code on the clipboard and shows the success toast, or the error toast when refused', async () => {
+    const { installFakePlatform } = await import('../platform/fake');
+    const { YDToast } = await import('../core/YDToast');
+    const { copyCode } = await import('./ZephioMarkDown');
+    const fake = installFakePlatform();
+    const notices: string[] = [];
+    YDToast._instance.presenter = { notice: (kind, text) => void notices.push(`${kind}:${text}`), showLoading() {}, hideLoading: async () => {} };
+    try {
+      await copyCode('print("hi")\n  x = 1');
+      expect(fake.clipboardText).toBe('print("hi")\n  x = 1');
+      fake.clipboard.writeText = async () => {
+        throw new Error('denied');
+      };
+      await copyCode('y');
+      expect(notices).toEqual(['success:Copy successfully', 'error:Copy failed']);
+    } finally {
+      YDToast._instance.presenter = null;
+    }
+  });
+});

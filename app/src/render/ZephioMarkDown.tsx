@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 import { textScale as appTextScale } from '../core/textScale';
+import { YDToast } from '../core/YDToast';
+import { platform } from '../platform';
 import { MarkdownView } from './MarkdownView';
 
 /** What the answer bubble hands in besides the text and the theme. */
@@ -8,10 +10,20 @@ export interface MarkDownContext {
   textScale?: number;
   /** True while the answer is still arriving. */
   streaming?: boolean;
-  /** Tapping "Copy" on a code block; the caller puts the code on the clipboard and shows its toast. */
+  /** Tapping "Copy" on a code block; by default the code goes to the clipboard with the success toast. */
   onCopy?: (code: string) => void;
   /** Tapping a live link; the caller opens it outside the app. */
   onOpenLink?: (url: string) => void;
+}
+
+/** The code block's "Copy": exactly the code text to the clipboard, then the success toast. */
+export async function copyCode(code: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(code);
+    YDToast._instance.showSuccessText('Copy successfully');
+  } catch {
+    YDToast._instance.showErrorText('Copy failed');
+  }
 }
 
 export const ZephioMarkDown = {
@@ -26,7 +38,7 @@ export const ZephioMarkDown = {
         isDark={isDark}
         streaming={context.streaming ?? false}
         textScale={context.textScale ?? appTextScale}
-        onCopy={context.onCopy}
+        onCopy={context.onCopy ?? ((code) => void copyCode(code))}
         onOpenLink={context.onOpenLink}
       />
     );
