@@ -17,7 +17,7 @@ interface Seen {
 let upstream: Server;
 let base = '';
 const seen: Seen[] = [];
-let behaviour: 'ok' | 'fail-mid' | 'http-500' = 'ok';
+let behaviour: 'ok' | 'fail-mid' | 'http-500' | 'http-401' = 'ok';
 
 function chunk(content: string): string {
   return `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
@@ -38,6 +38,10 @@ async function handle(req: IncomingMessage, res: ServerResponse) {
   if (req.url !== '/v1/chat/completions') {
     res.statusCode = 404;
     return res.end();
+  }
+  if (behaviour === 'http-401') {
+    res.statusCode = 401;
+    return res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization?.slice(7)}, or sk-abc***wxyz.` } }));
   }
   if (behaviour === 'http-500') {
     res.statusCode = 500;
@@ -96,6 +100,17 @@ describe('OpenAI-compatible provider', () => {
     await expect(drain()).rejects.toThrow(/HTTP 500: model exploded/);
     behaviour = 'fail-mid';
     await expect(drain()).rejects.toThrow(/out of memory/);
+  });
+
+  it('keeps keys out of the failure text', async () => {
+    const p = new OpenAiProvider({ baseUrl: `${base}/v1`, apiKey: 'secret-value-123', models: ['tiny-a'], timeoutSeconds: 10 });
+    behaviour = 'http-401';
+    const err = await (async () => {
+      for await (const _ of p.stream({ model: 'tiny-a', messages: [], language: 'en', question: '', signal: new AbortController().signal })) void _;
+    })().catch((e: Error) => e);
+    expect(String(err)).toMatch(/HTTP 401: Incorrect API key/);
+    expect(String(err)).not.toContain('secret-value-123');
+    expect(String(err)).not.toContain('sk-abc');
   });
 
   it('is found by "auto" on a local Ollama address, and not when nothing answers there', async () => {

@@ -23,7 +23,18 @@ function modelInfo(name: string): ModelInfo {
   return { name, displayName: name, introduce: `Answers from ${name}`, vision: true };
 }
 
-async function errorText(res: Response): Promise<string> {
+/** Keeps key-like texts out of messages that reach the logs (endpoints like to echo a masked key). */
+function scrub(text: string, apiKey?: string): string {
+  let out = apiKey ? text.split(apiKey).join('***') : text;
+  out = out.replace(/\b(sk|pk|rk|key)[-_][A-Za-z0-9_*.-]{4,}/gi, '***');
+  return out;
+}
+
+async function errorText(res: Response, apiKey?: string): Promise<string> {
+  return scrub(await rawErrorText(res), apiKey);
+}
+
+async function rawErrorText(res: Response): Promise<string> {
   try {
     const body = (await res.text()).slice(0, MAX_ERROR_BODY);
     try {
@@ -55,7 +66,7 @@ export class OpenAiProvider implements ChatProvider {
     if (this.discovered && Date.now() - this.discovered.at < ttl) return this.discovered.models;
     try {
       const res = await fetch(`${this.opts.baseUrl}/models`, { headers: this.headers(), signal: AbortSignal.timeout(10_000) });
-      if (!res.ok) throw new ProviderError(`the model list answered HTTP ${res.status}: ${await errorText(res)}`);
+      if (!res.ok) throw new ProviderError(`the model list answered HTTP ${res.status}: ${await errorText(res, this.opts.apiKey)}`);
       const body = (await res.json()) as { data?: { id?: unknown }[]; models?: { name?: unknown; model?: unknown }[] };
       const names = (body.data ?? []).map((m) => m.id).filter((id): id is string => typeof id === 'string' && id !== '');
       const unique = [...new Set(names)].sort();
@@ -82,7 +93,7 @@ export class OpenAiProvider implements ChatProvider {
     } catch (e) {
       throw new ProviderError(`the model endpoint is not reachable: ${(e as Error).message}`);
     }
-    if (!res.ok || !res.body) throw new ProviderError(`the model endpoint answered HTTP ${res.status}: ${await errorText(res)}`);
+    if (!res.ok || !res.body) throw new ProviderError(`the model endpoint answered HTTP ${res.status}: ${await errorText(res, this.opts.apiKey)}`);
 
     const reader = new FrameLineReader();
     const bodyReader = res.body.getReader();
@@ -96,7 +107,7 @@ export class OpenAiProvider implements ChatProvider {
           const frame = ev.frame as { error?: { message?: unknown } | string; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
           if (frame.error) {
             const m = typeof frame.error === 'string' ? frame.error : frame.error.message;
-            throw new ProviderError(`the model failed: ${typeof m === 'string' ? m.slice(0, 300) : 'unknown error'}`);
+            throw new ProviderError(`the model failed: ${typeof m === 'string' ? scrub(m.slice(0, 300), this.opts.apiKey) : 'unknown error'}`);
           }
           const content = frame.choices?.[0]?.delta?.content;
           if (typeof content === 'string' && content !== '') yield content;

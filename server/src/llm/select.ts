@@ -32,7 +32,8 @@ export class AutoProvider implements ChatProvider {
   }
 
   async listModels(): Promise<ModelInfo[]> {
-    await this.refresh();
+    // Looked for in the background, so no request waits for the probe.
+    void this.refresh();
     return this.current.listModels();
   }
 
