@@ -10,7 +10,6 @@ import { encodePng } from '../images/png.js';
 const app = (p: string) => import(/* @vite-ignore */ new URL(`../../../app/src/${p}`, import.meta.url).href);
 
 let s: TestServer;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 let c: Record<string, any>;
 
 beforeAll(async () => {
