@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-// @ts-expect-error: a plain ES module without type declarations
 import { buildPage, servePage } from '../bench/render/harnessServer.mjs';
 
 // The answer renderer on its own page: untrusted answers must run nothing and fetch nothing, and the

@@ -38,7 +38,7 @@ interface Step {
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
-async function run(bytes: number, mode: Mode, samples: number): Promise<{ steps: Step[]; tokens: number; finish: number }> {
+async function run(bytes: number, mode: Mode, samples: number): Promise<{ steps: Step[]; tokens: number; finish: number; idleWhole: number; over16: number }> {
   const host = document.getElementById('root') as HTMLElement;
   host.innerHTML = '';
   const box = document.createElement('div');

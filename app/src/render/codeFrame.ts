@@ -17,6 +17,8 @@ export function languageOf(info: string): string {
 /** Highlighted code by grammar and text, so a whole render does not highlight finished blocks again. */
 const cache = new Map<string, string>();
 const CACHE_LIMIT = 300;
+/** The last key stored: while a block streams, each longer version replaces the one before. */
+let lastKey = '';
 
 function highlighted(grammar: string, code: string): string {
   const key = `${grammar}\n${code}`;
@@ -28,8 +30,10 @@ function highlighted(grammar: string, code: string): string {
   } catch {
     body = escapeHtml(code);
   }
+  if (lastKey && key.startsWith(lastKey)) cache.delete(lastKey);
   if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   cache.set(key, body);
+  lastKey = key;
   return body;
 }
 
