@@ -30,6 +30,8 @@ export class SKVoiceItemModel {
   stopAnswer: (() => void) | null = null;
   /** An answer is being produced; not in JSON. */
   isAnswering = false;
+  /** The answer has a stored record (read from the store, or saved since); not in JSON. */
+  isStored = false;
 
   constructor(fields: Partial<SKVoiceItemModel> = {}) {
     Object.assign(this, fields);

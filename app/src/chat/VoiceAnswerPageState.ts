@@ -1,0 +1,420 @@
+import type { JsonMap } from '@zephio/protocol';
+import { NetWorkManager } from '../api/NetWorkManager';
+import { RCHttpUtil } from '../api/RCHttpUtil';
+import type { SKRespondseObjModel } from '../api/SKRespondseObjModel';
+import { Observable } from '../core/Observable';
+import { ServiceLocator } from '../core/ServiceLocator';
+import { SKUserInfoInstance } from '../core/SKUserInfoInstance';
+import { yd_timeWithTimeIntervalString } from '../core/tools';
+import { UserInfoViewModel } from '../core/UserInfoViewModel';
+import { uuidV1 } from '../core/uuid';
+import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
+import { YDToast } from '../core/YDToast';
+import { LanguageTool } from '../i18n/LanguageTool';
+import { platform } from '../platform';
+import { ChatListManager } from '../store/ChatListManager';
+import { SKChatItemModel } from '../store/SKChatItemModel';
+import { SKEventsource } from '../stream/SKEventsource';
+import { chatServices } from './chatServices';
+import type { SKVoiceItemModel } from './SKVoiceItemModel';
+
+/** Progress of an answer, reported to the chat screen. */
+export type AnswerChanged = (text: string, isDone: boolean, isUpdate: boolean, index: number, conversationId: string) => void;
+
+/** What the chat screen gives an answer cell. */
+export interface VoiceAnswerInputs {
+  itemModel: SKVoiceItemModel;
+  conversationId: string;
+  onAnswerChanged: AnswerChanged;
+  onRecordSaved: (cell: SKVoiceItemModel) => void;
+  /** A load began (the first one, try again, regenerate): the composer turns to its stop button. */
+  onAnswerStarted?: () => void;
+  index: number;
+  /** The chat kind: 1 is image generation; any other value gives a text answer. */
+  type: number;
+}
+
+/** The marks that end a sentence to be read aloud. */
+export const SENTENCE_MARKS = [',', '.', '，', '。', ';', '；', '？', '?', '!', '！'] as const;
+
+export const DOTS_INTERVAL_MS = 500;
+
+/** Store writes started by answer cells and not finished yet. */
+const pendingStoreWrites = new Set<Promise<void>>();
+
+/** Completes when every store write started so far by an answer cell has finished (or failed). */
+export async function storeWritesSettled(): Promise<void> {
+  while (pendingStoreWrites.size > 0) await Promise.allSettled([...pendingStoreWrites]);
+}
+
+/** What a selected answer model must offer the answer request. */
+interface SelectedModel {
+  aiVersion?: string | null;
+}
+
+/** Decodes the JSON text of an analysed page or video; none when it is absent or not a JSON object. */
+function decodeRecord(text: string | null | undefined): JsonMap | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The picture address of an image reply: "s3_url" when it is a text, else "gpt_url", else "". */
+export function pictureAddress(res: SKRespondseObjModel): string {
+  if (res.code !== 200 || !res.data) return '';
+  const s3 = res.data.s3_url;
+  if (typeof s3 === 'string') return s3;
+  const gpt = res.data.gpt_url;
+  return typeof gpt === 'string' ? gpt : '';
+}
+
+/**
+ * The answer cell: produces the answer of a cell that arrives without content (a picture in an
+ * image-generation conversation, otherwise a streamed text answer), shows the thinking dots while
+ * nothing has arrived, reads finished sentences aloud, stores the finished answer and reports every
+ * piece and the end to the chat screen. A cell that arrives with content only shows it.
+ */
+export class VoiceAnswerPageState extends Observable {
+  itemModel: SKVoiceItemModel;
+  conversationId: string;
+  onAnswerChanged: AnswerChanged;
+  onRecordSaved: (cell: SKVoiceItemModel) => void;
+  onAnswerStarted?: () => void;
+  index: number;
+  type: number;
+
+  _timer: ReturnType<typeof setInterval> | null = null;
+  _dotCount = 1;
+  _dots = '.';
+  _eventSource: SKEventsource | null = null;
+  _speakBuffer = '';
+  _tapX = 0;
+  _tapY = 0;
+  _isUpdate = false;
+  /** The last load failed before any text arrived: the cell offers "Try again". */
+  _failed = false;
+  /** The user stopped the running picture request (its failure is then not announced). */
+  private _stopped = false;
+  private _closed = false;
+  readonly userInfoViewModel: UserInfoViewModel;
+
+  constructor(inputs: VoiceAnswerInputs) {
+    super();
+    this.itemModel = inputs.itemModel;
+    this.conversationId = inputs.conversationId;
+    this.onAnswerChanged = inputs.onAnswerChanged;
+    this.onRecordSaved = inputs.onRecordSaved;
+    this.onAnswerStarted = inputs.onAnswerStarted;
+    this.index = inputs.index;
+    this.type = inputs.type;
+    this.userInfoViewModel = ServiceLocator.put(UserInfoViewModel, () => new UserInfoViewModel());
+  }
+
+  /** The chat screen drew the cell again with new inputs (conversation id, position, kind, callbacks). */
+  setInputs(inputs: Omit<VoiceAnswerInputs, 'itemModel'>): void {
+    this.conversationId = inputs.conversationId;
+    this.onAnswerChanged = inputs.onAnswerChanged;
+    this.onRecordSaved = inputs.onRecordSaved;
+    this.onAnswerStarted = inputs.onAnswerStarted;
+    this.index = inputs.index;
+    this.type = inputs.type;
+  }
+
+  /** On open: a cell without content produces its answer; the stop procedure is installed. */
+  open(): void {
+    this._closed = false;
+    if (!this.itemModel.content) this._loadAnswer(false);
+    this.itemModel.stopAnswer = () => this._stopAnswer();
+  }
+
+  /** On close: the stream and the dots stop; nothing is stored. */
+  close(): void {
+    this._closed = true;
+    this._cancelTimer();
+    if (this._eventSource) {
+      this._eventSource.onMessage = null;
+      this._eventSource.cancelRequest();
+      this._eventSource = null;
+    }
+  }
+
+  /** A web-page or video answer needs its page or video record; one reopened from history has none. */
+  get canLoad(): boolean {
+    const t = this.itemModel.messageType ?? 0;
+    if (this.type !== 1 && (t === 5 || t === 6)) return decodeRecord(this.itemModel.extendString) !== null;
+    return true;
+  }
+
+  /** Whether the long-press pop-up may open: not for pictures, not while an answer streams. */
+  get canShowPopup(): boolean {
+    return this.type !== 1 && this._eventSource === null && !this.itemModel.isAnswering;
+  }
+
+  _loadAnswer(isUpdate: boolean): void {
+    this._isUpdate = isUpdate;
+    this._failed = false;
+    this._stopped = false;
+    this._startTimer();
+    this.onAnswerStarted?.();
+    if (this.type === 1) {
+      this.itemModel.content = '';
+      void this._createImage(isUpdate);
+      return;
+    }
+    const cell = this.itemModel;
+    const messageType = cell.messageType ?? 0;
+    const body: JsonMap = {
+      question: cell.searchContent ?? '',
+      conversationId: this.conversationId,
+      deviceMac: SKUserInfoInstance._instance.deviceId,
+      aiVersion: this._selectedModel()?.aiVersion ?? '',
+      language: LanguageTool._languageTool.modelLanguageCode,
+      type: messageType === 1 ? '18' : '20',
+    };
+    if (cell.urls) body.imageUrls = cell.urls.split(',');
+    if (!cell.uuid) body.type = '1';
+    if (messageType === 5 || messageType === 6) {
+      const record = decodeRecord(cell.extendString);
+      if (!record) {
+        // Nothing to send the page or video question with: the load fails at once, nothing half started.
+        this._fail();
+        return;
+      }
+      if (messageType === 5) {
+        body.type = 'WEB_PAGE';
+        body.webPageInfo = record;
+      } else {
+        body.type = 'VIDEO';
+        body.videoInfo = record;
+      }
+    }
+    const source = new SKEventsource();
+    this._eventSource = source;
+    source.onMessage = (text, isDone, conversationId, isError) => {
+      if (this._eventSource !== source) return;
+      this._onPiece(text, isDone, conversationId, isError);
+    };
+    cell.isAnswering = true;
+    void source.initEventSource(body, messageType >= 5 ? messageType : 0, cell.fileBytes, cell.filePath);
+    this.update();
+  }
+
+  private _selectedModel(): SelectedModel | null {
+    const vm = this.userInfoViewModel as unknown as { getSelectModel?: () => SelectedModel | null | undefined };
+    return vm.getSelectModel?.() ?? null;
+  }
+
+  /** The piece handler of the answer stream. */
+  _onPiece(text: string, isDone: boolean, conversationId: string, isError: boolean): void {
+    this._cancelTimer();
+    if (isError) {
+      this._closeStream();
+      this._fail();
+      return;
+    }
+    if (isDone) {
+      if (text === 'Error') {
+        this.onAnswerChanged(text, true, this._isUpdate, this.index, '');
+        this._closeStream();
+        this.itemModel.isAnswering = false;
+        this.update();
+        return;
+      }
+      if (!this.itemModel.content) {
+        // The answer ended without a single word: a failure, not an empty answer to keep.
+        this._closeStream();
+        this._fail();
+        return;
+      }
+      // A stream whose frames carried no message id still gets an id of its own.
+      const id = text === '' || text === 'null' ? uuidV1() : text;
+      this.onAnswerChanged(id, true, this._isUpdate, this.index, '');
+      this._saveChatRecord(id, this._isUpdate);
+      this._closeStream();
+      this.update();
+      return;
+    }
+    this.itemModel.content = (this.itemModel.content ?? '') + text;
+    this._speakBuffer += text;
+    if (SENTENCE_MARKS.some((m) => text.includes(m))) {
+      if (this.userInfoViewModel.isCanPlayVoice) chatServices.speak(this._speakBuffer);
+      this._speakBuffer = '';
+    }
+    this.conversationId = conversationId;
+    this.update();
+    this.onAnswerChanged(text, false, this._isUpdate, this.index, conversationId);
+  }
+
+  private _closeStream(): void {
+    const source = this._eventSource;
+    this._eventSource = null;
+    if (source) {
+      source.onMessage = null;
+      source.cancelRequest();
+    }
+  }
+
+  /** The load failed before any text: the cell shows its failed state, the composer is enabled again. */
+  private _fail(): void {
+    this._cancelTimer();
+    this.itemModel.isAnswering = false;
+    this._failed = true;
+    this.update();
+    this.onAnswerChanged('', false, this._isUpdate, this.index, '');
+  }
+
+  /** The record of the cell as it stands, under `id`. */
+  private _record(id: string | null): SKChatItemModel {
+    const cell = this.itemModel;
+    const now = Math.floor(Date.now() / 1000);
+    return new SKChatItemModel({
+      id,
+      lastId: cell.parentId,
+      chatId: this.conversationId,
+      sendContent: cell.searchContent,
+      replyContent: cell.content,
+      timestamp: now,
+      timeformat: yd_timeWithTimeIntervalString(now),
+      isCollect: 0,
+      chatType: 0,
+      messageType: cell.messageType ?? 0,
+      filePath: cell.filePath ?? '',
+      uuid: cell.uuid ?? '',
+      clientId: '',
+      urls: cell.urls ?? '',
+    });
+  }
+
+  /** Hands the record to the store (not awaited): a replacement on regenerate, else a new record. */
+  private _store(newId: string, isUpdate: boolean): void {
+    const cell = this.itemModel;
+    const work = isUpdate
+      ? ChatListManager.updateContent(this._record(cell.id), newId)
+      : ChatListManager.addItem(this._record(newId));
+    const tracked: Promise<void> = work
+      .catch((e: unknown) => console.warn('[answer] the answer could not be stored', e instanceof Error ? e.message : e))
+      .finally(() => pendingStoreWrites.delete(tracked));
+    pendingStoreWrites.add(tracked);
+    cell.id = newId;
+    cell.isStored = true;
+    this.onRecordSaved(cell);
+  }
+
+  _saveChatRecord(recordId: string, isUpdate: boolean): void {
+    void Promise.resolve()
+      .then(() => chatServices.showAppScore())
+      .catch(() => {});
+    this.itemModel.isAnswering = false;
+    this._store(recordId, isUpdate);
+  }
+
+  _saveImageRecord(isUpdate: boolean): void {
+    this.itemModel.isAnswering = false;
+    this.onAnswerChanged('', false, this._isUpdate, this.index, '');
+    void Promise.resolve()
+      .then(() => chatServices.showAppScore())
+      .catch(() => {});
+    this._store(uuidV1(), isUpdate);
+  }
+
+  async _createImage(isUpdate: boolean): Promise<void> {
+    this.itemModel.isAnswering = true;
+    this.update();
+    const prompt = chatServices.buildCreateImagePrompt(this.itemModel.searchContent ?? '');
+    const res = await NetWorkManager.createImage(prompt);
+    this._cancelTimer();
+    if (this._closed && !this._stopped) return;
+    const address = pictureAddress(res);
+    if (address !== '') {
+      this.itemModel.content = address;
+      this._saveImageRecord(isUpdate);
+      this.update();
+      return;
+    }
+    this.itemModel.isAnswering = false;
+    this.onAnswerChanged('Error', true, false, this.index, '');
+    if (this._stopped) return;
+    if (res.code === 429001) YDToast._instance.showErrorText('You request too often, please try again later');
+    else YDToast._instance.showErrorText('Image generation failure');
+  }
+
+  /** The stop procedure, installed as the cell's `stopAnswer`. */
+  _stopAnswer(): void {
+    if (this.type === 1) {
+      this._stopped = true;
+      RCHttpUtil._instance.cancelTask();
+    } else {
+      this._closeStream();
+      this.itemModel.isAnswering = false;
+      if (this.itemModel.content) this._saveChatRecord(uuidV1(), this._isUpdate);
+    }
+    this._cancelTimer();
+    this.update();
+    this.onAnswerChanged('', false, this._isUpdate, this.index, '');
+  }
+
+  _startTimer(): void {
+    this._cancelTimer();
+    this._timer = setInterval(() => this._tick(), DOTS_INTERVAL_MS);
+  }
+
+  private _tick(): void {
+    this._dotCount = this._dotCount === 3 ? 1 : this._dotCount + 1;
+    this._dots = '.'.repeat(this._dotCount);
+    this.update();
+  }
+
+  _cancelTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  // ── The long-press pop-up ────────────────────────────────────────────────────────────────────────
+
+  async copy(text: string): Promise<void> {
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (e) {
+      console.warn('[answer] the clipboard refused the text', e instanceof Error ? e.message : e);
+      return;
+    }
+    YDToast._instance.showSuccessText('Copy successfully');
+  }
+
+  share(): void {
+    chatServices.shareContent(this.itemModel.content ?? '');
+  }
+
+  /**
+   * Deletes the answer's record; the chat screen reloads. An answer that was never stored (a failed
+   * one) has no record: the screen reloads all the same, which removes the unstored pair.
+   */
+  async deleteRecord(): Promise<void> {
+    if (!this.itemModel.isStored) {
+      YDNotifyManager._notifyMgr.emit(NotifyNames.deleteItem);
+      return;
+    }
+    try {
+      await ChatListManager.deleteItem(this.itemModel.id ?? '');
+    } catch (e) {
+      console.warn('[answer] the answer could not be deleted', e instanceof Error ? e.message : e);
+      return;
+    }
+    YDNotifyManager._notifyMgr.emit(NotifyNames.deleteItem);
+  }
+
+  /** Try again: the answer is produced anew; a stored one is replaced, an unstored one stored as new. */
+  tryAgain(): void {
+    if (!this.canLoad) return;
+    this.itemModel.content = '';
+    this._loadAnswer(this.itemModel.isStored);
+  }
+
+  report(): void | Promise<void> {
+    return chatServices.sendEmail();
+  }
+}
