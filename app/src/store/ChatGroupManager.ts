@@ -44,9 +44,12 @@ function emitBoth(): void {
 
 /** The conversation heads: one row per conversation, shown by the history lists. */
 export class ChatGroupManager {
-  /** All visible head rows, starred first, then newest first. */
+  /**
+   * All visible head rows, starred first, then newest first. Each row's `replyContent` is the start
+   * of the answer (LIST_PREVIEW_CHARS characters), which is what the lists show.
+   */
   static async queryAllList(): Promise<SKChatItemModel[]> {
-    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, VISIBLE, [currentUserId()], 'isCollect DESC, timestamp DESC');
+    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, VISIBLE, [currentUserId()], 'isCollect DESC, timestamp DESC', true);
     return rows.map((r) => SKChatItemModel.fromJson(r));
   }
 

@@ -105,3 +105,21 @@ describe.skipIf(!hasSqliteCli())('upgrading files made by the sqlite3 command li
     expect(await db.db!.userVersion()).toBe(7);
   });
 });
+
+describe('reading query results', () => {
+  it('keeps the order, types and NULLs of the query, and reads blobs and repeated names row by row', async () => {
+    const { db } = await freshStore();
+    const d = db.db!;
+    await d.exec('CREATE TABLE t (k INTEGER, s TEXT, r REAL, b BLOB)');
+    const keys = [5, 3, 9, 1, 7, 2, 8, 4, 6, 0];
+    await d.transaction(keys.map((k) => ({ sql: 'INSERT INTO t VALUES (?, ?, ?, ?)', params: [k, k % 3 ? `s"${k}\n` : null, k + 0.5, null] })));
+    const rows = await d.select('SELECT k, s, r FROM t ORDER BY k % 2 DESC, k DESC');
+    expect(rows.map((r) => r.k)).toEqual([9, 7, 5, 3, 1, 8, 6, 4, 2, 0]);
+    expect(rows[0]).toEqual({ k: 9, s: null, r: 9.5 });
+    expect(rows[1]).toEqual({ k: 7, s: 's"7\n', r: 7.5 });
+    await d.exec("UPDATE t SET b = x'00ff' WHERE k = 1");
+    expect((await d.select('SELECT b FROM t WHERE k = 1'))[0].b).toEqual(new Uint8Array([0, 255]));
+    expect(await d.select('SELECT k, k FROM t WHERE k = 2')).toEqual([{ k: 2 }]);
+    await expect(d.select('SELECT nope FROM t')).rejects.toThrow(/no such column/);
+  });
+});

@@ -34,11 +34,22 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   7: ["ALTER TABLE CGChatGroupTable ADD urls TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD urls TEXT DEFAULT ''"],
 };
 
+/**
+ * The conversation list carries the start of each answer, not all of it: the lists show at most two
+ * lines, and 10,000 whole answers would take far longer to read than the list may take.
+ */
+export const LIST_PREVIEW_CHARS = 240;
+
 /** Indexes for the record queries; they change no table and are made if missing at every open. */
 export const INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS CGChatItemEntity_chatId_timestamp ON CGChatItemEntity (chatId, timestamp)',
   'CREATE INDEX IF NOT EXISTS CGChatGroupTable_chatId ON CGChatGroupTable (chatId)',
-  'CREATE INDEX IF NOT EXISTS CGChatGroupTable_list ON CGChatGroupTable (isCollect DESC, timestamp DESC)',
+  // Covers the conversation list (order, owner, every column it returns), so listing reads only this index.
+  `CREATE INDEX IF NOT EXISTS CGChatGroupTable_list ON CGChatGroupTable (isCollect DESC, timestamp DESC, ${CHAT_COLUMNS.filter(
+    (c) => c !== 'isCollect' && c !== 'timestamp',
+  )
+    .map((c) => (c === 'replyContent' ? `substr(replyContent, 1, ${LIST_PREVIEW_CHARS})` : c))
+    .join(', ')})`,
 ];
 
 /** The statements that bring a file from `oldVersion` to the current one (none for a current or newer file). */
@@ -295,13 +306,23 @@ export class DbManager {
     await this.transaction([{ ...Sql.insert(table, row), onError: 'ignoreConstraint' }]);
   }
 
-  /** All columns of the matching rows, in the given order. */
-  async query(table: ChatTable, where?: string | null, whereArgs: readonly SqlValue[] = [], orderBy?: string | null): Promise<SqlRow[]> {
+  /**
+   * All columns of the matching rows, in the given order. With `preview`, `replyContent` holds only
+   * its first LIST_PREVIEW_CHARS characters (the conversation list).
+   */
+  async query(
+    table: ChatTable,
+    where?: string | null,
+    whereArgs: readonly SqlValue[] = [],
+    orderBy?: string | null,
+    preview = false,
+  ): Promise<SqlRow[]> {
     checkTable(table);
     if (orderBy) checkOrderBy(orderBy);
     const db = this.db;
     if (!db) return [];
-    let sql = `SELECT ${CHAT_COLUMNS.join(', ')} FROM ${table}`;
+    const columns = CHAT_COLUMNS.map((c) => (preview && c === 'replyContent' ? `substr(replyContent, 1, ${LIST_PREVIEW_CHARS}) AS replyContent` : c));
+    let sql = `SELECT ${columns.join(', ')} FROM ${table}`;
     if (where) sql += ` WHERE ${where}`;
     if (orderBy) sql += ` ORDER BY ${orderBy}`;
     return db.select(sql, where ? whereArgs : []);

@@ -16,6 +16,8 @@ export class SqlEngine {
   ) {
     // Temporary tables (the head-row rebuild) stay in memory: no extra files in the pool.
     this._db.exec('PRAGMA temp_store = MEMORY');
+    // A larger page cache keeps the conversation list in memory between reloads (reads from OPFS are slow).
+    this._db.exec('PRAGMA cache_size = -16384');
   }
 
   private _stmt(sql: string): any {
@@ -65,7 +67,35 @@ export class SqlEngine {
     }
   }
 
+  /**
+   * Runs a query. Rows are read through one JSON text built inside SQLite (reading column by column
+   * from JavaScript costs about 20 µs a row); a result SQLite cannot put in JSON (blobs, repeated
+   * column names) is read row by row instead.
+   */
   select(sql: string, params?: readonly SqlValue[]): SqlResultSet {
+    const columns = /^\s*(pragma|explain)\b/i.test(sql) ? null : this._columnsOf(sql);
+    if (columns && columns.length > 0 && new Set(columns).size === columns.length) {
+      const names = columns.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ');
+      const wrapped = `SELECT CAST(json_group_array(json_array(${names})) AS BLOB) FROM (${sql})`;
+      try {
+        const out = this._run(wrapped, params, (st) => (st.step() ? (st.get(0) as Uint8Array | null) : null));
+        return { columns, json: out ?? new Uint8Array() };
+      } catch {
+        // Fall through to the row-by-row reading (its error, if any, is the one reported).
+      }
+    }
+    return this._selectRows(sql, params);
+  }
+
+  private _columnsOf(sql: string): string[] | null {
+    try {
+      return this._stmt(sql).getColumnNames([]) as string[];
+    } catch {
+      return null;
+    }
+  }
+
+  private _selectRows(sql: string, params?: readonly SqlValue[]): SqlResultSet {
     try {
       return this._run(sql, params, (st) => {
         const columns: string[] = st.getColumnNames([]);
@@ -79,7 +109,7 @@ export class SqlEngine {
   }
 
   userVersion(): number {
-    return Number(this.select('PRAGMA user_version').rows[0]?.[0] ?? 0);
+    return Number(this._selectRows('PRAGMA user_version').rows?.[0]?.[0] ?? 0);
   }
 
   /** All statements or none. A failing statement rolls everything back unless it is marked to be skipped. */

@@ -1,9 +1,9 @@
 // Test page for the conversation store: runs the real store (worker, OPFS, Web Locks) and exposes it
 // on window for the browser tests and the benchmark. Loaded only by store-harness.html (dev server).
 import { createRoot } from 'react-dom/client';
-import { ChatGroupManager } from './ChatGroupManager';
+import { ChatGroupManager, headRowStatements } from './ChatGroupManager';
 import { ChatListManager } from './ChatListManager';
-import { DbManager } from './DbManager';
+import { CHAT_ITEM_TABLE, DbManager, Sql } from './DbManager';
 import { SKChatItemModel, type SKChatItemFields } from './SKChatItemModel';
 import { StoreLockedNotice } from './StoreLockedNotice';
 import { createWebDbHost } from '../platform/web/dbHost';
@@ -25,6 +25,11 @@ const api = {
   exec: (sql: string, params?: (string | number | null)[]) => db.db!.exec(sql, params),
   transaction: (statements: { sql: string; params?: (string | number | null)[] }[]) => db.db!.transaction(statements),
   select: (sql: string, params?: (string | number | null)[]) => db.db!.select(sql, params),
+  /** The statements that store one answer signed out (what addItem runs), for the benchmark's baseline. */
+  answerStatements: (fields: SKChatItemFields) => {
+    const r = new SKChatItemModel(fields);
+    return [{ ...Sql.insert(CHAT_ITEM_TABLE, r.toJson()), onError: 'ignoreConstraint' as const }, ...headRowStatements(r.chatId ?? '', '')];
+  },
   ChatListManager,
   ChatGroupManager,
   SKChatItemModel,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotifyNames } from '../core/YDNotifyManager';
 import { ChatGroupManager } from './ChatGroupManager';
 import { ChatItemNotFoundError, ChatListManager } from './ChatListManager';
-import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager } from './DbManager';
+import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager, LIST_PREVIEW_CHARS } from './DbManager';
 import { SKChatItemModel, type SKChatItemFields } from './SKChatItemModel';
 import { freshStore, recordListEvents, signIn, signOut } from './testSupport';
 
@@ -85,6 +85,14 @@ describe('storing answers and the head row', () => {
     await ChatGroupManager.updateIsCollect(new SKChatItemModel({ chatId: 'c1', isCollect: 1 }));
     expect((await heads()).map((h) => h[0])).toEqual(['c1', 'c3', 'c2']);
     expect(events).toEqual([]);
+  });
+
+  it('the list carries the start of long answers; the messages keep all of it', async () => {
+    const long = 'é'.repeat(LIST_PREVIEW_CHARS) + 'the rest';
+    await ChatListManager.addItem(answer({ id: 'a1', chatId: 'c1', replyContent: long }));
+    expect((await ChatGroupManager.queryAllList())[0].replyContent).toBe('é'.repeat(LIST_PREVIEW_CHARS));
+    expect((await ChatListManager.queryListByChatId('c1'))[0].replyContent).toBe(long);
+    expect((await ChatGroupManager.queryList('c1'))[0].replyContent).toBe(long);
   });
 
   it('deleteItemWithChatId removes every message of the conversation, of any user, and its head row', async () => {

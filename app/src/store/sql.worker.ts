@@ -61,6 +61,8 @@ self.onmessage = (ev: MessageEvent<SqlRequest>) => {
     } catch (e) {
       res = { id: req.id, ok: false, error: toSqlErrorData(e) };
     }
-    self.postMessage(res);
+    const json = res.ok && res.result && typeof res.result === 'object' ? res.result.json : undefined;
+    if (json) self.postMessage(res, [json.buffer as ArrayBuffer]);
+    else self.postMessage(res);
   });
 };

@@ -14,10 +14,16 @@ export interface SqlStatement {
   onError?: 'ignore' | 'ignoreConstraint';
 }
 
-/** A result set as it crosses the worker boundary: names once, then one array per row. */
+/**
+ * A result set as it crosses the worker boundary: names once, then the rows, either as one array per
+ * row or as the JSON text of that list (one transferred buffer crosses postMessage much faster than
+ * 10,000 arrays).
+ */
 export interface SqlResultSet {
   columns: string[];
-  rows: SqlValue[][];
+  rows?: SqlValue[][];
+  /** The rows as UTF-8 JSON (a list of arrays); its buffer is transferred, not copied. */
+  json?: Uint8Array;
 }
 
 /**
@@ -85,8 +91,11 @@ export function fromSqlErrorData(d: SqlErrorData): SqlError {
   return new SqlError(d.message, d.code);
 }
 
+const utf8 = new TextDecoder();
+
 export function rowsToObjects(set: SqlResultSet): SqlRow[] {
-  const { columns, rows } = set;
+  const { columns } = set;
+  const rows = set.rows ?? (set.json ? (JSON.parse(utf8.decode(set.json)) as SqlValue[][]) : []);
   const n = columns.length;
   const out: SqlRow[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
