@@ -1,3 +1,4 @@
+/* global window, indexedDB */ // the page.evaluate bodies run in the browser
 // Store benchmark (prints figures; not a test). In headless Chromium, on the store's test page:
 //  - a durable write of one answer (message row + head row, one transaction) at a ~50 MB chat.db,
 //    p50/p95, against sql.js doing the same write in memory and then exporting the whole database to
