@@ -16,6 +16,7 @@ import { LanguageTool } from './i18n/LanguageTool';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ThemeTool } from './shell/ThemeTool';
+import { GuideUtils } from './shell/GuideUtils';
 
 installPlatform(createWebPlatform());
 UserInfoViewModel.currentInfoRequest = () => NetWorkManager.zephiogetcurrentinfo();
@@ -44,8 +45,6 @@ Object.defineProperty(window, '__zephio', {
 
 void runStartup({
   binding: () => setupIonicReact({ mode: 'md' }),
-  guideData: () => {
-    // GuideUtils.loadGuideData() — the rating-prompt counters — is called here once the rating prompt lands.
-  },
+  guideData: () => GuideUtils.loadGuideData(),
   runApp: () => createRoot(document.getElementById('root')!).render(<MyApp />),
 });

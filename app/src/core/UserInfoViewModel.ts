@@ -1,4 +1,7 @@
 import { platform, type Preferences } from '../platform';
+import { ZPPaintTheme } from '../art/ZPPaintTheme';
+import { ZPModleConfigItemModel } from '../chat/ZPModleConfigItemModel';
+import { LanguageTool, deviceLanguageCode } from '../i18n/LanguageTool';
 import { Observable } from './Observable';
 import { YDNotifyManager } from './YDNotifyManager';
 import { ZephioUserInfoModel } from './ZephioUserInfoModel';
@@ -9,7 +12,32 @@ export const SessionKeys = {
   token: 'zephio_token_key',
   userInfo: 'zephioUserInfoKey',
   isCanPlayVoice: 'isCanPlayVoiceKey',
+  modelList: 'modelListSaveKey',
+  modelSelect: 'modelSelectKey',
 } as const;
+
+/** The update identifier of the attachment views and the painting style. */
+export const IMAGE_CONTENT_CHANGE = 'imageContentChange';
+
+/**
+ * The interface language code in force; before the language module has settled it (early in start-up),
+ * the code the device locale gives.
+ */
+function interfaceLanguageCode(): string {
+  const current = LanguageTool._languageTool.currentLanguage;
+  if (current !== '') return current;
+  try {
+    const tag = platform().locales()[0];
+    return tag ? deviceLanguageCode(tag, true) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The built-in catalogue entry for an interface language code: the Chinese one for "zh…", else the general one. */
+export function defaultModelEntry(languageCode: string): ZPModleConfigItemModel {
+  return languageCode.startsWith('zh') ? ZPModleConfigItemModel.cn_create() : ZPModleConfigItemModel.create();
+}
 
 /** What the session needs from the current-user endpoint's envelope. */
 export interface CurrentInfoResult {
@@ -29,6 +57,13 @@ export class UserInfoViewModel extends Observable {
   static currentInfoRequest: () => Promise<CurrentInfoResult> = () => Promise.reject(new Error('the current-user request is not wired'));
   /** Read-aloud and dictation hooks (`TTSMgr.cancelSpeak`, `STTMgr.init`); wired by the speech services. */
   static speech: { cancelSpeak(): void; initStt(): void } = { cancelSpeak() {}, initStt() {} };
+  /** The model-catalogue request (`NetWorkManager.zephioGetModelConfig`); replaced by tests. */
+  static modelConfigRequest: () => Promise<CurrentInfoResult> = async () =>
+    (await import('../api/NetWorkManager')).NetWorkManager.zephioGetModelConfig();
+  /** Opens the model picker (`GptSelectPage`); replaced by tests. */
+  static showModelPicker: () => void = () => {
+    void import('../chat/GptSelectPage').then((m) => m.openGptSelectPage());
+  };
 
   private _preferences?: Preferences;
   token = '';
@@ -39,9 +74,15 @@ export class UserInfoViewModel extends Observable {
   canUseVoiceInput = false;
 
   // ── Model catalogue ─────────────────────────────────────────────────────────────────────────────
-  // The selected model, the model list (with its default entry chosen by the interface language),
-  // `sysModelList`, `getModelConfig` and the painting style `paintTheme` are added here by the model
-  // catalogue and the AI art screens.
+  /** The catalogue; never empty. Until one is restored or fetched, the built-in entry of the interface language. */
+  modelList: ZPModleConfigItemModel[] = [defaultModelEntry(interfaceLanguageCode())];
+  /** The chosen entry; none until a catalogue has been restored or fetched in this run. */
+  selectModel: ZPModleConfigItemModel | null = null;
+  /** Counts catalogue fetches, so that an answer overtaken by a later fetch is dropped. */
+  private _modelFetchSeq = 0;
+  // ── AI art ──────────────────────────────────────────────────────────────────────────────────────
+  /** The painting style of image creation; not stored across launches. */
+  paintTheme: ZPPaintTheme = ZPPaintTheme.lifelike;
   // ────────────────────────────────────────────────────────────────────────────────────────────────
 
   get isLogin(): boolean {
@@ -166,6 +207,97 @@ export class UserInfoViewModel extends Observable {
 
   /** Refreshes the attachment views (composer and chat screen). */
   clearFile(): void {
-    this.update(['imageContentChange']);
+    this.update([IMAGE_CONTENT_CHANGE]);
+  }
+
+  /** Sets the painting style and refreshes the views that show it. */
+  setPaintTheme(theme: ZPPaintTheme): void {
+    this.paintTheme = theme;
+    this.update([IMAGE_CONTENT_CHANGE]);
+  }
+
+  // ── Model catalogue ─────────────────────────────────────────────────────────────────────────────
+
+  /** The chosen entry, or the catalogue's first one when none is chosen. */
+  getSelectModel(): ZPModleConfigItemModel {
+    return this.selectModel ?? this.modelList[0];
+  }
+
+  /** Restores the catalogue from the cache; an absent, empty or unreadable cache changes nothing. */
+  async sysModelList(): Promise<void> {
+    const text = await this.preferences.getString(SessionKeys.modelList);
+    if (!text) return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (e) {
+      console.warn('[models] the cached catalogue is unreadable and was ignored', e instanceof Error ? e.message : e);
+      return;
+    }
+    if (!Array.isArray(decoded) || decoded.length === 0) return;
+    const list = decoded.map((e) => ZPModleConfigItemModel.fromJson(e));
+    this.modelList = list;
+    this.selectModel = list[0];
+    await this.sysSeletModel();
+    this.update();
+  }
+
+  /**
+   * Fetches the catalogue (callers need not wait). A failure, a code other than 200, no data map or
+   * an empty "modelList" changes nothing. Otherwise the server's list replaces the catalogue and the
+   * cache, the stored choice wins when it is still offered, and with `showChoose` the picker opens.
+   */
+  async getModelConfig({ showChoose = false }: { showChoose?: boolean } = {}): Promise<void> {
+    const seq = ++this._modelFetchSeq;
+    let res: CurrentInfoResult;
+    try {
+      res = await UserInfoViewModel.modelConfigRequest();
+    } catch (e) {
+      console.warn('[models] the catalogue could not be fetched', e instanceof Error ? e.message : e);
+      return;
+    }
+    if (seq !== this._modelFetchSeq) return; // a later fetch (say, after a language change) decides
+    if (res.code !== 200 || !res.data) return;
+    const raw = res.data.modelList;
+    const list = Array.isArray(raw) ? raw.map((e) => ZPModleConfigItemModel.fromJson(e)) : [];
+    if (list.length === 0) return;
+    this.selectModel = list[0];
+    this.modelList = list;
+    const choice = this.sysSeletModel();
+    await this.saveList(list);
+    await choice;
+    this.update();
+    if (showChoose) UserInfoViewModel.showModelPicker();
+  }
+
+  /** Applies the stored choice: the first entry whose id, as text, equals the stored id. No match: unchanged. */
+  async sysSeletModel(): Promise<void> {
+    const id = await this.getSelectId();
+    if (id === '') return;
+    const found = this.modelList.find((m) => m.idText === id);
+    if (!found) return;
+    this.selectModel = found;
+    this.update();
+  }
+
+  /** The stored id text of the chosen entry; "" when none. */
+  async getSelectId(): Promise<string> {
+    return (await this.preferences.getString(SessionKeys.modelSelect)) ?? '';
+  }
+
+  async saveSelectId(id: string): Promise<void> {
+    await this.preferences.setString(SessionKeys.modelSelect, id);
+  }
+
+  /** Writes the catalogue cache. */
+  async saveList(list: readonly ZPModleConfigItemModel[]): Promise<void> {
+    await this.preferences.setString(SessionKeys.modelList, JSON.stringify(list.map((m) => m.toJson())));
+  }
+
+  /** Makes `entry` the choice and stores its id (the picker's "Done"). */
+  async chooseModel(entry: ZPModleConfigItemModel): Promise<void> {
+    this.selectModel = entry;
+    this.update();
+    await this.saveSelectId(entry.idText);
   }
 }

@@ -6,6 +6,8 @@ import { ServiceLocator } from './ServiceLocator';
 import { SKUserInfoInstance } from './SKUserInfoInstance';
 import { TempDir } from './TempDir';
 import { UserInfoViewModel } from './UserInfoViewModel';
+import { STTMgr } from '../speech/STTMgr';
+import { TTSMgr } from '../speech/TTSMgr';
 import { uuidV1 } from './uuid';
 
 /** The secure-store key of the device id. */
@@ -110,6 +112,7 @@ export async function runStartup(hooks: StartupHooks): Promise<void> {
   await step('themeType', () => ThemeTool.sysThemeType());
   await step('tempDir', () => TempDir.sysDir());
   await step('preferences', async () => {
+    UserInfoViewModel.speech = { cancelSpeak: () => TTSMgr._ttsMgr.cancelSpeak(), initStt: () => void STTMgr._sttMgr.init() };
     const session = ServiceLocator.put(UserInfoViewModel, () => new UserInfoViewModel());
     await session.sysPreferences();
   });

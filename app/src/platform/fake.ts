@@ -13,6 +13,7 @@
  */
 import { installPlatform } from './index';
 import { tempPathSegments } from './tempPath';
+import { FakeBrowser, FakeGallery, FakeReview, FakeShare, FakeSpeech } from './fakeServices';
 import type {
   BackHistory, Brightness, Clipboard, ConnectionKind, Connectivity, DeviceInfo, Haptics, PackageInfo, PlainHttp,
   PlainHttpRequest, PlainHttpResponse, Platform, Preferences, SecureStore, SystemBar, SystemBarStyle, TempFiles,
@@ -163,6 +164,11 @@ export class FakePlatform implements Platform {
   history = new FakeBackHistory();
   tempFiles = new FakeTempFiles();
   uncaughtErrors = new FakeUncaughtErrors();
+  speech = new FakeSpeech();
+  share = new FakeShare();
+  gallery = new FakeGallery();
+  browser = new FakeBrowser();
+  review = new FakeReview();
   /** Every status-bar style the app set, oldest first. */
   readonly systemBarStyles: SystemBarStyle[] = [];
   systemBar: SystemBar = { setStyle: (s) => void this.systemBarStyles.push(s) };

@@ -3,6 +3,15 @@
  * `platform()`; the web build installs the implementations in ./web, tests install fakes.
  * Further facilities (speech, share, pickers, …) get their own interface file here and a member below.
  */
+import type { Speech } from './speech';
+import type { Gallery, Share } from './share';
+import type { Browser } from './browser';
+import type { InAppReview } from './review';
+
+export type * from './speech';
+export type * from './share';
+export type * from './browser';
+export type * from './review';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -146,4 +155,14 @@ export interface Platform {
   history: BackHistory;
   tempFiles: TempFiles;
   uncaughtErrors: UncaughtErrors;
+  /** Speech recognition and text to speech. */
+  speech: Speech;
+  /** The system share sheet. */
+  share: Share;
+  /** The photo gallery. */
+  gallery: Gallery;
+  /** Browser tabs, other apps and the mail composer. */
+  browser: Browser;
+  /** The store's in-app review. */
+  review: InAppReview;
 }

@@ -6,6 +6,9 @@ import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secureStore';
 import { WebTempFiles } from './tempFiles';
 import { createRelayHttp } from './relayHttp';
+import { createWebSpeech } from './speech';
+import { webGallery, webShare } from './share';
+import { webBrowser, webReview } from './browser';
 
 const clipboard: Clipboard = {
   async writeText(text) {
@@ -99,5 +102,10 @@ export function createWebPlatform(): Platform {
     history: new WebBackHistory(),
     tempFiles: new WebTempFiles(),
     uncaughtErrors,
+    speech: createWebSpeech(),
+    share: webShare,
+    gallery: webGallery,
+    browser: webBrowser,
+    review: webReview,
   };
 }
