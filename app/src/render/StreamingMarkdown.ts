@@ -48,6 +48,8 @@ export class StreamingMarkdown {
   private _lastText: string | null = null;
   private _lastBlocks: RenderedBlock[] = [];
   private _lastFinished = false;
+  /** The tail's blocks of the last call, by id and source lines. */
+  private _tailBlocks = new Map<string, RenderedBlock>();
 
   /** Forgets everything; the next call renders from scratch. */
   reset(): void {
@@ -57,6 +59,7 @@ export class StreamingMarkdown {
     this._lastText = null;
     this._lastBlocks = [];
     this._lastFinished = false;
+    this._tailBlocks = new Map();
   }
 
   /** Whether this text has had its final whole render. */
@@ -126,7 +129,9 @@ export class StreamingMarkdown {
       return this._renderWhole(text);
     }
     const cut = lastSafeCut(tail, tokens);
-    const blocks = renderBlocks(tail, tokens, env, tailStart);
+    const kept = new Map<string, RenderedBlock>();
+    const blocks = renderBlocks(tail, tokens, env, tailStart, this._tailBlocks, kept);
+    this._tailBlocks = kept;
     if (cut) {
       // Blocks before the cut are final: keep them, and the text they cover is never parsed again.
       const boundary = tailStart + cut.offset;
@@ -144,15 +149,27 @@ function blockStart(block: RenderedBlock): number {
   return Number(block.id.slice(1));
 }
 
-/** One rendered block per top-level block of `src` (which starts at `base` in the whole text). */
-function renderBlocks(src: string, tokens: Token[], env: RenderEnv, base: number): RenderedBlock[] {
+/**
+ * One rendered block per top-level block of `src` (which starts at `base` in the whole text). A block's
+ * markup depends only on its own lines, so a block whose lines are unchanged since the last call keeps
+ * its block object (the view then compares nothing but identities).
+ */
+function renderBlocks(src: string, tokens: Token[], env: RenderEnv, base: number, reuse?: Map<string, RenderedBlock>, keep?: Map<string, RenderedBlock>): RenderedBlock[] {
   const starts = topLevelStarts(tokens);
   const lineStarts = lineOffsets(src);
   const blocks: RenderedBlock[] = [];
   for (let i = 0; i < starts.length; i++) {
-    const html = renderTokens(tokens.slice(starts[i], starts[i + 1] ?? tokens.length), env);
-    const line = (tokens[starts[i]].map as [number, number])[0];
-    if (html) blocks.push({ id: `b${base + (lineStarts[line] ?? src.length)}`, html });
+    const [first, end] = tokens[starts[i]].map as [number, number];
+    const id = `b${base + (lineStarts[first] ?? src.length)}`;
+    const key = reuse || keep ? `${id}\n${src.slice(lineStarts[first] ?? src.length, lineStarts[end] ?? src.length)}` : '';
+    let block = reuse?.get(key);
+    if (!block) {
+      const html = renderTokens(tokens.slice(starts[i], starts[i + 1] ?? tokens.length), env);
+      if (!html) continue;
+      block = { id, html };
+    }
+    keep?.set(key, block);
+    blocks.push(block);
   }
   return blocks;
 }
