@@ -19,6 +19,7 @@ type StoreApi = {
   addItem(fields: Record<string, unknown>): Promise<void>;
   list(): Promise<Record<string, unknown>[]>;
   messages(chatId: string): Promise<Record<string, unknown>[]>;
+  reported: string[];
 };
 declare const zephioStore: StoreApi;
 
@@ -66,4 +67,33 @@ test('a second tab is told that Zephio is open in another tab, and can take over
   await second.close();
   await expect(page.getByRole('alertdialog')).toHaveCount(0, { timeout: 15_000 });
   expect((await page.evaluate(() => zephioStore.list())).map((h) => h.id)).toContain('m-2');
+});
+
+test('a write the storage quota refuses is rolled back and reported; what was stored stays', async ({ page }) => {
+  await openStore(page);
+  await page.evaluate(() => zephioStore.init());
+  await page.evaluate(() => zephioStore.addItem({ id: 'm-3', chatId: 'c-3', sendContent: 'Kept', replyContent: 'Kept answer', timestamp: 1_700_000_200 }));
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(harness.url).origin, quotaSize: (usage ?? 0) + 1024 * 1024 });
+
+  const outcome = await page.evaluate(() =>
+    zephioStore.addItem({ id: 'm-4', chatId: 'c-4', sendContent: 'Too big', replyContent: 'x'.repeat(8_000_000), timestamp: 1_700_000_300 }).then(
+      () => 'stored',
+      () => 'refused',
+    ),
+  );
+  expect(outcome).toBe('refused');
+  const reported = await page.evaluate(() => zephioStore.reported);
+  expect(reported).toHaveLength(1);
+  expect(reported[0]).toMatch(/could not be saved/);
+  expect((await page.evaluate(() => zephioStore.list())).map((h) => h.id)).toEqual(['m-3']);
+
+  // A small answer still fits, and both survive a reload.
+  await page.evaluate(() => zephioStore.addItem({ id: 'm-5', chatId: 'c-3', sendContent: 'Small', replyContent: 'ok', timestamp: 1_700_000_400 }));
+  await page.reload();
+  await page.waitForFunction(() => 'zephioStore' in window);
+  await page.evaluate(() => zephioStore.init());
+  expect((await page.evaluate(() => zephioStore.messages('c-3'))).map((m) => m.id)).toEqual(['m-3', 'm-5']);
+  expect(await page.evaluate(() => zephioStore.messages('c-4'))).toEqual([]);
 });

@@ -168,11 +168,16 @@ export class DbManager {
     this._host = host;
   }
 
+  /** The host chosen with `useHost`; otherwise the web host in a browser, an in-memory one in Node. */
   private async _getHost(): Promise<DbHost> {
     if (!this._host) {
-      if (typeof Worker === 'undefined') throw new Error('no database host configured');
-      const { createWebDbHost } = await import('../platform/web/dbHost');
-      this._host ??= createWebDbHost();
+      if (typeof Worker === 'undefined') {
+        const { MemoryDbHost } = await import('./memoryDriver');
+        this._host ??= new MemoryDbHost();
+      } else {
+        const { createWebDbHost } = await import('../platform/web/dbHost');
+        this._host ??= createWebDbHost();
+      }
     }
     return this._host;
   }

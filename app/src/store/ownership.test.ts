@@ -44,3 +44,14 @@ describe('one tab holds the database', () => {
     expect(db.db).not.toBeNull();
   });
 });
+
+describe('without a chosen host', () => {
+  it('Node gets an in-memory chat.db, so the screens\' tests can store and list records', async () => {
+    const db = DbManager._instance;
+    await db.close();
+    (db as unknown as { _host?: unknown })._host = undefined;
+    await db.initDataBase();
+    await ChatListManager.addItem(new SKChatItemModel({ id: 'n1', chatId: 'c', sendContent: 'q', timestamp: 1 }));
+    expect((await ChatGroupManager.queryAllList()).map((h) => h.id)).toEqual(['n1']);
+  });
+});

@@ -3,7 +3,7 @@
 // which works only in a dedicated Worker. Requests are handled one at a time, in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine } from './SqlEngine';
-import { toSqlErrorData } from './sqlTypes';
+import { SQLITE_IOERR, toSqlErrorData, type SqlErrorData } from './sqlTypes';
 import type { SqlRequest, SqlResponse, SqlResult } from './sqlWorkerProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -52,6 +52,19 @@ async function handle(req: SqlRequest): Promise<SqlResult> {
   }
 }
 
+/**
+ * The pool reports any failed file write as a plain I/O error; when the origin is at its storage
+ * quota, say so, so that the user is told the storage is full.
+ */
+async function explainIoError(err: SqlErrorData): Promise<SqlErrorData> {
+  if ((err.code & 0xff) !== SQLITE_IOERR) return err;
+  try {
+    const { usage = 0, quota = Infinity } = await navigator.storage.estimate();
+    if (quota - usage < 8 * 1024 * 1024) return { ...err, message: `QuotaExceededError: ${err.message}` };
+  } catch {}
+  return err;
+}
+
 self.onmessage = (ev: MessageEvent<SqlRequest>) => {
   const req = ev.data;
   queue = queue.then(async () => {
@@ -59,7 +72,7 @@ self.onmessage = (ev: MessageEvent<SqlRequest>) => {
     try {
       res = { id: req.id, ok: true, result: await handle(req) };
     } catch (e) {
-      res = { id: req.id, ok: false, error: toSqlErrorData(e) };
+      res = { id: req.id, ok: false, error: await explainIoError(toSqlErrorData(e)) };
     }
     const json = res.ok && res.result && typeof res.result === 'object' ? res.result.json : undefined;
     if (json) self.postMessage(res, [json.buffer as ArrayBuffer]);
