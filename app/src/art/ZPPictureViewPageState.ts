@@ -73,8 +73,9 @@ export class ZPPictureViewPageState extends Observable {
   private _clamp(): void {
     const limitX = Math.max(0, (this.fitted.width * this.scale - this.view.width) / 2);
     const limitY = Math.max(0, (this.fitted.height * this.scale - this.view.height) / 2);
-    this.offsetX = Math.min(limitX, Math.max(-limitX, this.offsetX));
-    this.offsetY = Math.min(limitY, Math.max(-limitY, this.offsetY));
+    // "+ 0" turns a negative zero into zero.
+    this.offsetX = Math.min(limitX, Math.max(-limitX, this.offsetX)) + 0;
+    this.offsetY = Math.min(limitY, Math.max(-limitY, this.offsetY)) + 0;
   }
 
   close(): void {
