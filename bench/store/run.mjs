@@ -102,29 +102,15 @@ try {
     return { out, n };
   }, LISTS);
 
-  // 4. The same in sql.js: the same file in memory; each write runs the same statements in one
+  // 4. The same in sql.js: the same file (chat.db's bytes) in memory; each write runs the same statements in one
   //    transaction, then exports the database and stores it in IndexedDB.
   await page.addScriptTag({ url: '/bench-sqljs/sql-wasm-browser.js' });
   const sqljs = await page.evaluate(
     async ({ SQLJS_WRITES, LISTS, ANSWER_BYTES }) => {
       const s = window.zephioStore;
       const SQL = await window.initSqlJs({ locateFile: (f) => `/bench-sqljs/${f}` });
-      // Copy chat.db into sql.js (schema and rows, through the worker).
-      const db = new SQL.Database();
-      const schema = await s.select("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC");
-      for (const { sql } of schema) db.run(sql);
-      for (const table of ['CGChatItemEntity', 'CGChatGroupTable']) {
-        for (let off = 0; ; off += 5000) {
-          const rows = await s.select(`SELECT * FROM ${table} LIMIT 5000 OFFSET ${off}`);
-          if (!rows.length) break;
-          const cols = Object.keys(rows[0]);
-          db.run('BEGIN');
-          const st = db.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`);
-          for (const r of rows) st.run(cols.map((c) => r[c]));
-          st.free();
-          db.run('COMMIT');
-        }
-      }
+      // Start sql.js from the very same file: chat.db's bytes, exported by the worker.
+      const db = new SQL.Database(await s.exportBytes());
       const idb = await new Promise((res, rej) => {
         const rq = indexedDB.open('bench-sqljs', 1);
         rq.onupgradeneeded = () => rq.result.createObjectStore('db');
@@ -164,7 +150,7 @@ try {
         writes.push(performance.now() - t);
       }
       const lists = [];
-      const sql = "SELECT id, lastId, filePath, uuid, chatId, sendContent, substr(replyContent, 1, 240) AS replyContent, timestamp, timeformat, urls, isCollect, chatType, messageType, clientId FROM CGChatGroupTable WHERE IFNULL(clientId, '') IN ('', ?) ORDER BY isCollect DESC, timestamp DESC";
+      const sql = `SELECT id, lastId, filePath, uuid, chatId, sendContent, substr(replyContent, 1, ${s.previewChars}) AS replyContent, timestamp, timeformat, urls, isCollect, chatType, messageType, clientId FROM CGChatGroupTable WHERE IFNULL(clientId, '') IN ('', ?) ORDER BY isCollect DESC, timestamp DESC`;
       for (let i = 0; i < Math.min(LISTS, 10); i++) {
         const t = performance.now();
         const st = db.prepare(sql);

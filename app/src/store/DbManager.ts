@@ -38,7 +38,7 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
  * The conversation list carries the start of each answer, not all of it: the lists show at most two
  * lines, and 10,000 whole answers would take far longer to read than the list may take.
  */
-export const LIST_PREVIEW_CHARS = 240;
+export const LIST_PREVIEW_CHARS = 160;
 
 /** Indexes for the record queries; they change no table and are made if missing at every open. */
 export const INDEX_STATEMENTS = [

@@ -12,7 +12,7 @@ export class SqlEngine {
   /** `capi` is the engine's C-style API (for sqlite3_get_autocommit). */
   constructor(
     private readonly _db: Database,
-    private readonly _capi: { sqlite3_get_autocommit(db: any): number },
+    private readonly _capi: { sqlite3_get_autocommit(db: any): number; sqlite3_js_db_export?(db: any): Uint8Array },
   ) {
     // Temporary tables (the head-row rebuild) stay in memory: no extra files in the pool.
     this._db.exec('PRAGMA temp_store = MEMORY');
@@ -135,6 +135,11 @@ export class SqlEngine {
       }
       throw asSqlError(e);
     }
+  }
+
+  /** The database file's bytes as they stand (a consistent copy, for backups and benchmarks). */
+  exportBytes(): Uint8Array {
+    return (this._capi as any).sqlite3_js_db_export(this._db.pointer) as Uint8Array;
   }
 
   close(): void {

@@ -60,6 +60,11 @@ export class WorkerSqlDriver implements SqlDriver {
     await this._call({ op: 'transaction', statements });
   }
 
+  /** A copy of the database file's bytes. */
+  async exportBytes(): Promise<Uint8Array> {
+    return (await this._call({ op: 'export' })) as Uint8Array;
+  }
+
   /** Closes the database, releases the pool's file handles and ends the worker. */
   async close(): Promise<void> {
     if (this._closed) return;

@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { ChatGroupManager, headRowStatements } from './ChatGroupManager';
 import { ChatListManager } from './ChatListManager';
-import { CHAT_ITEM_TABLE, DbManager, Sql } from './DbManager';
+import { CHAT_ITEM_TABLE, DbManager, LIST_PREVIEW_CHARS, Sql } from './DbManager';
 import { SKChatItemModel, type SKChatItemFields } from './SKChatItemModel';
 import { StoreLockedNotice } from './StoreLockedNotice';
 import { createWebDbHost } from '../platform/web/dbHost';
@@ -17,6 +17,7 @@ const api = {
   init: () => db.initDataBase(),
   state: () => db.ownership.state,
   reported,
+  previewChars: LIST_PREVIEW_CHARS,
   addItem: (fields: SKChatItemFields) => ChatListManager.addItem(new SKChatItemModel(fields)),
   list: async () => (await ChatGroupManager.queryAllList()).map((m) => m.toJson()),
   messages: async (chatId: string) => (await ChatListManager.queryListByChatId(chatId)).map((m) => m.toJson()),
@@ -24,6 +25,7 @@ const api = {
   /** Raw access for the benchmark's setup. */
   exec: (sql: string, params?: (string | number | null)[]) => db.db!.exec(sql, params),
   transaction: (statements: { sql: string; params?: (string | number | null)[] }[]) => db.db!.transaction(statements),
+  exportBytes: () => (db.db as unknown as { exportBytes(): Promise<Uint8Array> }).exportBytes(),
   select: (sql: string, params?: (string | number | null)[]) => db.db!.select(sql, params),
   /** The statements that store one answer signed out (what addItem runs), for the benchmark's baseline. */
   answerStatements: (fields: SKChatItemFields) => {

@@ -40,6 +40,8 @@ async function handle(req: SqlRequest): Promise<SqlResult> {
     case 'transaction':
       need().transaction(req.statements);
       return null;
+    case 'export':
+      return need().exportBytes();
     case 'close':
       engine?.close();
       engine = null;
@@ -74,8 +76,9 @@ self.onmessage = (ev: MessageEvent<SqlRequest>) => {
     } catch (e) {
       res = { id: req.id, ok: false, error: await explainIoError(toSqlErrorData(e)) };
     }
-    const json = res.ok && res.result && typeof res.result === 'object' ? res.result.json : undefined;
-    if (json) self.postMessage(res, [json.buffer as ArrayBuffer]);
+    const r = res.ok ? res.result : null;
+    const bytes = r instanceof Uint8Array ? r : r && typeof r === 'object' ? r.json : undefined;
+    if (bytes) self.postMessage(res, [bytes.buffer as ArrayBuffer]);
     else self.postMessage(res);
   });
 };

@@ -7,9 +7,10 @@ export type SqlRequest =
   | { id: number; op: 'select'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'userVersion' }
   | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'export' }
   | { id: number; op: 'close' };
 
-export type SqlResult = number | SqlResultSet | null;
+export type SqlResult = number | SqlResultSet | Uint8Array | null;
 
 /** Answers of the SQL worker, one per request, in request order. */
 export type SqlResponse = { id: number; ok: true; result: SqlResult } | { id: number; ok: false; error: SqlErrorData };
