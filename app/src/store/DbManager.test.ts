@@ -60,7 +60,10 @@ describe('opening chat.db', () => {
   });
 });
 
-describe.skipIf(!hasSqliteCli())('upgrading files made by the sqlite3 command line', () => {
+const haveCli = hasSqliteCli();
+if (!haveCli) console.warn('skipping the upgrade tests: the sqlite3 command line (Debian package sqlite3) is not installed');
+
+describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', () => {
   it('version 3 gains filePath, uuid, messageType, clientId and urls; every row survives with defaults', async () => {
     const { db } = await freshStore(buildFixtureDb('chat-v3.sql'));
     expect(await db.db!.userVersion()).toBe(7);
