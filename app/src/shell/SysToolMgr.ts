@@ -47,6 +47,16 @@ export function mailBody(info: Pick<SKUserInfoInstance, 'appVersion' | 'sysVersi
   );
 }
 
+/** An address made absolute against the page's own (picture addresses are normally absolute already). */
+function absoluteAddress(url: string): string {
+  const base = (globalThis as { document?: { baseURI?: string } }).document?.baseURI;
+  try {
+    return new URL(url, base).toString();
+  } catch {
+    return url;
+  }
+}
+
 /** A small stable hash of a text, for file names. */
 function shortHash(text: string): string {
   let h = 0x811c9dc5;
@@ -157,7 +167,7 @@ export class SysToolMgr {
     let running = SysToolMgr._downloads.get(path);
     if (!running) {
       running = (async () => {
-        await RCHttpUtil._instance.download(url, path);
+        await RCHttpUtil._instance.download(absoluteAddress(url), path);
         const bytes = await TempDir.readFile(path);
         return bytes && bytes.length > 0 ? bytes : null;
       })().finally(() => SysToolMgr._downloads.delete(path));
