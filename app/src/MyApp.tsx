@@ -10,6 +10,10 @@ import { updateTextScale } from './core/textScale';
 import { useObserved } from './core/useObserved';
 import { YDToast } from './core/YDToast';
 import { ThemeTool, type ZPPalette } from './shell/ThemeTool';
+import { Pages } from './shell/Pages';
+
+// The route table: "/" is the root screen.
+Pages.register();
 
 /** Until the root screen is registered as route "/": the product name and the version. */
 function PlaceholderRoot() {

@@ -14,6 +14,7 @@
 import { installPlatform } from './index';
 import { tempPathSegments } from './tempPath';
 import { FakeBrowser, FakeGallery, FakeReview, FakeShare, FakeSpeech } from './fakeServices';
+import { FakeVectorAnimation } from './fakeAnimation';
 import type {
   BackHistory, Brightness, Clipboard, ConnectionKind, Connectivity, DeviceInfo, Haptics, PackageInfo, PlainHttp,
   PlainHttpRequest, PlainHttpResponse, Platform, Preferences, SecureStore, SystemBar, SystemBarStyle, TempFiles,
@@ -169,6 +170,7 @@ export class FakePlatform implements Platform {
   gallery = new FakeGallery();
   browser = new FakeBrowser();
   review = new FakeReview();
+  animation = new FakeVectorAnimation();
   /** Every status-bar style the app set, oldest first. */
   readonly systemBarStyles: SystemBarStyle[] = [];
   systemBar: SystemBar = { setStyle: (s) => void this.systemBarStyles.push(s) };

@@ -7,11 +7,13 @@ import type { Speech } from './speech';
 import type { Gallery, Share } from './share';
 import type { Browser } from './browser';
 import type { InAppReview } from './review';
+import type { VectorAnimation } from './animation';
 
 export type * from './speech';
 export type * from './share';
 export type * from './browser';
 export type * from './review';
+export type * from './animation';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -165,4 +167,6 @@ export interface Platform {
   browser: Browser;
   /** The store's in-app review. */
   review: InAppReview;
+  /** The vector-animation player (the launch animation). */
+  animation: VectorAnimation;
 }

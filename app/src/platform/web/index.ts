@@ -9,6 +9,7 @@ import { createRelayHttp } from './relayHttp';
 import { createWebSpeech } from './speech';
 import { webGallery, webShare } from './share';
 import { webBrowser, webReview } from './browser';
+import { webVectorAnimation } from './animation';
 
 const clipboard: Clipboard = {
   async writeText(text) {
@@ -107,5 +108,6 @@ export function createWebPlatform(): Platform {
     gallery: webGallery,
     browser: webBrowser,
     review: webReview,
+    animation: webVectorAnimation,
   };
 }

@@ -1,0 +1,33 @@
+import { useMemo } from 'react';
+import { Navigator } from '../core/Navigator';
+import { localized } from '../i18n/Trans';
+import { useThemeDark } from '../shell/useThemeDark';
+import { HistoryAlertPageState } from './HistoryAlertPageState';
+import './history.css';
+
+/** The action sheet of a conversation: "Rename", "Delete" (red) and "Cancel" at the bottom of the dimmed screen. */
+export function HistoryAlertPage({ onDelete, onRename }: { onDelete: () => void; onRename: () => void }) {
+  const state = useMemo(() => new HistoryAlertPageState(onDelete, onRename), [onDelete, onRename]);
+  const dark = useThemeDark();
+  return (
+    <div className={`zp-sheet-screen zp-history-alert ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="history-alert">
+      <div className="zp-sheet-outside" onClick={() => state.cancel()} />
+      <div className="zp-history-alert-buttons">
+        <button type="button" className="zp-history-alert-button" data-testid="history-alert-rename" onClick={() => state.rename()}>
+          {localized('Rename')}
+        </button>
+        <button type="button" className="zp-history-alert-button zp-history-alert-delete" data-testid="history-alert-delete" onClick={() => state.delete()}>
+          {localized('Delete')}
+        </button>
+        <button type="button" className="zp-history-alert-button zp-history-alert-cancel" data-testid="history-alert-cancel" onClick={() => state.cancel()}>
+          {localized('Cancel')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the sheet over the current screen. */
+export function showHistoryAlertPage(onDelete: () => void, onRename: () => void): Promise<unknown> {
+  return Navigator._instance.pushDialog(<HistoryAlertPage onDelete={onDelete} onRename={onRename} />);
+}

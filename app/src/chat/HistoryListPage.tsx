@@ -1,0 +1,138 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { getLeftBackItemAppbar } from '../core/tools';
+import { useObserved } from '../core/useObserved';
+import { homeImage } from '../core/ZephioExtension';
+import { localized } from '../i18n/Trans';
+import { useThemeDark } from '../shell/useThemeDark';
+import type { SKChatItemModel } from '../store/SKChatItemModel';
+import { showHistoryAlertPage } from './HistoryAlertPage';
+import { HistoryListPageState } from './HistoryListPageState';
+import { showHistoryRenamePage } from './HistoryRenamePage';
+import '../shell/services.css';
+import './history.css';
+
+export const STAR_ON = 'images/commen/collect_icon.png';
+export const STAR_OFF = 'images/commen/uncollect_icon.png';
+const LONG_PRESS_MS = 500;
+
+/** A press held still for LONG_PRESS_MS; the tap that follows it is swallowed. */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return {
+    fired,
+    handlers: {
+      onPointerDown: (e: React.PointerEvent) => {
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        cancel();
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (e: React.PointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    },
+  };
+}
+
+function HistoryCard({ state, record }: { state: HistoryListPageState; record: SKChatItemModel }) {
+  const openSheet = () => {
+    if (state.isSelectMode) return;
+    void showHistoryAlertPage(
+      () => void state.deleteItem(record),
+      () => void showHistoryRenamePage((name) => state.rename(record, name)),
+    );
+  };
+  const press = useLongPress(openSheet);
+  return (
+    <div
+      className="zp-history-card"
+      role="button"
+      tabIndex={0}
+      data-testid="history-card"
+      data-selected={state.isSelectMode ? String(record.isSelect) : undefined}
+      {...press.handlers}
+      onClick={() => {
+        if (press.fired.current) return;
+        state.tapItem(record);
+      }}
+    >
+      {state.isSelectMode ? (
+        <span className="zp-history-marker" data-testid="history-marker">
+          {homeImage(record.isSelect ? 'history_select' : 'history_not_select')}
+        </span>
+      ) : null}
+      <span className="zp-history-texts">
+        <span className="zp-history-title" data-testid="history-title">
+          {record.sendContent ?? ''}
+        </span>
+        <span className="zp-history-reply">{record.replyContent ?? ''}</span>
+        <span className="zp-history-time">{record.timeformat ?? ''}</span>
+      </span>
+      {!state.isSelectMode ? (
+        <button
+          type="button"
+          className="zp-history-star"
+          data-testid="history-star"
+          aria-pressed={record.isCollect !== 0}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            void state.tapCollect(record);
+          }}
+        >
+          <img src={record.isCollect !== 0 ? STAR_ON : STAR_OFF} alt="" width={22} height={22} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** "History record": every conversation, starred first; reopen, star, rename, delete, select several. */
+export function HistoryListPage({ state: given }: { state?: HistoryListPageState }) {
+  const state = useMemo(() => given ?? new HistoryListPageState(), [given]);
+  useObserved(state);
+  const dark = useThemeDark();
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  const action = (
+    <button key="select" type="button" className="zp-history-action" data-testid="history-select" onClick={() => state.toggleSelectMode()}>
+      {state.isSelectMode ? localized('Cancel') : localized('Select')}
+    </button>
+  );
+  return (
+    <div className={`zp-list-screen zp-history ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="history">
+      {getLeftBackItemAppbar(null, localized('History record'), [action], { isDark: dark, navigationBlackColor: '#151515' })}
+      <div className="zp-list-scroll" data-testid="history-list">
+        {state.dataList.map((r, i) => (
+          <HistoryCard key={`${r.chatId ?? ''}#${i}`} state={state} record={r} />
+        ))}
+      </div>
+      {state.isSelectMode ? (
+        <div className="zp-history-bottom">
+          <button type="button" className="zp-outline-button" data-testid="history-select-all" onClick={() => state.selectAll()}>
+            {localized('Select all')}
+          </button>
+          <button type="button" className="zp-green-button zp-history-delete" data-testid="history-delete" disabled={state.busy} onClick={() => void state.deleteSelected()}>
+            {localized('Delete')}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import { useEffect, useMemo } from 'react';
+import { useObserved } from '../core/useObserved';
+import { localized } from '../i18n/Trans';
+import { useThemeDark } from '../shell/useThemeDark';
+import { EXAMPLE_PROMPTS, MessageViewControllerState } from './MessageViewControllerState';
+import './home.css';
+
+export const HOME_IMAGES = {
+  logoDark: 'images/commen/zephio_dark.png',
+  logoLight: 'images/commen/zephio_light.png',
+  arrowDark: 'images/commen/down_arrow.png',
+  arrowLight: 'images/commen/down_arrow_light.png',
+  media: 'images/commen/media_add.png',
+  voice: 'images/commen/voice_chat.png',
+  send: 'images/commen/send_message_icon.png',
+} as const;
+
+/** The "Chat" tab: the model header, the example prompts, and the bar that opens a chat. */
+export function MessageViewController({ state: given }: { state?: MessageViewControllerState }) {
+  const state = useMemo(() => given ?? new MessageViewControllerState(), [given]);
+  useObserved(state);
+  useObserved(state.userInfoViewModel);
+  const dark = useThemeDark();
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  return (
+    <div className={`zp-home ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="home">
+      <header className="zp-home-header">
+        <img className="zp-home-logo" src={dark ? HOME_IMAGES.logoDark : HOME_IMAGES.logoLight} alt="Zephio" />
+        <button type="button" className="zp-home-model" data-testid="home-model" onClick={() => state.tapModel()}>
+          <span className="zp-home-model-name">{state.modelName}</span>
+          <img src={dark ? HOME_IMAGES.arrowDark : HOME_IMAGES.arrowLight} alt="" width={16} height={16} />
+        </button>
+      </header>
+      <div className="zp-home-scroll">
+        <h2 className="zp-home-heading">{localized('You can ask')}</h2>
+        {EXAMPLE_PROMPTS.map((p) => {
+          const shown = localized(p.text);
+          return (
+            <button key={p.text} type="button" className="zp-home-prompt" data-testid="home-prompt" onClick={() => state._createTapViewTap(p.text)}>
+              <span className="zp-home-prompt-text">{shown}</span>
+              <span className="zp-home-prompt-emoji" aria-hidden="true">
+                {p.emoji}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      <div className="zp-home-bar" data-testid="home-input-bar" onClick={() => state.tapInputBar()}>
+        <button
+          type="button"
+          className="zp-home-media"
+          data-testid="home-media"
+          aria-label={localized('Select media source')}
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._mediaChoose();
+          }}
+        >
+          <img src={HOME_IMAGES.media} alt="" />
+        </button>
+        <div className="zp-home-textbox" role="button" tabIndex={0} aria-label={localized('Chat')} onKeyDown={(e) => e.key === 'Enter' && state.tapInputBar()}>
+          <span className="zp-home-textbox-fill" />
+          <img src={HOME_IMAGES.voice} alt="" width={24} height={24} />
+        </div>
+        <img className="zp-home-send" src={HOME_IMAGES.send} alt="" width={36} height={36} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import type { VectorAnimation, VectorAnimationEvents, VectorAnimationHandle } from './animation';
+
+/** One animation the app started on the fake player. */
+export interface FakePlay {
+  path: string;
+  events: VectorAnimationEvents;
+  destroyed: boolean;
+}
+
+/** A vector-animation player for Node tests: a test ends (or fails) the animations itself. */
+export class FakeVectorAnimation implements VectorAnimation {
+  readonly plays: FakePlay[] = [];
+
+  playOnce(_container: HTMLElement, path: string, events: VectorAnimationEvents): VectorAnimationHandle {
+    const play: FakePlay = { path, events, destroyed: false };
+    this.plays.push(play);
+    return { destroy: () => void (play.destroyed = true) };
+  }
+
+  /** Every running animation loads with `durationMs` and reaches its end. */
+  completeAll(durationMs = 1500): void {
+    for (const p of this.plays.filter((x) => !x.destroyed)) {
+      p.events.onLoaded?.(durationMs);
+      p.events.onComplete();
+    }
+  }
+
+  /** Every running animation fails to load. */
+  failAll(reason = 'missing'): void {
+    for (const p of this.plays.filter((x) => !x.destroyed)) p.events.onError(reason);
+  }
+}

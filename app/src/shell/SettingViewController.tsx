@@ -1,0 +1,57 @@
+import { useEffect, useMemo } from 'react';
+import { ActivityIndicator, CachedImage } from '../art/CachedImage';
+import { getCommenAppbar } from '../core/tools';
+import { useObserved } from '../core/useObserved';
+import { localized } from '../i18n/Trans';
+import { DEFAULT_AVATAR, ROW_ARROW, SETTING_ROWS, SettingViewControllerState } from './SettingViewControllerState';
+import { useThemeDark } from './useThemeDark';
+import './shell.css';
+
+function AccountRow({ state, dark }: { state: SettingViewControllerState; dark: boolean }) {
+  useObserved(state.userInfoViewModel);
+  const hasProfile = state.userInfoViewModel.userInfoModel !== null;
+  const fallback = <img src={DEFAULT_AVATAR} alt="" data-testid="account-avatar-default" />;
+  return (
+    <button type="button" className="zp-row zp-account-row" data-testid="setting-account" onClick={() => void state.tapAccount()}>
+      <span className="zp-row-label" data-testid="account-name">
+        {state.accountName}
+      </span>
+      <span className="zp-account-avatar">
+        {hasProfile ? (
+          <CachedImage src={state.avatarUrl} placeholder={<ActivityIndicator size={20} color={dark ? '#ffffff' : '#918F98'} />} fallback={fallback} testId="account-avatar" />
+        ) : (
+          fallback
+        )}
+      </span>
+      <img className="zp-row-arrow" src={ROW_ARROW} alt="" />
+    </button>
+  );
+}
+
+/** The "More" tab: the account row, the actions and the version. */
+export function SettingViewController({ state: given }: { state?: SettingViewControllerState }) {
+  const state = useMemo(() => given ?? new SettingViewControllerState(), [given]);
+  useObserved(state);
+  const dark = useThemeDark();
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  return (
+    <div className={`zp-list-screen ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="settings">
+      {getCommenAppbar(localized('More'), dark)}
+      <div className="zp-list-scroll">
+        <AccountRow state={state} dark={dark} />
+        {SETTING_ROWS.map((row) => (
+          <button key={row.id} type="button" className="zp-row" data-testid={`setting-${row.id}`} onClick={() => void state.tapRow(row.id)}>
+            <span className="zp-row-label">{localized(row.label)}</span>
+            <img className="zp-row-arrow" src={ROW_ARROW} alt="" />
+          </button>
+        ))}
+      </div>
+      <div className="zp-version" data-testid="version">
+        {state.versionLabel}
+      </div>
+    </div>
+  );
+}

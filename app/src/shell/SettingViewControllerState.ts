@@ -1,0 +1,135 @@
+import { Observable } from '../core/Observable';
+import { ServiceLocator } from '../core/ServiceLocator';
+import { SKUserInfoInstance } from '../core/SKUserInfoInstance';
+import { UserInfoViewModel } from '../core/UserInfoViewModel';
+import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
+import { YDToast } from '../core/YDToast';
+import { localizable, localized } from '../i18n/Trans';
+import { ChatGroupManager } from '../store/ChatGroupManager';
+import { DbManager } from '../store/DbManager';
+import { showConfirmDialog } from '../ui/ConfirmDialog';
+import { openLanguagePicker, openLoginScreen, openProfileScreen, openThemeScreen } from './openScreens';
+import { SysToolMgr } from './SysToolMgr';
+
+export const DEFAULT_AVATAR = 'images/login/user_icon_default.png';
+export const ROW_ARROW = 'images/commen/ic-jt.png';
+
+/** The action rows under the account row, in order (English label, the lookup key). */
+export const SETTING_ROWS = [
+  { id: 'contact', label: localizable('Contact us') },
+  { id: 'language', label: localizable('Language') },
+  { id: 'theme', label: localizable('Theme') },
+  { id: 'share', label: localizable('Share APP') },
+  { id: 'website', label: localizable('Website jump') },
+  { id: 'terms', label: localizable('Term of use') },
+  { id: 'privacy', label: localizable('Privacy Policy') },
+  { id: 'clear', label: localizable('Clear chat history') },
+] as const;
+
+export type SettingRowId = (typeof SETTING_ROWS)[number]['id'];
+
+/** What the rows call outside the screen; tests replace these. */
+export const settingServices = {
+  openLogin: openLoginScreen,
+  openProfile: openProfileScreen,
+  openLanguagePicker,
+  openThemeScreen,
+  sendEmail: () => SysToolMgr.sendEmail(),
+  shareApp: () => SysToolMgr.shareApp(),
+  openShareWebSite: () => SysToolMgr.openShareWebSite(),
+  openUserAgreement: () => SysToolMgr.openUserAgreement(),
+  openPrivacy: () => SysToolMgr.openPrivacy(),
+  confirmClear: () =>
+    showConfirmDialog({
+      title: localized('Do you want to delete all your chats?'),
+      message: localized('Your chat history and message history will all be lost'),
+      confirmText: localized('Delete'),
+    }),
+  deleteAll: async () => {
+    await DbManager._instance.initDataBase();
+    await ChatGroupManager.deleteAll();
+  },
+};
+
+/** The settings tab's state: the session object, for the account row. */
+export class SettingViewControllerState extends Observable {
+  readonly userInfoViewModel: UserInfoViewModel;
+  private _opened = false;
+  private readonly _onLanguage = () => this.update();
+
+  constructor(session: UserInfoViewModel = ServiceLocator.put(UserInfoViewModel, () => new UserInfoViewModel())) {
+    super();
+    this.userInfoViewModel = session;
+  }
+
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    YDNotifyManager._notifyMgr.add(NotifyNames.languageChanged1, this._onLanguage);
+  }
+
+  close(): void {
+    if (!this._opened) return;
+    this._opened = false;
+    YDNotifyManager._notifyMgr.off(NotifyNames.languageChanged1);
+  }
+
+  /** The account row's name: the profile's nickname ("" without one), or "Go to login" while no profile is held. */
+  get accountName(): string {
+    const profile = this.userInfoViewModel.userInfoModel;
+    if (!profile) return localized('Go to login');
+    return profile.nickname ?? '';
+  }
+
+  /** The account row's picture address; "" while no profile is held (the default picture is shown). */
+  get avatarUrl(): string {
+    return this.userInfoViewModel.userInfoModel?.avatar ?? '';
+  }
+
+  /** "v" and the app version. */
+  get versionLabel(): string {
+    return `v${SKUserInfoInstance._instance.appVersion}`;
+  }
+
+  /** The account row: the profile with a token held (whether or not the profile has loaded), else the sign-in screen. */
+  async tapAccount(): Promise<void> {
+    if (this.userInfoViewModel.token !== '') await settingServices.openProfile();
+    else await settingServices.openLogin();
+  }
+
+  async tapRow(id: SettingRowId): Promise<void> {
+    try {
+      switch (id) {
+        case 'contact':
+          return await settingServices.sendEmail();
+        case 'language':
+          return await settingServices.openLanguagePicker();
+        case 'theme':
+          return await settingServices.openThemeScreen();
+        case 'share':
+          return await settingServices.shareApp();
+        case 'website':
+          return await settingServices.openShareWebSite();
+        case 'terms':
+          return await settingServices.openUserAgreement();
+        case 'privacy':
+          return await settingServices.openPrivacy();
+        case 'clear':
+          return await this.clearChatHistory();
+      }
+    } catch (e) {
+      console.warn(`[settings] the "${id}" row failed`, e instanceof Error ? e.message : e);
+    }
+  }
+
+  /** The clearing dialog; "Delete" removes every conversation. */
+  async clearChatHistory(): Promise<void> {
+    if (!(await settingServices.confirmClear())) return;
+    try {
+      await settingServices.deleteAll();
+    } catch (e) {
+      console.warn('[settings] the chat history could not be cleared', e instanceof Error ? e.message : e);
+      YDToast._instance.showErrorText('Delete failed');
+    }
+  }
+}
