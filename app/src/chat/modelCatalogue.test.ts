@@ -237,3 +237,44 @@ describe('picker state', () => {
     popped.mockRestore();
   });
 });
+
+describe('opening the picker from a model header', () => {
+  it('offline does nothing but the connectivity notice', async () => {
+    const { NetWorkUtil } = await import('../api/NetWorkUtil');
+    const { openModelPickerFromHeader } = await import('./GptSelectPage');
+    const util = NetWorkUtil._netWorkUtil;
+    const notices: string[] = [];
+    util.presenter = (texts) => (notices.push(texts.title), { close() {} });
+    util.hasContext = () => true;
+    util.connected = false;
+    util.noticeShown = false;
+    await session();
+    const pushes = vi.spyOn(Navigator._instance, 'pushDialog');
+    openModelPickerFromHeader();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(notices).toEqual(['Network anomaly']);
+    expect(requests).toEqual([]);
+    expect(pushes).not.toHaveBeenCalled();
+    pushes.mockRestore();
+  });
+
+  it('with no catalogue yet in this run, fetches and opens the picker when the fetch succeeds; else opens it at once', async () => {
+    const { NetWorkUtil } = await import('../api/NetWorkUtil');
+    const { openModelPickerFromHeader } = await import('./GptSelectPage');
+    NetWorkUtil._netWorkUtil.connected = true;
+    answer = respond({ code: 200, data: { modelList: [entry('a', 'Alpha')] } });
+    const s = await session();
+    const opened = vi.fn();
+    UserInfoViewModel.showModelPicker = opened;
+    openModelPickerFromHeader();
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    expect(requests).toHaveLength(1);
+
+    const pushes = vi.spyOn(Navigator._instance, 'pushDialog').mockResolvedValue(undefined);
+    expect(s.selectModel).not.toBeNull();
+    openModelPickerFromHeader();
+    expect(pushes).toHaveBeenCalledTimes(1);
+    expect(requests).toHaveLength(1);
+    pushes.mockRestore();
+  });
+});
