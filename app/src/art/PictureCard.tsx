@@ -19,6 +19,7 @@ import { useThemeDark } from '../shell/useThemeDark';
 import { SysToolMgr } from '../shell/SysToolMgr';
 import { ActivityIndicator } from './CachedImage';
 import { PICTURE_ERROR_ICON, openPictureViewer } from './ZPPictureViewPage';
+import { localized } from '../i18n/Trans';
 import './art.css';
 
 export interface PictureCardProps {
@@ -50,7 +51,7 @@ export function PictureCard({ url, onRegenerate, isDark, onShare, onReport, onSa
       <button
         type="button"
         className="zp-picture-frame"
-        aria-label="Open picture"
+        aria-label={localized('Open picture')}
         disabled={load !== 'loaded'}
         onClick={() => (onOpen ? onOpen(url) : void openPictureViewer(url))}
         data-testid="picture-card-open"
@@ -72,16 +73,16 @@ export function PictureCard({ url, onRegenerate, isDark, onShare, onReport, onSa
         )}
       </button>
       <div className="zp-picture-controls">
-        <button type="button" aria-label="Share" disabled={busy} onClick={() => (onShare ? onShare(url) : void SysToolMgr.zephioShareImage(url))} data-testid="picture-share">
+        <button type="button" aria-label={localized('Share')} disabled={busy} onClick={() => (onShare ? onShare(url) : void SysToolMgr.zephioShareImage(url))} data-testid="picture-share">
           <img src={PICTURE_ICONS.share[variant]} alt="" />
         </button>
-        <button type="button" aria-label="Regenerate" disabled={busy} onClick={onRegenerate} data-testid="picture-regenerate">
+        <button type="button" aria-label={localized('Regenerate')} disabled={busy} onClick={onRegenerate} data-testid="picture-regenerate">
           <img src={PICTURE_ICONS.regenerate[variant]} alt="" />
         </button>
-        <button type="button" aria-label="Report" disabled={busy} onClick={() => (onReport ? onReport() : void SysToolMgr.sendEmail())} data-testid="picture-report">
+        <button type="button" aria-label={localized('Report')} disabled={busy} onClick={() => (onReport ? onReport() : void SysToolMgr.sendEmail())} data-testid="picture-report">
           <img src={PICTURE_ICONS.report[variant]} alt="" />
         </button>
-        <button type="button" className="zp-picture-save" aria-label="Save" disabled={busy} onClick={() => (onSave ? onSave(url) : void SysToolMgr.saveImageUrl(url))} data-testid="picture-save">
+        <button type="button" className="zp-picture-save" aria-label={localized('Save')} disabled={busy} onClick={() => (onSave ? onSave(url) : void SysToolMgr.saveImageUrl(url))} data-testid="picture-save">
           <img src={PICTURE_ICONS.save} alt="" />
         </button>
       </div>

@@ -4,6 +4,7 @@ import { useObserved } from '../core/useObserved';
 import { platform } from '../platform';
 import { ActivityIndicator } from './CachedImage';
 import { ZPPictureViewPageState } from './ZPPictureViewPageState';
+import { localized } from '../i18n/Trans';
 import './art.css';
 
 export const VIEWER_CLOSE_ICON = 'images/paint/page_close.png';
@@ -85,14 +86,14 @@ export function ZPPictureViewPage({ imageUrl, state: given }: { imageUrl: string
   return (
     <div className="zp-viewer" data-testid="picture-viewer">
       <div className="zp-viewer-bar">
-        <button type="button" aria-label="Close" onClick={() => state.close()} data-testid="viewer-close">
+        <button type="button" aria-label={localized('Close')} onClick={() => state.close()} data-testid="viewer-close">
           <img src={VIEWER_CLOSE_ICON} alt="" />
         </button>
         <div className="zp-viewer-actions">
-          <button type="button" aria-label="Report" onClick={() => void state.report()} data-testid="viewer-report">
+          <button type="button" aria-label={localized('Report')} onClick={() => void state.report()} data-testid="viewer-report">
             <img src={VIEWER_REPORT_ICON} alt="" />
           </button>
-          <button type="button" aria-label="Save" onClick={() => void state.save()} data-testid="viewer-save">
+          <button type="button" aria-label={localized('Save')} onClick={() => void state.save()} data-testid="viewer-save">
             <img src={VIEWER_SAVE_ICON} alt="" />
           </button>
         </div>

@@ -16,7 +16,7 @@ export function GuideViewPage() {
     <div className={`zp-guide-screen ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="guide-prompt">
       <div className="zp-guide-card" role="document">
         <img className="zp-guide-logo" src={GUIDE_LOGO} alt="" />
-        <button type="button" className="zp-guide-close" aria-label="Close" onClick={() => nav.pop()} data-testid="guide-close">
+        <button type="button" className="zp-guide-close" aria-label={localized('Close')} onClick={() => nav.pop()} data-testid="guide-close">
           <img src={GUIDE_CLOSE} alt="" />
         </button>
         <h2 className="zp-guide-title">{localized('Your evaluation is important!')}</h2>
