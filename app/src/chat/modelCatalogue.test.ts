@@ -184,6 +184,24 @@ describe('restore from the cache', () => {
     expect(next.getSelectModel().aiVersion).toBe('ai-Two');
   });
 
+  it('a restore that ends after a fetch does not bring the older cached catalogue back', async () => {
+    await fake.preferences.setString('modelListSaveKey', JSON.stringify([entry('old', 'Old')]));
+    answer = respond({ code: 200, data: { modelList: [entry('new', 'New')] } });
+    const s = await session();
+    const slowRead = fake.preferences.getString.bind(fake.preferences);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fake.preferences.getString = async (key: string) => {
+      if (key === 'modelListSaveKey') await gate;
+      return slowRead(key);
+    };
+    const restoring = s.sysModelList();
+    await s.getModelConfig();
+    release();
+    await restoring;
+    expect(s.modelList.map((m) => m.modeName)).toEqual(['New']);
+  });
+
   it.each([
     ['absent', null],
     ['empty text', ''],

@@ -80,6 +80,8 @@ export class UserInfoViewModel extends Observable {
   selectModel: ZPModleConfigItemModel | null = null;
   /** Counts catalogue fetches, so that an answer overtaken by a later fetch is dropped. */
   private _modelFetchSeq = 0;
+  /** A fetched catalogue is in force; a slower restore from the cache must not replace it. */
+  private _fetchedCatalogue = false;
   // ── AI art ──────────────────────────────────────────────────────────────────────────────────────
   /** The painting style of image creation; not stored across launches. */
   paintTheme: ZPPaintTheme = ZPPaintTheme.lifelike;
@@ -235,6 +237,7 @@ export class UserInfoViewModel extends Observable {
       return;
     }
     if (!Array.isArray(decoded) || decoded.length === 0) return;
+    if (this._fetchedCatalogue) return;
     const list = decoded.map((e) => ZPModleConfigItemModel.fromJson(e));
     this.modelList = list;
     this.selectModel = list[0];
@@ -263,6 +266,7 @@ export class UserInfoViewModel extends Observable {
     if (list.length === 0) return;
     this.selectModel = list[0];
     this.modelList = list;
+    this._fetchedCatalogue = true;
     const choice = this.sysSeletModel();
     await this.saveList(list);
     await choice;
