@@ -121,13 +121,16 @@ export class RootPageState extends Observable {
       ['read-aloud switch', () => vm.sysIsCanPlayVoice()],
       ['model catalogue', () => vm.getModelConfig()],
     ];
-    await Promise.all(
-      runs.map(([what, run]) =>
-        Promise.resolve()
-          .then(run)
-          .catch((e) => console.warn(`[root] the ${what} could not be restored`, e instanceof Error ? e.message : e)),
-      ),
-    );
+    const started = runs.map(([what, run]) => {
+      const report = (e: unknown) => console.warn(`[root] the ${what} could not be restored`, e instanceof Error ? e.message : e);
+      try {
+        return run().catch(report);
+      } catch (e) {
+        report(e);
+        return Promise.resolve();
+      }
+    });
+    await Promise.all(started);
   }
 
   /** The launch animation reached its end (or could not be played): the tabs show, the connectivity watch starts. */

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
+import { installFakePlatform } from '../platform/fake';
+import { ChatGroupManager } from '../store/ChatGroupManager';
+import { ChatListManager } from '../store/ChatListManager';
+import { CHAT_ITEM_TABLE, DbManager } from '../store/DbManager';
+import { SKChatItemModel } from '../store/SKChatItemModel';
+import { freshStore, signOut } from '../store/testSupport';
+import { HistoryListPageState, historyServices } from './HistoryListPageState';
+
+let t = 1_700_000_000;
+/** Stores one answered question in a conversation. */
+async function ask(chatId: string, id: string, question: string, messageType = 0): Promise<void> {
+  t += 10;
+  await ChatListManager.addItem(
+    new SKChatItemModel({ id, chatId, sendContent: question, replyContent: `answer to ${question}`, timestamp: t, clientId: '', messageType }),
+  );
+}
+
+async function opened(): Promise<HistoryListPageState> {
+  const state = new HistoryListPageState();
+  state.open();
+  await vi.waitFor(() => expect(state.dataList.length).toBeGreaterThan(0));
+  return state;
+}
+
+const titles = (s: HistoryListPageState) => s.dataList.map((r) => r.sendContent);
+
+beforeEach(async () => {
+  installFakePlatform();
+  signOut();
+  YDNotifyManager._notifyMgr.off(NotifyNames.chatListChanged);
+  await freshStore();
+  // Oldest first: c1, c2, c3, c4 (the list shows the newest first).
+  await ask('c1', 'a1', 'first');
+  await ask('c2', 'a2', 'second');
+  await ask('c3', 'a3', 'third', 4);
+  await ask('c4', 'a4', 'fourth');
+});
+
+afterEach(async () => {
+  await DbManager._instance.close();
+  vi.restoreAllMocks();
+});
+
+describe('selection mode', () => {
+  it('"Select all" marks every conversation, and on a full selection clears every mark', async () => {
+    const s = await opened();
+    s.toggleSelectMode();
+    s.tapItem(s.dataList[1]);
+    s.selectAll();
+    expect(s.dataList.map((r) => r.isSelect)).toEqual([true, true, true, true]);
+    s.selectAll();
+    expect(s.dataList.map((r) => r.isSelect)).toEqual([false, false, false, false]);
+    // Leaving selection mode clears the marks too.
+    s.tapItem(s.dataList[0]);
+    s.toggleSelectMode();
+    expect(s.isSelectMode).toBe(false);
+    expect(s.dataList.some((r) => r.isSelect)).toBe(false);
+  });
+
+  it('deleting three selected conversations removes their messages and head rows and leaves selection mode', async () => {
+    const s = await opened();
+    s.toggleSelectMode();
+    for (const r of s.dataList.filter((r) => r.chatId !== 'c2')) s.tapItem(r);
+    await s.deleteSelected();
+    expect(s.isSelectMode).toBe(false);
+    expect(titles(s)).toEqual(['second']);
+    const messages = await DbManager._instance.query(CHAT_ITEM_TABLE);
+    expect(messages.map((m) => m.chatId)).toEqual(['c2']);
+  });
+
+  it('a tap in selection mode only flips the mark; outside it, it reopens the conversation in its kind, online only', async () => {
+    const opened_: unknown[] = [];
+    vi.spyOn(historyServices, 'openChat').mockImplementation(async (p) => void opened_.push(p));
+    const online = vi.spyOn(historyServices, 'checkHaveNetwork').mockReturnValue(true);
+    const s = await opened();
+    const art = s.dataList.find((r) => r.chatId === 'c3')!;
+    const plain = s.dataList.find((r) => r.chatId === 'c1')!;
+    s.toggleSelectMode();
+    s.tapItem(art);
+    expect(art.isSelect).toBe(true);
+    expect(opened_).toEqual([]);
+    s.toggleSelectMode();
+    s.tapItem(art);
+    s.tapItem(plain);
+    expect(opened_).toEqual([
+      { chatId: 'c3', type: 1 },
+      { chatId: 'c1', type: 0 },
+    ]);
+    online.mockReturnValue(false);
+    s.tapItem(plain);
+    expect(opened_).toHaveLength(2);
+  });
+});
+
+describe('star and rename', () => {
+  it('starring a conversation moves it to the top; unstarring puts it back by time', async () => {
+    const s = await opened();
+    expect(titles(s)).toEqual(['fourth', 'third', 'second', 'first']);
+    await s.tapCollect(s.dataList.find((r) => r.chatId === 'c1')!);
+    expect(titles(s)).toEqual(['first', 'fourth', 'third', 'second']);
+    expect(s.dataList[0].isCollect).toBe(1);
+    await s.tapCollect(s.dataList[0]);
+    expect(titles(s)).toEqual(['fourth', 'third', 'second', 'first']);
+  });
+
+  it('a rename is kept when the head row is rebuilt by a new answer', async () => {
+    const s = await opened();
+    await s.rename(s.dataList.find((r) => r.chatId === 'c2')!, 'Trip plans');
+    await vi.waitFor(() => expect(titles(s)).toContain('Trip plans'));
+    const before = s.dataList;
+    await ask('c2', 'a5', 'one more question');
+    await vi.waitFor(() => expect(s.dataList).not.toBe(before));
+    expect(titles(s)).toEqual(['fourth', 'third', 'Trip plans', 'first']);
+    expect((await ChatGroupManager.queryList('c2'))[0].sendContent).toBe('Trip plans');
+  });
+
+  it('an empty rename is stored as an empty title, and a rebuild brings the first question back', async () => {
+    const s = await opened();
+    await s.rename(s.dataList.find((r) => r.chatId === 'c1')!, '');
+    await vi.waitFor(() => expect(s.dataList.find((r) => r.chatId === 'c1')!.sendContent).toBe(''));
+    await ask('c1', 'a6', 'a later question');
+    await vi.waitFor(() => expect(s.dataList.find((r) => r.chatId === 'c1')!.sendContent).toBe('first'));
+  });
+});
+
+describe('the list follows the store', () => {
+  it('an empty store shows an empty list; clearing everything does not refresh an open list until the next reload', async () => {
+    const s = await opened();
+    await ChatGroupManager.deleteAll();
+    expect(s.dataList).toHaveLength(4);
+    await s._loadHistoryData();
+    expect(s.dataList).toEqual([]);
+    s.close();
+  });
+});
