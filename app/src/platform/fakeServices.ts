@@ -120,7 +120,7 @@ export class FakeSpeech implements Speech {
 export type ShareCall =
   | { kind: 'text'; text: string; anchor?: ShareAnchor }
   | { kind: 'link'; url: string }
-  | { kind: 'files'; files: ShareFile[] };
+  | { kind: 'files'; files: ShareFile[]; fallbackText?: string };
 
 export class FakeShare implements Share {
   readonly calls: ShareCall[] = [];
@@ -134,8 +134,8 @@ export class FakeShare implements Share {
     this.calls.push({ kind: 'link', url });
     return this.outcome;
   }
-  async shareFiles(files: readonly ShareFile[]) {
-    this.calls.push({ kind: 'files', files: [...files] });
+  async shareFiles(files: readonly ShareFile[], fallbackText?: string) {
+    this.calls.push({ kind: 'files', files: [...files], fallbackText });
     return this.outcome;
   }
 }

@@ -26,8 +26,11 @@ export interface Share {
   shareText(text: string, anchor?: ShareAnchor): Promise<ShareOutcome>;
   /** Shares an address as a link. */
   shareLink(url: string): Promise<ShareOutcome>;
-  /** Shares files where the platform can, else saves them as downloads. */
-  shareFiles(files: readonly ShareFile[]): Promise<ShareOutcome>;
+  /**
+   * Shares files where the platform can; else shares `fallbackText` (say, the picture's address) where
+   * texts can be shared; else saves the files as downloads.
+   */
+  shareFiles(files: readonly ShareFile[], fallbackText?: string): Promise<ShareOutcome>;
 }
 
 export interface Gallery {

@@ -85,6 +85,7 @@ describe('sharing', () => {
     expect(shares).toHaveLength(2);
     for (const s of shares) {
       expect(s.kind === 'files' && s.files[0]).toMatchObject({ name: 'abc123.png', type: 'image/png' });
+      expect(s.kind === 'files' && s.fallbackText).toBe(url);
       expect(s.kind === 'files' && Array.from(s.files[0].bytes)).toEqual(Array.from(PNG));
     }
   });

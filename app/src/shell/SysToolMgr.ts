@@ -189,13 +189,13 @@ export class SysToolMgr {
       console.warn('[system] the picture could not be downloaded; nothing shared');
       return;
     }
-    await SysToolMgr.zephioShareXFiles([asShareFile(localImageName(url).replace(/^[0-9a-f]{8}-/, ''), local.bytes)]);
+    await SysToolMgr.zephioShareXFiles([asShareFile(localImageName(url).replace(/^[0-9a-f]{8}-/, ''), local.bytes)], url);
   }
 
-  /** Hands files to the share sheet (or, where files cannot be shared, saves them as downloads). */
-  static async zephioShareXFiles(files: readonly ShareFile[]): Promise<ShareOutcome> {
+  /** Hands files to the share sheet; where files cannot be shared, `fallbackText` is shared instead, else the files are downloaded. */
+  static async zephioShareXFiles(files: readonly ShareFile[], fallbackText?: string): Promise<ShareOutcome> {
     await platform().packageInfo();
-    return platform().share.shareFiles(files);
+    return platform().share.shareFiles(files, fallbackText);
   }
 
   /**

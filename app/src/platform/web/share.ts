@@ -49,9 +49,9 @@ export const webShare: Share = {
   async shareLink(url) {
     return (await share({ url })) ?? copy(url);
   },
-  async shareFiles(files) {
+  async shareFiles(files, fallbackText) {
     const list = files.map((f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.type }));
-    const outcome = await share({ files: list });
+    const outcome = (await share({ files: list })) ?? (fallbackText ? await share({ text: fallbackText }) : null);
     if (outcome) return outcome;
     try {
       for (const f of files) downloadFile(f);
