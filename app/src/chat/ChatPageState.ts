@@ -8,6 +8,7 @@ import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
 import { platform } from '../platform';
 import { ChatListManager } from '../store/ChatListManager';
+import { DbManager } from '../store/DbManager';
 import { chatServices } from './chatServices';
 import { SKVoiceItemModel } from './SKVoiceItemModel';
 import { storeWritesSettled, type VoiceAnswerInputs } from './VoiceAnswerPageState';
@@ -159,6 +160,7 @@ export class ChatPageState extends Observable {
     const round = ++this._loadRound;
     const startSerial = this._cellSerial;
     await storeWritesSettled();
+    await this._storeReady();
     // A new conversation has nothing stored yet (records without a conversation id belong to none).
     const records = this.chatId === '' ? [] : await ChatListManager.queryListByChatId(this.chatId);
     if (round !== this._loadRound || this._closed) return;
@@ -167,7 +169,9 @@ export class ChatPageState extends Observable {
       const question = this._cells[i];
       const answer = this._cells[i + 1];
       const fresh = (this._cellStamp.get(question) ?? 0) > startSerial;
-      if (!answer.isStored && (answer.isAnswering || fresh)) kept.push(question, answer);
+      // Sent while the store was read: kept unless the read already holds its record.
+      const inRecords = answer.isStored && records.some((r) => r.id === answer.id);
+      if ((fresh && !inRecords) || (answer.isAnswering && !answer.isStored)) kept.push(question, answer);
     }
     const cells: SKVoiceItemModel[] = [];
     for (const r of records) {
@@ -197,6 +201,15 @@ export class ChatPageState extends Observable {
     }
     this.update();
     if (records.length > 0 && !reload) this._later(0, () => this.scrollToNewest?.());
+  }
+
+  /** Waits until the chat store is open (it opens with the first screen that needs it). */
+  private async _storeReady(): Promise<void> {
+    try {
+      await DbManager._instance.initDataBase();
+    } catch (e) {
+      console.warn('[chat] the chat store is not available', e instanceof Error ? e.message : e);
+    }
   }
 
   /** Sends a question: a question cell and an empty answer cell, which starts the answer when shown. */

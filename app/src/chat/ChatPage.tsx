@@ -1,0 +1,184 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { textScale } from '../core/textScale';
+import { getLeftBackItemAppbar } from '../core/tools';
+import { useObserved } from '../core/useObserved';
+import { homeImagePath } from '../core/ZephioExtension';
+import { localized } from '../i18n/Trans';
+import { useThemeDark } from '../shell/useThemeDark';
+import { ChatPageState, type ChatPageInputs } from './ChatPageState';
+import { chatServices } from './chatServices';
+import { RecordFuncWindow, useLongPress } from './RecordFuncWindow';
+import type { SKVoiceItemModel } from './SKVoiceItemModel';
+import { ANSWER_ICONS, VoiceAnswerPage } from './VoiceAnswerPage';
+import { VoiceInputPage } from './VoiceInputPage';
+import './chat.css';
+
+export const CHAT_ICONS = {
+  share: 'images/commen/share_icon.png',
+  voicePlay: 'images/commen/voice_play_icon.png',
+  voiceNoPlay: 'images/commen/voice_noplay_icon.png',
+  document: 'images/commen/file.png',
+} as const;
+
+/** A stable key per cell object (the list keeps each cell's answer state while it is on screen). */
+const cellKeys = new WeakMap<SKVoiceItemModel, number>();
+let nextCellKey = 1;
+function cellKey(cell: SKVoiceItemModel): number {
+  let k = cellKeys.get(cell);
+  if (k === undefined) {
+    k = nextCellKey++;
+    cellKeys.set(cell, k);
+  }
+  return k;
+}
+
+/** The pictures of a question: up to three columns, cropped to squares; one alone is shown larger. */
+function PictureGrid({ urls }: { urls: string }) {
+  const list = urls.split(',').filter((u) => u !== '');
+  if (list.length === 0) return null;
+  const columns = Math.min(3, list.length);
+  return (
+    <div className={'chat-picture-grid' + (list.length === 1 ? ' chat-picture-single' : '')} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      {list.map((u, i) => (
+        <img key={`${i}-${u}`} src={u} alt="" loading="lazy" />
+      ))}
+    </div>
+  );
+}
+
+function QuestionCell({ cell, state }: { cell: SKVoiceItemModel; state: ChatPageState }) {
+  const press = useLongPress(
+    (x, y) => state.showRecordFuncWindow(cell, x, y),
+    (x, y) => {
+      state._tapX = x;
+      state._tapY = y;
+    },
+  );
+  const type = cell.messageType ?? 0;
+  return (
+    <div className="chat-row chat-row-question" data-testid="question-cell">
+      <div className="chat-question-bubble" {...press}>
+        <div className="chat-question-text">{cell.content}</div>
+        {cell.urls ? <PictureGrid urls={cell.urls} /> : null}
+        {type === 6 && (
+          <div className="chat-question-link">
+            <img src={homeImagePath('video_logo@3x')} alt="" width={20} height={20} />
+            {cell.filePath ? <span>{cell.filePath}</span> : null}
+          </div>
+        )}
+        {type === 5 && (
+          <div className="chat-question-link">
+            <img src={homeImagePath('link_logo@3x')} alt="" width={20} height={20} />
+            {cell.filePath ? <span>{cell.filePath}</span> : null}
+          </div>
+        )}
+        {type === 8 && (
+          <div className="chat-question-link">
+            <img src={CHAT_ICONS.document} alt="" width={20} height={20} />
+            <span>{cell.filePath}</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The screen of one conversation: the cells (newest at the bottom), the top bar and the composer.
+ */
+export function ChatPage(props: ChatPageInputs) {
+  const [state] = useState(() => new ChatPageState(props));
+  useObserved(state);
+  const session = useObserved(state.userInfoViewModel);
+  useObserved(state.userInfoViewModel, 'imageContentChange');
+  const isDark = useThemeDark();
+  const list = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    state.scrollToNewest = () => list.current?.scrollTo({ top: 0, behavior: 'smooth' });
+    void state.open();
+    return () => {
+      state.scrollToNewest = null;
+      state.close();
+    };
+  }, [state]);
+
+  // The keyboard: the page is resized with the visual viewport (interactive-widget=resizes-content),
+  // so the composer stays above it; when it comes up the newest cell is scrolled into view.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const page = el.closest('.chat-page') as HTMLElement | null;
+    let fullHeight = page?.clientHeight ?? 0;
+    const observer = new ResizeObserver(() => {
+      const h = page?.clientHeight ?? 0;
+      if (h > fullHeight) fullHeight = h;
+      // A page shrunk by more than a sixth of its height is a keyboard, not a bar.
+      state.didChangeMetrics(fullHeight - h > fullHeight / 6 ? fullHeight - h : 0);
+    });
+    if (page) observer.observe(page);
+    return () => observer.disconnect();
+  }, [state]);
+
+  const cells = state._cells;
+  const actions =
+    state.type === 1
+      ? [
+          <span key="title" className="chat-bar-title">
+            {localized('AI Art')}
+          </span>,
+        ]
+      : [
+          <button key="share" type="button" className="chat-bar-button" aria-label={localized('Share')} onClick={() => chatServices.shareApp()}>
+            <img src={CHAT_ICONS.share} alt="" width={24} height={24} />
+          </button>,
+          <button
+            key="voice"
+            type="button"
+            className="chat-bar-button"
+            data-testid="read-aloud"
+            aria-pressed={session.isCanPlayVoice}
+            onClick={() => void session.changeCanPlayVoice()}
+          >
+            <img src={session.isCanPlayVoice ? CHAT_ICONS.voicePlay : CHAT_ICONS.voiceNoPlay} alt="" width={24} height={24} />
+          </button>,
+        ];
+
+  const popup = state.popup;
+  return (
+    <div
+      className={'chat-page ' + (isDark ? 'chat-dark' : 'chat-light')}
+      data-testid="chat-page"
+      data-chat-id={state.chatId}
+      style={{ '--chat-text-scale': String(textScale) } as React.CSSProperties}
+    >
+      {getLeftBackItemAppbar(null, '', actions, { isDark, navigationBlackColor: '#151515' })}
+      <div className="chat-list" ref={list} data-testid="chat-list" onPointerDown={() => state.inputPage.unfocus()}>
+        <div className="chat-list-inner">
+          {cells.map((cell, index) =>
+            cell.tag === 1 ? (
+              <QuestionCell key={cellKey(cell)} cell={cell} state={state} />
+            ) : cell.tag === 0 ? (
+              <VoiceAnswerPage key={cellKey(cell)} {...state._createLeftCell(cell, index)} />
+            ) : null,
+          )}
+        </div>
+      </div>
+      <VoiceInputPage state={state.inputPage} paintTheme={session.paintTheme} />
+      {popup && (
+        <RecordFuncWindow
+          x={popup.x}
+          y={popup.y}
+          onClose={() => state.closePopup()}
+          actions={[
+            { key: 'copy', icon: ANSWER_ICONS.copy, label: localized('Copy'), run: () => void state.copyQuestion(popup.cell) },
+            { key: 'share', icon: ANSWER_ICONS.share, label: localized('Share'), run: () => state.shareQuestion(popup.cell) },
+            { key: 'delete', icon: ANSWER_ICONS.delete, label: localized('Delete'), run: () => void state.deleteQuestion(popup.cell) },
+            { key: 'report', icon: ANSWER_ICONS.report, label: localized('Report'), run: () => void state.reportQuestion() },
+          ]}
+        />
+      )}
+    </div>
+  );
+}
+

@@ -1,0 +1,110 @@
+import { useEffect, useRef, useState } from 'react';
+import { PictureCard } from '../art/PictureCard';
+import { textScale } from '../core/textScale';
+import { useObserved } from '../core/useObserved';
+import { YDToast } from '../core/YDToast';
+import { localized } from '../i18n/Trans';
+import { platform } from '../platform';
+import { MarkdownView } from '../render/MarkdownView';
+import { useThemeDark } from '../shell/useThemeDark';
+import { RecordFuncWindow, useLongPress, type RecordAction } from './RecordFuncWindow';
+import { VoiceAnswerPageState, type VoiceAnswerInputs } from './VoiceAnswerPageState';
+
+export const ANSWER_ICONS = {
+  copy: 'images/commen/copy_icon.png',
+  share: 'images/commen/chat_share_icon.png',
+  delete: 'images/commen/chat_delete_icon.png',
+  tryAgain: 'images/commen/try_again_icon.png',
+  report: 'images/commen/answer_report@2x.png',
+} as const;
+
+async function copyCode(code: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(code);
+    YDToast._instance.showSuccessText('Copy successfully');
+  } catch (e) {
+    console.warn('[answer] the clipboard refused the code', e instanceof Error ? e.message : e);
+  }
+}
+
+/** The answer cell of a chat: produces the answer of an empty cell and shows it. */
+export function VoiceAnswerPage(props: VoiceAnswerInputs) {
+  const [state] = useState(() => new VoiceAnswerPageState(props));
+  // New inputs come only with a new drawing by the chat screen, not with the cell's own redraws.
+  const given = useRef(props);
+  if (given.current !== props) {
+    given.current = props;
+    state.setInputs(props);
+  }
+  useObserved(state);
+  const isDark = useThemeDark();
+  const [popup, setPopup] = useState<{ x: number; y: number; text: string } | null>(null);
+
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  const press = useLongPress(
+    (x, y) => {
+      if (!state.canShowPopup) return;
+      setPopup({ x, y, text: state.itemModel.content ?? '' });
+    },
+    (x, y) => {
+      state._tapX = x;
+      state._tapY = y;
+    },
+  );
+
+  const cell = state.itemModel;
+  const content = cell.content ?? '';
+  const close = () => setPopup(null);
+  const actions: RecordAction[] = popup
+    ? [
+        { key: 'copy', icon: ANSWER_ICONS.copy, label: localized('Copy'), run: () => (close(), void state.copy(popup.text)) },
+        { key: 'share', icon: ANSWER_ICONS.share, label: localized('Share'), run: () => (state.share(), close()) },
+        { key: 'delete', icon: ANSWER_ICONS.delete, label: localized('Delete'), run: () => (close(), void state.deleteRecord()) },
+        ...(state.canLoad ? [{ key: 'tryAgain', icon: ANSWER_ICONS.tryAgain, label: localized('Try again'), run: () => (close(), state.tryAgain()) }] : []),
+        { key: 'report', icon: ANSWER_ICONS.report, label: localized('Report'), run: () => (close(), void state.report()) },
+      ]
+    : [];
+
+  let body;
+  if (state.type === 1 && content !== '') {
+    body = <PictureCard url={content} isDark={isDark} onRegenerate={() => state._loadAnswer(true)} busy={cell.isAnswering} />;
+  } else if (content === '') {
+    body = (
+      <div className="chat-answer-bubble" data-testid="answer-waiting">
+        {state._failed ? (
+          <div className="chat-answer-failed" data-testid="answer-failed">
+            <span>{localized('The answer could not be loaded')}</span>
+            {state.canLoad && (
+              <button type="button" className="chat-try-again" onClick={() => state.tryAgain()}>
+                <img src={ANSWER_ICONS.tryAgain} alt="" width={18} height={18} />
+                {localized('Try again')}
+              </button>
+            )}
+          </div>
+        ) : (
+          <span className="chat-thinking" data-testid="thinking">
+            {localized('Thinking')}
+            <span className="chat-dots">{state._dots}</span>
+          </span>
+        )}
+      </div>
+    );
+  } else {
+    body = (
+      <div className="chat-answer-bubble" data-testid="answer-text" data-streaming={state._eventSource !== null || undefined}>
+        <MarkdownView text={content} streaming={state._eventSource !== null} isDark={isDark} textScale={textScale} onCopy={(code) => void copyCode(code)} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="chat-row chat-row-answer" data-testid="answer-cell" data-index={props.index} {...(state.type === 1 ? {} : press)}>
+      {body}
+      {popup && <RecordFuncWindow x={popup.x} y={popup.y} actions={actions} onClose={close} />}
+    </div>
+  );
+}
