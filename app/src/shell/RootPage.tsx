@@ -5,17 +5,21 @@ import { platform } from '../platform';
 import { MessageViewController } from '../chat/MessageViewController';
 import { StoreLockedNotice } from '../store/StoreLockedNotice';
 import { loadExport, optionalModules } from './optionalModules';
+import { openHistoryScreen } from './openScreens';
 import { RootPageState } from './RootPageState';
 import './shell.css';
 
 export const LAUNCH_ANIMATION = 'images/commen/launchAnimation.json';
 export const LAUNCH_BOTTOM = 'images/commen/launch_bottom.png';
 
-/** Stands in for the Explore tab while it is not part of this build. */
+/** Stands in for the Explore tab while it is not part of this build: its title and the way to the history. */
 export function ExplorePlaceholder() {
   return (
     <div className="zp-tab-placeholder" data-testid="explore-placeholder">
       <h1>{localized('Explore')}</h1>
+      <button type="button" className="zp-outline-button zp-placeholder-history" data-testid="explore-placeholder-history" onClick={() => void openHistoryScreen()}>
+        {localized('History record')}
+      </button>
     </div>
   );
 }
