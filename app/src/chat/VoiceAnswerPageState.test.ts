@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatListManager } from '../store/ChatListManager';
+import { setChatServices } from './chatServices';
+import { SKVoiceItemModel } from './SKVoiceItemModel';
+import { chatWorld, runUntil } from './testSupport';
+import { VoiceAnswerPageState, type AnswerChanged } from './VoiceAnswerPageState';
+
+afterEach(() => vi.useRealTimers());
+
+function answerCell(fields: Partial<SKVoiceItemModel> = {}, onAnswerChanged: AnswerChanged = () => {}) {
+  const cell = new SKVoiceItemModel({ tag: 0, content: '', searchContent: 'Q', uuid: '', messageType: 0, ...fields });
+  const state = new VoiceAnswerPageState({ itemModel: cell, conversationId: '', onAnswerChanged, onRecordSaved: () => {}, index: 1, type: 0 });
+  return { cell, state };
+}
+
+describe('the answer cell', () => {
+  it('shows ".", "..", "...", "." at 500 ms steps while nothing has arrived, and freezes on failure', async () => {
+    await chatWorld({ hold: true });
+    const { state } = answerCell();
+    state.open();
+    const seen = [state._dots];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      seen.push(state._dots);
+    }
+    expect(seen).toEqual(['.', '..', '...', '.', '..']);
+    state.close();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(state._dots).toBe('..');
+  });
+
+  it('reads aloud up to each sentence mark with read-aloud on; with it off the buffer is emptied all the same', async () => {
+    for (const readAloud of [true, false]) {
+      const world = await chatWorld({ answer: () => 'Hello, dear world. How are you? Fine' });
+      world.session.isCanPlayVoice = readAloud;
+      const spoken: string[] = [];
+      setChatServices({ speak: (t) => void spoken.push(t) });
+      const { cell, state } = answerCell();
+      state.open();
+      await runUntil(() => !cell.isAnswering);
+      expect(cell.content).toBe('Hello, dear world. How are you? Fine');
+      expect(spoken).toEqual(readAloud ? ['Hello,', ' dear world.', ' How are you?'] : []);
+      // The words after the last mark are not spoken at the end.
+      expect(state._speakBuffer).toBe(' Fine');
+      state.close();
+    }
+  });
+
+  it('reports pieces with the conversation id, the end with the message id, and stores the record', async () => {
+    await chatWorld({ conversationId: 'cv-1' });
+    const events: [string, boolean, string][] = [];
+    const { cell, state } = answerCell({ parentId: 'm0', urls: '' }, (text, isDone, _u, _i, conv) => void events.push([text, isDone, conv]));
+    state.open();
+    await runUntil(() => !cell.isAnswering);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(events.filter((e) => !e[1]).map((e) => e[0]).join('')).toBe('Echo: Q');
+    expect(events.filter((e) => !e[1]).every((e) => e[2] === 'cv-1')).toBe(true);
+    expect(events.at(-1)).toEqual(['m1', true, '']);
+    const [record] = await ChatListManager.queryListByChatId('cv-1');
+    expect(record).toMatchObject({ id: 'm1', lastId: 'm0', sendContent: 'Q', replyContent: 'Echo: Q', chatType: 0, isCollect: 0 });
+    expect(cell.id).toBe('m1');
+  });
+
+  it('offers no pop-up while streaming or for a picture, and sends nothing for a cell that has content', async () => {
+    const world = await chatWorld({ hold: true });
+    const { state } = answerCell();
+    state.open();
+    expect(state.canShowPopup).toBe(false);
+    state.close();
+    const picture = new VoiceAnswerPageState({ itemModel: new SKVoiceItemModel({ tag: 0, content: 'https://img/1.png' }), conversationId: 'x', onAnswerChanged: () => {}, onRecordSaved: () => {}, index: 1, type: 1 });
+    picture.open();
+    expect(picture.canShowPopup).toBe(false);
+    const before = world.server.requests.length;
+    const shown = answerCell({ content: 'Already answered' });
+    shown.state.open();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(world.server.requests.length).toBe(before);
+    expect(shown.state.canShowPopup).toBe(true);
+  });
+});
