@@ -5,6 +5,7 @@ import { ZPPaintTheme } from '../art/ZPPaintTheme';
 import { textScale } from '../core/textScale';
 import { useObserved } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
+import { platform } from '../platform';
 import { chatServices } from './chatServices';
 import type { VoiceInputPageState } from './VoiceInputPageState';
 
@@ -68,6 +69,9 @@ export function VoiceInputPage({ state, paintTheme }: { state: VoiceInputPageSta
   useEffect(() => {
     if (state.autofocus) field.current?.focus();
   }, [state]);
+
+  // Back in the foreground: dictation has ended meanwhile.
+  useEffect(() => platform().lifecycle?.onChange((s) => state.didChangeAppLifecycleState(s)), [state]);
 
   useEffect(() => {
     if (state.permissionNoticeRequests !== noticeShown.current) {
