@@ -12,6 +12,7 @@
  * `fetch` rejects until a test sets it, so that no test reaches a network by accident.
  */
 import { installPlatform } from './index';
+import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 import { tempPathSegments } from './tempPath';
 import { FakeBrowser, FakeGallery, FakeReview, FakeShare, FakeSpeech } from './fakeServices';
 import { FakeVectorAnimation } from './fakeAnimation';
@@ -170,6 +171,17 @@ export class FakePlatform implements Platform {
   gallery = new FakeGallery();
   browser = new FakeBrowser();
   review = new FakeReview();
+  private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  lifecycle: AppLifecycle = {
+    onChange: (callback) => {
+      this._lifecycleListeners.add(callback);
+      return () => this._lifecycleListeners.delete(callback);
+    },
+  };
+  /** The app goes to the background or comes back. */
+  setLifecycle(state: AppLifecycleState) {
+    for (const l of [...this._lifecycleListeners]) l(state);
+  }
   animation = new FakeVectorAnimation();
   /** Every status-bar style the app set, oldest first. */
   readonly systemBarStyles: SystemBarStyle[] = [];

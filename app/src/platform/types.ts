@@ -7,12 +7,14 @@ import type { Speech } from './speech';
 import type { Gallery, Share } from './share';
 import type { Browser } from './browser';
 import type { InAppReview } from './review';
+import type { AppLifecycle } from './lifecycle';
 import type { VectorAnimation } from './animation';
 
 export type * from './speech';
 export type * from './share';
 export type * from './browser';
 export type * from './review';
+export type * from './lifecycle';
 export type * from './animation';
 
 export interface Preferences {
@@ -167,6 +169,8 @@ export interface Platform {
   browser: Browser;
   /** The store's in-app review. */
   review: InAppReview;
+  /** Background and foreground; absent where the platform does not report them. */
+  lifecycle?: AppLifecycle;
   /** The vector-animation player (the launch animation). */
   animation: VectorAnimation;
 }

@@ -1,4 +1,5 @@
 import type { Brightness, Clipboard, Haptics, Platform, SystemBar, UncaughtErrors } from '../types';
+import { webLifecycle } from './lifecycle';
 import { webDeviceInfo } from './deviceInfo';
 import { WebConnectivity } from './connectivity';
 import { WebBackHistory } from './history';
@@ -108,6 +109,7 @@ export function createWebPlatform(): Platform {
     gallery: webGallery,
     browser: webBrowser,
     review: webReview,
+    lifecycle: webLifecycle,
     animation: webVectorAnimation,
   };
 }
