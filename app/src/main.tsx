@@ -17,6 +17,7 @@ import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ThemeTool } from './shell/ThemeTool';
 import { GuideUtils } from './shell/GuideUtils';
+import type { OpenChatParams } from './chat/openChat';
 
 installPlatform(createWebPlatform());
 UserInfoViewModel.currentInfoRequest = () => NetWorkManager.zephiogetcurrentinfo();
@@ -35,6 +36,14 @@ Object.defineProperty(window, '__zephio', {
     },
     get themeType() {
       return ThemeTool._darkModel;
+    },
+    /** Opens a chat screen with the given inputs (browser tests). */
+    openChat(params?: OpenChatParams) {
+      void import('./chat/openChat').then((m) => m.openChat(params));
+    },
+    /** Opens the model picker as the home tab's model header does (browser tests). */
+    openModelPicker() {
+      void import('./chat/GptSelectPage').then((m) => m.openModelPickerFromHeader());
     },
     get language() {
       const tool = LanguageTool._languageTool;
