@@ -22,6 +22,11 @@ export class ServiceLocator {
     return this._items.get(type) as T | undefined;
   }
 
+  /** Forgets the registration of `type` when `instance` is the one registered (a screen's own state object closing). */
+  static remove<T>(type: Ctor<T>, instance: T): void {
+    if (this._items.get(type) === instance) this._items.delete(type);
+  }
+
   /** For tests: forget every registration. */
   static reset(): void {
     this._items.clear();

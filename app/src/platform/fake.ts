@@ -16,6 +16,7 @@ import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 import { tempPathSegments } from './tempPath';
 import { FakeBrowser, FakeGallery, FakeReview, FakeShare, FakeSpeech } from './fakeServices';
 import { FakeVectorAnimation } from './fakeAnimation';
+import { FakeGoogleSignIn } from './fakeGoogleSignIn';
 import type {
   BackHistory, Brightness, Clipboard, ConnectionKind, Connectivity, DeviceInfo, Haptics, PackageInfo, PlainHttp,
   PlainHttpRequest, PlainHttpResponse, Platform, Preferences, SecureStore, SystemBar, SystemBarStyle, TempFiles,
@@ -183,6 +184,7 @@ export class FakePlatform implements Platform {
     for (const l of [...this._lifecycleListeners]) l(state);
   }
   animation = new FakeVectorAnimation();
+  googleSignIn = new FakeGoogleSignIn();
   /** Every status-bar style the app set, oldest first. */
   readonly systemBarStyles: SystemBarStyle[] = [];
   systemBar: SystemBar = { setStyle: (s) => void this.systemBarStyles.push(s) };

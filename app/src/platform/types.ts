@@ -9,6 +9,7 @@ import type { Browser } from './browser';
 import type { InAppReview } from './review';
 import type { AppLifecycle } from './lifecycle';
 import type { VectorAnimation } from './animation';
+import type { GoogleSignIn } from './googleSignIn';
 
 export type * from './speech';
 export type * from './share';
@@ -16,6 +17,7 @@ export type * from './browser';
 export type * from './review';
 export type * from './lifecycle';
 export type * from './animation';
+export type * from './googleSignIn';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -173,4 +175,6 @@ export interface Platform {
   lifecycle?: AppLifecycle;
   /** The vector-animation player (the launch animation). */
   animation: VectorAnimation;
+  /** Google sign-in. */
+  googleSignIn: GoogleSignIn;
 }

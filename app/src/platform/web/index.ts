@@ -11,6 +11,7 @@ import { createWebSpeech } from './speech';
 import { webGallery, webShare } from './share';
 import { webBrowser, webReview } from './browser';
 import { webVectorAnimation } from './animation';
+import { webGoogleSignIn } from './googleSignIn';
 
 const clipboard: Clipboard = {
   async writeText(text) {
@@ -111,5 +112,6 @@ export function createWebPlatform(): Platform {
     review: webReview,
     lifecycle: webLifecycle,
     animation: webVectorAnimation,
+    googleSignIn: webGoogleSignIn,
   };
 }
