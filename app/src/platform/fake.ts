@@ -17,6 +17,7 @@ import { tempPathSegments } from './tempPath';
 import { FakeBrowser, FakeGallery, FakeReview, FakeShare, FakeSpeech } from './fakeServices';
 import { FakeVectorAnimation } from './fakeAnimation';
 import { FakeGoogleSignIn } from './fakeGoogleSignIn';
+import { FakeImageCodec, FakePickers } from './fakePickers';
 import type {
   BackHistory, Brightness, Clipboard, ConnectionKind, Connectivity, DeviceInfo, Haptics, PackageInfo, PlainHttp,
   PlainHttpRequest, PlainHttpResponse, Platform, Preferences, SecureStore, SystemBar, SystemBarStyle, TempFiles,
@@ -185,6 +186,8 @@ export class FakePlatform implements Platform {
   }
   animation = new FakeVectorAnimation();
   googleSignIn = new FakeGoogleSignIn();
+  imageCodec = new FakeImageCodec();
+  pickers = new FakePickers(this.imageCodec);
   /** Every status-bar style the app set, oldest first. */
   readonly systemBarStyles: SystemBarStyle[] = [];
   systemBar: SystemBar = { setStyle: (s) => void this.systemBarStyles.push(s) };

@@ -10,6 +10,7 @@ import type { InAppReview } from './review';
 import type { AppLifecycle } from './lifecycle';
 import type { VectorAnimation } from './animation';
 import type { GoogleSignIn } from './googleSignIn';
+import type { ImageCodec, Pickers } from './pickers';
 
 export type * from './speech';
 export type * from './share';
@@ -18,6 +19,7 @@ export type * from './review';
 export type * from './lifecycle';
 export type * from './animation';
 export type * from './googleSignIn';
+export type * from './pickers';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -177,4 +179,8 @@ export interface Platform {
   animation: VectorAnimation;
   /** Google sign-in. */
   googleSignIn: GoogleSignIn;
+  /** The photo library, the camera and the document picker. */
+  pickers: Pickers;
+  /** Picture decoding, scaling, rotating, cropping and JPEG encoding. */
+  imageCodec: ImageCodec;
 }

@@ -12,6 +12,8 @@ import { webGallery, webShare } from './share';
 import { webBrowser, webReview } from './browser';
 import { webVectorAnimation } from './animation';
 import { webGoogleSignIn } from './googleSignIn';
+import { createWebPickers } from './pickers';
+import { webImageCodec } from './imageCodec';
 
 const clipboard: Clipboard = {
   async writeText(text) {
@@ -113,5 +115,7 @@ export function createWebPlatform(): Platform {
     lifecycle: webLifecycle,
     animation: webVectorAnimation,
     googleSignIn: webGoogleSignIn,
+    pickers: createWebPickers(webImageCodec),
+    imageCodec: webImageCodec,
   };
 }
