@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { buildSettings } from '../scripts/settings.mjs';
+import { webReadPlugin } from '../scripts/build-webread.mjs';
+import { pwaPlugin } from '../scripts/pwa.mjs';
 import { ocrAssetsPlugin } from '../scripts/ocr-assets.mjs';
 
 const settings = buildSettings();
@@ -11,7 +13,7 @@ const client = { ...settings.client, appVersion: appPackage.version, packageName
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), ocrAssetsPlugin()],
+  plugins: [react(), ocrAssetsPlugin(), webReadPlugin(), pwaPlugin()],
   resolve: { alias: { '@zephio/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) } },
   define: { __ZEPHIO_BUILD__: JSON.stringify(client) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

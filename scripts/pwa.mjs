@@ -1,0 +1,27 @@
+// The installable web app: the service worker (app/src/platform/web/sw.ts, built by vite-plugin-pwa with
+// Workbox's precache list injected) and its registration script. The manifest is the hand-written
+// app/public/manifest.webmanifest, linked from index.html.
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Files of the build that the worker precaches: the app shell and everything it needs offline. */
+export const PRECACHE_GLOBS = ['**/*.{html,js,mjs,css,json,webmanifest,png,svg,ico,woff2,wasm}', 'lib/ocr/eng.traineddata.gz'];
+
+/** Build files that are not precached: test pages, and the recogniser's engine builds (cached on use). */
+export const PRECACHE_IGNORES = ['**/*harness*', 'lib/ocr/tesseract-core-*.js', '**/*.map'];
+
+export function pwaPlugin() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/web',
+    filename: 'sw.ts',
+    injectRegister: 'script',
+    registerType: 'autoUpdate',
+    manifest: false,
+    injectManifest: {
+      globPatterns: PRECACHE_GLOBS,
+      globIgnores: PRECACHE_IGNORES,
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  });
+}
