@@ -1,5 +1,5 @@
 // The launch animation: the Zephio tile springs in, the wind-Z draws itself, a soft ring spreads out.
-// 400 × 400, 60 fps, 96 frames (1.6 s). Transparent background: the launch panel supplies the
+// 600 × 600 (the tile takes the middle 40 %), 60 fps, 96 frames (1.6 s). Transparent background: the launch panel supplies the
 // theme's colour behind it.
 import { animation, ellipse, fill, fixed, group, keyed, path, rect, shapeLayer, stroke, trim } from './lottie.mjs';
 
@@ -38,7 +38,7 @@ function zPath() {
 }
 
 export function launchAnimation() {
-  const centre = [200, 200];
+  const centre = [300, 300];
   const springIn = { i: { x: [0.3], y: [1] }, o: { x: [0.5], y: [0] } };
   const tile = shapeLayer(
     2,
@@ -65,5 +65,5 @@ export function launchAnimation() {
     [group('ring', [ellipse(keyed([[50, [250, 250]], [86, [390, 390]]], { i: { x: [0.2], y: [1] }, o: { x: [0.3], y: [0] } })), stroke(RING, keyed([[50, 10], [86, 2]]), keyed([[50, 0], [54, 55], [86, 0]]))])],
     { ip: 48, op: END, position: centre },
   );
-  return animation({ nm: 'Zephio launch', w: 400, h: 400, fr: FR, op: END, layers: [z, tile, ring] });
+  return animation({ nm: 'Zephio launch', w: 600, h: 600, fr: FR, op: END, layers: [z, tile, ring] });
 }
