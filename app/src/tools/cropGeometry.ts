@@ -10,6 +10,8 @@ export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 8;
 /** The smallest side of the crop rectangle on screen, in view pixels. */
 export const MIN_RECT_VIEW = 24;
+/** Room kept around the fitted picture, so that the corner dots stay on screen and can be grabbed. */
+export const VIEW_MARGIN = 20;
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
@@ -33,7 +35,8 @@ export function initialView(image: ImageSize, view: ImageSize): CropView {
 
 /** View pixels per picture pixel. */
 export function scaleOf(v: CropView): number {
-  const fit = Math.min(v.view.width / v.image.width, v.view.height / v.image.height);
+  const room = (side: number) => Math.max(1, side - 2 * VIEW_MARGIN);
+  const fit = Math.min(room(v.view.width) / v.image.width, room(v.view.height) / v.image.height);
   return fit * v.zoom;
 }
 
@@ -57,7 +60,7 @@ export function rectOnView(v: CropView): PixelRect {
   return { x: o.x + v.rect.x * s, y: o.y + v.rect.y * s, width: v.rect.width * s, height: v.rect.height * s };
 }
 
-/** Keeps the picture from leaving the view entirely: its centre stays inside. */
+/** Keeps the picture on screen: it can be moved until one of its edges reaches the middle of the view. */
 function clampPan(v: CropView): CropView {
   const s = scaleOf(v);
   const maxX = Math.max(0, (v.image.width * s) / 2);
