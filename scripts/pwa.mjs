@@ -15,7 +15,7 @@ export function pwaPlugin() {
     srcDir: 'src/platform/web',
     filename: 'sw.ts',
     injectRegister: 'script',
-    registerType: 'autoUpdate',
+    registerType: 'prompt',
     manifest: false,
     injectManifest: {
       globPatterns: PRECACHE_GLOBS,

@@ -25,9 +25,9 @@ const inScope = (path: string) => new URL(path, scope).pathname;
 const networkOnly = NETWORK_ONLY_PREFIXES.map((prefix) => inScope(`.${prefix}`));
 const isNetworkOnly = (pathname: string) => networkOnly.some((prefix) => pathname.startsWith(prefix));
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
-});
+// A new version waits until every window of the old one has closed (no skipWaiting): a running app
+// keeps loading its own screens' files, which the new version's precache no longer holds. The first
+// version takes the open page at once.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
