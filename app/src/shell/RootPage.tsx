@@ -7,6 +7,7 @@ import { StoreLockedNotice } from '../store/StoreLockedNotice';
 import { loadExport, optionalModules } from './optionalModules';
 import { openHistoryScreen } from './openScreens';
 import { RootPageState } from './RootPageState';
+import './services.css';
 import './shell.css';
 
 export const LAUNCH_ANIMATION = 'images/commen/launchAnimation.json';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, CachedImage } from '../art/CachedImage';
-import { getCommenAppbar } from '../core/tools';
+import { getLeftBackItemAppbar } from '../core/tools';
 import { useObserved } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { DEFAULT_AVATAR, ROW_ARROW, SETTING_ROWS, SettingViewControllerState } from './SettingViewControllerState';
@@ -39,7 +39,8 @@ export function SettingViewController({ state: given }: { state?: SettingViewCon
   }, [state]);
   return (
     <div className={`zp-list-screen ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="settings">
-      {getCommenAppbar(localized('More'), dark)}
+      {/* No back arrow: an empty leading area, on the page's own background. */}
+      {getLeftBackItemAppbar(<></>, localized('More'), [], { isDark: dark, navigationBlackColor: '#151515' })}
       <div className="zp-list-scroll">
         <AccountRow state={state} dark={dark} />
         {SETTING_ROWS.map((row) => (
