@@ -141,7 +141,8 @@ function sourceFiles(dir: string): string[] {
 }
 
 const STRING = /(['"])(images\/[^'"\n]*?)\1/g;
-const TEMPLATE = /`(images\/[^`\n]*)`/g;
+const TEMPLATE = /`([^`\n]*)`/g;
+const FOLDER_CONSTANT = /\b(?:const|let)\s+(\w+)\s*=\s*(['"])(images\/[^'"\n]*)\2/g;
 const HOME_CALL = /homeImage(?:Path)?\(([^()]*)\)/g;
 const LITERAL = /(['"])([^'"\n]+)\1/g;
 
@@ -157,8 +158,11 @@ function pathsInCode(files: { file: string; text: string }[]) {
       if (path.endsWith('/')) folders.set(path, where);
       else exact.set(path, where);
     }
+    // Folder constants of the file (const LOGIN = 'images/login/'), put in place where a template uses them.
+    const constants = new Map([...text.matchAll(FOLDER_CONSTANT)].map((m) => [m[1]!, m[3]!]));
     for (const m of text.matchAll(TEMPLATE)) {
-      const path = m[1]!;
+      const path = m[1]!.replace(/\$\{(\w+)\}/g, (whole, name: string) => constants.get(name) ?? whole);
+      if (!path.startsWith('images/')) continue;
       if (path.includes('${')) templates.set(path, where);
       else if (path.endsWith('/')) folders.set(path, where);
       else exact.set(path, where);
@@ -225,12 +229,17 @@ describe('asset paths', () => {
     const found = pathsInCode([
       {
         file: join(srcDir, 'x.tsx'),
-        text: `const a = 'images/commen/a.png'; homeImage(sel ? 'history_select' : "history_not_select");\nconst t = \`images/tabbar/\${n}_dark_normal.png\`; const f = "images/commen/";`,
+        text: `const a = 'images/commen/a.png'; homeImage(sel ? 'history_select' : "history_not_select");\nconst t = \`images/tabbar/\${n}_dark_normal.png\`; const f = "images/commen/";\nconst LOGIN = 'images/login/'; const bg = \`\${LOGIN}login_bg@3x.png\`;`,
       },
     ]);
-    expect([...found.exact.keys()].sort()).toEqual(['images/commen/a.png', 'images/home/history_not_select.png', 'images/home/history_select.png']);
+    expect([...found.exact.keys()].sort()).toEqual([
+      'images/commen/a.png',
+      'images/home/history_not_select.png',
+      'images/home/history_select.png',
+      'images/login/login_bg@3x.png',
+    ]);
     expect([...found.templates.keys()]).toEqual(['images/tabbar/${n}_dark_normal.png']);
-    expect([...found.folders.keys()]).toEqual(['images/commen/']);
+    expect([...found.folders.keys()].sort()).toEqual(['images/commen/', 'images/login/']);
   });
 
   it('every path the app names in code exists and is a whole PNG or JSON file', () => {
