@@ -1,5 +1,5 @@
 // The installable web app: the service worker (app/src/platform/web/sw.ts, built by vite-plugin-pwa with
-// Workbox's precache list injected) and its registration script. The manifest is the hand-written
+// Workbox's precache list injected). The manifest is the hand-written
 // app/public/manifest.webmanifest, linked from index.html.
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -14,7 +14,8 @@ export function pwaPlugin() {
     strategies: 'injectManifest',
     srcDir: 'src/platform/web',
     filename: 'sw.ts',
-    injectRegister: 'script',
+    // Registered by app/public/register-sw.js (linked from index.html), which leaves the Android app out.
+    injectRegister: false,
     registerType: 'prompt',
     manifest: false,
     injectManifest: {
