@@ -1,30 +1,71 @@
 /**
  * Opening the signed, encrypted envelope of the signed endpoints: decrypt "security", check the
  * bundle, recompute the signature with the path's removed keys, and accept a timestamp only within
- * the window and a nonce only once within it.
+ * the window and a nonce only once within it (an identical retry of a failed request excepted).
  */
 import { EnvelopeError, openEnvelope, PATH_REMOVED_KEYS, type JsonMap, type SigningKeys } from '@zephio/protocol';
+import { createHash } from 'node:crypto';
 import type { Db } from '../store/db.js';
 import { Codes, Refusal } from './reply.js';
 
+/** How the first request with a nonce went: still running, answered, or failed (and so open to a retry). */
+export type NonceState = 'open' | 'done' | 'failed';
+
+/** What a nonce may do now. */
+export type NonceClaim =
+  /** First use, or the identical retry of a request that failed: process it. */
+  | { kind: 'claimed' }
+  /** The identical envelope again while its first request runs or after it was answered. */
+  | { kind: 'repeat'; state: 'open' | 'done' }
+  /** Seen with another envelope: a replay. */
+  | { kind: 'refused' };
+
+/**
+ * The nonces of the signed requests within the replay window. A nonce is processed at most once to
+ * success: the client's retry stage re-sends a failed request unchanged (nonce included), so the
+ * identical envelope is accepted again only after its earlier request failed; any other reuse is
+ * refused.
+ */
 export class NonceStore {
   private readonly insert;
+  private readonly reopen;
+  private readonly find;
+  private readonly mark;
   private readonly purge;
   private lastPurge = 0;
 
   constructor(private readonly db: Db) {
-    this.insert = db.prepare('INSERT OR IGNORE INTO nonces (nonce, expires_at) VALUES (?, ?)');
+    this.insert = db.prepare("INSERT OR IGNORE INTO nonces (nonce, expires_at, digest, state) VALUES (?, ?, ?, 'open')");
+    this.reopen = db.prepare("UPDATE nonces SET state = 'open' WHERE nonce = ? AND digest = ? AND state = 'failed'");
+    this.find = db.prepare('SELECT digest, state FROM nonces WHERE nonce = ?');
+    this.mark = db.prepare('UPDATE nonces SET state = ? WHERE nonce = ? AND digest = ?');
     this.purge = db.prepare('DELETE FROM nonces WHERE expires_at < ?');
+    // Requests that were running when the server stopped never answered: their retries may come.
+    db.prepare("UPDATE nonces SET state = 'failed' WHERE state = 'open'").run();
   }
 
-  /** Records the nonce; false when it was already seen and has not expired. */
-  claim(nonce: string, expiresAt: number, now: number): boolean {
+  /** Claims the nonce for the envelope with this digest. */
+  claim(nonce: string, digest: string, expiresAt: number, now: number): NonceClaim {
     if (now - this.lastPurge > 30) {
       this.purge.run(now);
       this.lastPurge = now;
     }
-    return this.insert.run(nonce, expiresAt).changes === 1;
+    if (this.insert.run(nonce, expiresAt, digest).changes === 1) return { kind: 'claimed' };
+    if (this.reopen.run(nonce, digest).changes === 1) return { kind: 'claimed' };
+    const row = this.find.get(nonce) as { digest: string; state: NonceState } | undefined;
+    if (row && row.digest === digest && row.digest !== '' && (row.state === 'open' || row.state === 'done')) return { kind: 'repeat', state: row.state };
+    return { kind: 'refused' };
   }
+
+  /** Records how the claimed request went. */
+  settle(nonce: string, digest: string, state: 'done' | 'failed'): void {
+    this.mark.run(state, nonce, digest);
+  }
+}
+
+/** A digest of the envelope exactly as it arrived (members in their order). */
+export function envelopeDigest(envelope: unknown): string {
+  return createHash('sha256').update(JSON.stringify(envelope) ?? '').digest('hex');
 }
 
 export interface SignedOptions {
@@ -35,11 +76,82 @@ export interface SignedOptions {
   now?: number;
 }
 
+const ALREADY_RECEIVED = 'This request was already received';
+
+/** Answers of requests that went well, kept for the identical retry of a request whose answer was lost. */
+interface Kept {
+  digest: string;
+  expiresAt: number;
+  result: Promise<unknown>;
+}
+
 /**
- * Opens `envelope` for `path`. Throws a `Refusal` with a message a person can read; the detail of
- * what failed is in the reason only, never the payload.
+ * Opens `envelope` for `path` and runs `work` with its payload, once per nonce. Throws a `Refusal` with
+ * a message a person can read; the detail of what failed is in the reason only, never the payload.
+ *
+ * The client's retry stage sends a request again unchanged, nonce and all, after a failure status or a
+ * broken connection. So a nonce is spent only when its request went well: if `work` fails, the
+ * identical envelope may come again and is processed again. The identical envelope that comes while its
+ * first request still runs, or after it went well, is not processed a second time: with `shareResult`
+ * (answers that are one JSON value) it receives the first request's answer, otherwise (answer streams,
+ * which cannot be sent twice) it is refused. A nonce seen with any other envelope is refused.
  */
-export async function openSigned(envelope: unknown, path: string, opts: SignedOptions): Promise<JsonMap> {
+export async function withSigned<T>(
+  envelope: unknown,
+  path: string,
+  opts: SignedOptions,
+  work: (payload: JsonMap) => Promise<T>,
+  { shareResult = false }: { shareResult?: boolean } = {},
+): Promise<T> {
+  const opened = await verifySigned(envelope, path, opts);
+  const digest = envelopeDigest(envelope);
+  // Keep the nonce until no timestamp it could carry is still inside the window.
+  const expiresAt = opened.timestamp + opts.windowSeconds + 1;
+  for (let round = 0; ; round++) {
+    const now = opts.now ?? Math.floor(Date.now() / 1000);
+    const claim = opts.nonces.claim(opened.nonce, digest, expiresAt, now);
+    if (claim.kind === 'refused') throw new Refusal(Codes.forbidden, ALREADY_RECEIVED, 403);
+    if (claim.kind === 'repeat') {
+      const kept = shareResult ? keptResult(opts.nonces, opened.nonce, digest, now) : undefined;
+      if (!kept || round > 0) throw new Refusal(Codes.forbidden, ALREADY_RECEIVED, 403);
+      try {
+        return (await kept) as T;
+      } catch {
+        continue; // the first request failed meanwhile: this one may try again
+      }
+    }
+    const running = work(opened.payload);
+    if (shareResult) keep(opts.nonces, opened.nonce, { digest, expiresAt, result: running });
+    try {
+      const result = await running;
+      opts.nonces.settle(opened.nonce, digest, 'done');
+      return result;
+    } catch (e) {
+      opts.nonces.settle(opened.nonce, digest, 'failed');
+      throw e;
+    }
+  }
+}
+
+const keptByStore = new WeakMap<NonceStore, Map<string, Kept>>();
+
+function keep(store: NonceStore, nonce: string, kept: Kept): void {
+  let map = keptByStore.get(store);
+  if (!map) keptByStore.set(store, (map = new Map()));
+  kept.result.catch(() => map.delete(nonce));
+  map.set(nonce, kept);
+}
+
+function keptResult(store: NonceStore, nonce: string, digest: string, now: number): Promise<unknown> | undefined {
+  const map = keptByStore.get(store);
+  if (!map) return undefined;
+  for (const [n, k] of map) if (k.expiresAt < now) map.delete(n);
+  const kept = map.get(nonce);
+  return kept && kept.digest === digest ? kept.result : undefined;
+}
+
+/** Decrypts and verifies the envelope and checks its timestamp and the form of its nonce. */
+async function verifySigned(envelope: unknown, path: string, opts: SignedOptions): Promise<{ payload: JsonMap; nonce: string; timestamp: number }> {
   const removeKeys = PATH_REMOVED_KEYS[path] ?? [];
   let opened;
   try {
@@ -56,9 +168,5 @@ export async function openSigned(envelope: unknown, path: string, opts: SignedOp
     throw new Refusal(Codes.forbidden, "The request has expired; please check your phone's clock", 403);
   }
   if (!/^[A-Za-z0-9]{8,64}$/.test(opened.nonce)) throw new Refusal(Codes.forbidden, 'The request could not be read', 403);
-  // Keep the nonce until no timestamp it could carry is still inside the window.
-  if (!opts.nonces.claim(opened.nonce, opened.timestamp + opts.windowSeconds + 1, now)) {
-    throw new Refusal(Codes.forbidden, 'This request was already received', 403);
-  }
-  return opened.payload;
+  return opened;
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Paths } from '@zephio/protocol';
 import type { ServerContext } from '../context.js';
-import { openSigned } from '../http/signed.js';
+import { withSigned } from '../http/signed.js';
 import { baseUrl, bodyMap, deviceIdOf, textMember } from '../http/request.js';
 import { ok, Codes, Refusal } from '../http/reply.js';
 import { RateLimiter } from '../http/rateLimit.js';
@@ -13,8 +13,9 @@ export async function imageRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
   const perDevice = new RateLimiter(ctx.config.image.perMinute, 60_000);
 
-  app.post(Paths.imageCreate, async (req) => {
-    const payload = await openSigned(bodyMap(req), Paths.imageCreate, signed);
+  // The same request sent again after its answer was lost gets that answer; no second picture is made.
+  app.post(Paths.imageCreate, async (req) =>
+    withSigned(bodyMap(req), Paths.imageCreate, signed, async (payload) => {
     const prompt = textMember(payload, 'prompt', 4000).trim();
     if (!prompt) throw new Refusal(Codes.badRequest, 'Please describe the picture');
     const ratio = textMember(payload, 'ratio', 20);
@@ -38,5 +39,6 @@ export async function imageRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       throw new Refusal(Codes.unavailable, 'Image generation failure');
     }
     return ok({ s3_url: uploadAddress(baseUrl(req, ctx.config.publicUrl), stored.name) });
-  });
+    }, { shareResult: true }),
+  );
 }

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Paths, type JsonMap } from '@zephio/protocol';
 import type { ServerContext } from '../context.js';
-import { openSigned } from '../http/signed.js';
+import { withSigned } from '../http/signed.js';
 import { bodyMap, deviceIdOf, header, queryMap, textMember } from '../http/request.js';
 import { Codes, Refusal } from '../http/reply.js';
 import type { AnswerKind } from '../answers/conversations.js';
@@ -112,69 +112,75 @@ function objectMember(map: JsonMap, key: string): JsonMap | undefined {
 export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
 
+  // An answer stream cannot be sent twice: the same envelope again is refused, unless its first
+  // request failed before answering (then the client's retry is answered).
   app.post(Paths.chatStream, async (req, reply) => {
     const body = bodyMap(req);
-    const payload = await openSigned(body, Paths.chatStream, signed);
-    await streamAnswer(ctx, req, reply, { kind: 'chat', payload, attachment: '', pictures: picturesOf(ctx, payload.imageUrls ?? body.imageUrls) });
+    await withSigned(body, Paths.chatStream, signed, (payload) =>
+      streamAnswer(ctx, req, reply, { kind: 'chat', payload, attachment: '', pictures: picturesOf(ctx, payload.imageUrls ?? body.imageUrls) }),
+    );
   });
 
   app.post(Paths.imageQuestionStream, async (req, reply) => {
     const body = bodyMap(req);
-    const payload = await openSigned(body, Paths.imageQuestionStream, signed);
-    // The copy inside the encrypted payload is the one to trust; the open copy is its duplicate.
-    const pictures = picturesOf(ctx, payload.imageUrls ?? body.imageUrls);
-    await streamAnswer(ctx, req, reply, { kind: 'image', payload, attachment: '', pictures });
+    await withSigned(body, Paths.imageQuestionStream, signed, async (payload) => {
+      // The copy inside the encrypted payload is the one to trust; the open copy is its duplicate.
+      const pictures = picturesOf(ctx, payload.imageUrls ?? body.imageUrls);
+      await streamAnswer(ctx, req, reply, { kind: 'image', payload, attachment: '', pictures });
+    });
   });
 
   app.post(Paths.documentStream, async (req, reply) => {
-    const payload = await openSigned(queryMap(req), Paths.documentStream, signed);
-    if (!req.isMultipart()) throw new Refusal(Codes.badRequest, 'The document must be sent as a file part named "file"');
-    const maxBytes = ctx.config.documents.maxBytes;
-    let bytes: Buffer | undefined;
-    let fileName = '';
-    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || bytes) {
-          part.file.resume();
-          continue;
+    await withSigned(queryMap(req), Paths.documentStream, signed, async (payload) => {
+      if (!req.isMultipart()) throw new Refusal(Codes.badRequest, 'The document must be sent as a file part named "file"');
+      const maxBytes = ctx.config.documents.maxBytes;
+      let bytes: Buffer | undefined;
+      let fileName = '';
+      for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || bytes) {
+            part.file.resume();
+            continue;
+          }
+          bytes = await part.toBuffer();
+          // eslint-disable-next-line no-control-regex
+          fileName = (part.filename || 'document').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200);
         }
-        bytes = await part.toBuffer();
-        // eslint-disable-next-line no-control-regex
-        fileName = (part.filename || 'document').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200);
       }
-    }
-    if (!bytes) throw new Refusal(Codes.badRequest, 'The document must be sent as a file part named "file"');
-    if (bytes.length === 0) throw new Refusal(Codes.badRequest, 'The document is empty');
-    const budget = attachmentBudget(ctx);
-    let text: string;
-    try {
-      text = await extractText(bytes, fileName, { maxChars: budget });
-    } catch (e) {
-      if (e instanceof DocumentRefused) throw new Refusal(Codes.unsupported, e.message, 415);
-      throw e;
-    }
-    if (text.trim() === '') throw new Refusal(Codes.unsupported, 'No text could be found in this document', 415);
-    await streamAnswer(ctx, req, reply, { kind: 'document', payload, attachment: documentAttachment(fileName, text, budget), pictures: [] });
+      if (!bytes) throw new Refusal(Codes.badRequest, 'The document must be sent as a file part named "file"');
+      if (bytes.length === 0) throw new Refusal(Codes.badRequest, 'The document is empty');
+      const budget = attachmentBudget(ctx);
+      let text: string;
+      try {
+        text = await extractText(bytes, fileName, { maxChars: budget });
+      } catch (e) {
+        if (e instanceof DocumentRefused) throw new Refusal(Codes.unsupported, e.message, 415);
+        throw e;
+      }
+      if (text.trim() === '') throw new Refusal(Codes.unsupported, 'No text could be found in this document', 415);
+      await streamAnswer(ctx, req, reply, { kind: 'document', payload, attachment: documentAttachment(fileName, text, budget), pictures: [] });
+    });
   });
 
   app.post(Paths.webAndVideoStream, { bodyLimit: 16 * 1024 * 1024 }, async (req, reply) => {
     const body = bodyMap(req);
-    const payload = await openSigned(body, Paths.webAndVideoStream, signed);
-    const page = objectMember(body, 'webPageInfo');
-    const video = objectMember(body, 'videoInfo');
-    const budget = attachmentBudget(ctx);
-    let kind: AnswerKind = body.type === 'VIDEO' ? 'video' : 'web';
-    let attachment = '';
-    if (page) {
-      if (typeof page.textContent !== 'string') throw new Refusal(Codes.badRequest, 'The web page has no text');
-      kind = 'web';
-      attachment = webPageAttachment(page, budget);
-    } else if (video) {
-      if (typeof video.transcript !== 'string') throw new Refusal(Codes.badRequest, 'The video has no transcript');
-      kind = 'video';
-      attachment = videoAttachment(video, budget);
-    }
-    // Without page or video (a question reopened from the history), the conversation's turns hold it.
-    await streamAnswer(ctx, req, reply, { kind, payload, attachment, pictures: picturesOf(ctx, payload.imageUrls ?? body.imageUrls) });
+    await withSigned(body, Paths.webAndVideoStream, signed, async (payload) => {
+      const page = objectMember(body, 'webPageInfo');
+      const video = objectMember(body, 'videoInfo');
+      const budget = attachmentBudget(ctx);
+      let kind: AnswerKind = body.type === 'VIDEO' ? 'video' : 'web';
+      let attachment = '';
+      if (page) {
+        if (typeof page.textContent !== 'string') throw new Refusal(Codes.badRequest, 'The web page has no text');
+        kind = 'web';
+        attachment = webPageAttachment(page, budget);
+      } else if (video) {
+        if (typeof video.transcript !== 'string') throw new Refusal(Codes.badRequest, 'The video has no transcript');
+        kind = 'video';
+        attachment = videoAttachment(video, budget);
+      }
+      // Without page or video (a question reopened from the history), the conversation's turns hold it.
+      await streamAnswer(ctx, req, reply, { kind, payload, attachment, pictures: picturesOf(ctx, payload.imageUrls ?? body.imageUrls) });
+    });
   });
 }

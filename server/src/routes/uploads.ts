@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { Paths } from '@zephio/protocol';
 import type { ServerContext } from '../context.js';
-import { openSigned } from '../http/signed.js';
+import { withSigned } from '../http/signed.js';
 import { baseUrl, queryMap } from '../http/request.js';
 import { ok, Codes, Refusal } from '../http/reply.js';
 import { UPLOAD_ROUTE, uploadAddress } from '../uploads/store.js';
@@ -12,8 +12,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
   const maxBytes = ctx.config.uploads.maxBytes;
 
-  app.post(Paths.upload, async (req) => {
-    await openSigned(queryMap(req), Paths.upload, signed);
+  app.post(Paths.upload, async (req) =>
+    withSigned(queryMap(req), Paths.upload, signed, async () => {
     if (!req.isMultipart()) throw new Refusal(Codes.badRequest, 'The picture must be sent as a file part named "file"');
     let bytes: Buffer | undefined;
     for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
@@ -28,7 +28,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const stored = ctx.uploads.save(bytes, 'upload');
     if (!stored) throw new Refusal(Codes.unsupported, 'Only pictures (JPEG, PNG, GIF or WebP) can be uploaded');
     return ok({ url: uploadAddress(baseUrl(req, ctx.config.publicUrl), stored.name) });
-  });
+    }, { shareResult: true }),
+  );
 
   app.get(`${UPLOAD_ROUTE}:name`, async (req, reply) => {
     const up = ctx.uploads.get((req.params as { name: string }).name);

@@ -94,6 +94,12 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // A nonce remembers the envelope it came with and how its request went, so that the client's
+  // retry of a request that failed is accepted while any other reuse stays refused.
+  `
+  ALTER TABLE nonces ADD COLUMN digest TEXT NOT NULL DEFAULT '';
+  ALTER TABLE nonces ADD COLUMN state TEXT NOT NULL DEFAULT 'done';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
