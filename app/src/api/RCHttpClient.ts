@@ -48,6 +48,11 @@ export interface RCRequest {
   cancelToken?: RCCancelToken | null;
   /** "json" (default) decodes the body; "bytes" returns it whole; "stream" returns it as a byte stream. */
   responseType?: RCResponseType;
+  /**
+   * The connect time-out read when the operation began, for requests that prepare their body (sign
+   * it) before sending: a setting another request makes meanwhile does not apply to this one.
+   */
+  connectTimeout?: number;
 }
 
 /** Failure statuses worth another try. */
@@ -145,7 +150,7 @@ export class RCHttpClient {
 
   /** Sends a request through the retry stage. Failures reject with `RCHttpError`. */
   async request<T = unknown>(req: RCRequest): Promise<RCResponse<T>> {
-    const connectTimeout = this.connectTimeout;
+    const connectTimeout = req.connectTimeout ?? this.connectTimeout;
     const url = this.urlOf(req);
     let attempt = 0;
     for (;;) {

@@ -611,6 +611,16 @@ describe('stream requests', () => {
     expect(bodyJson(seen[1]).type).toBeNull();
   });
 
+  it('keep the connect time-out in force when they began, even if another request changes it while the envelope is signed', async () => {
+    serve((_req, res) => setTimeout(() => sse(_req, res), 150));
+    util._client.retryDelays = [10];
+    const stream = util.requestStream({ question: 'slow start' });
+    // A plain request started now sets its own 30 s; here a far shorter one shows which setting applies.
+    util._client.connectTimeout = 40;
+    expect(await readText(await stream)).toContain('data: [DONE]');
+    expect(seen).toHaveLength(1);
+  });
+
   it('reject with the failure when no stream is obtained, and break with it when the body falls silent', async () => {
     serve(json({ code: 401 }, 401));
     await expect(util.requestStream({ question: 'q' })).rejects.toMatchObject({ kind: 'badResponse' });

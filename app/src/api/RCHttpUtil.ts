@@ -130,6 +130,7 @@ export class RCHttpUtil {
 
   /** A JSON POST, signed when `sign` is set, cancellable through `cancelTask` when `needToken` is set. */
   async yd_dataRequset(path: string, params: JsonMap, sign: boolean, { needToken = false }: { needToken?: boolean } = {}): Promise<SKRespondseObjModel> {
+    const connectTimeout = this._client.connectTimeout;
     let cancelToken: RCCancelToken | null = null;
     if (needToken) {
       cancelToken = new RCCancelToken();
@@ -137,7 +138,7 @@ export class RCHttpUtil {
     }
     const headers = { ...this._configRequsetHeader(), 'Content-Type': 'application/json;charset=UTF-8' };
     const body: JsonMap = sign ? await this._createGPTSign(params, { removeKeys: PATH_REMOVED_KEYS[path] ?? [] }) : params;
-    return this._envelope({ method: 'POST', path, headers, body: JSON.stringify(body), cancelToken });
+    return this._envelope({ method: 'POST', path, headers, body: JSON.stringify(body), cancelToken, connectTimeout });
   }
 
   /** The values shared with the server for the envelope. */
@@ -178,6 +179,8 @@ export class RCHttpUtil {
 
   /** Sends one answer request and hands back its body as a byte stream. Failures reject with `RCHttpError`. */
   private async _streamRequest(path: string, build: () => Promise<Pick<RCRequest, 'body' | 'query' | 'headers'>>): Promise<ReadableStream<Uint8Array>> {
+    // The setting in force now: a plain request started while the envelope is signed may change it.
+    const connectTimeout = this._client.connectTimeout;
     const cancelToken = new RCCancelToken();
     this.cancelToken = cancelToken;
     const parts = await build();
@@ -187,6 +190,7 @@ export class RCHttpUtil {
       ...parts,
       cancelToken,
       responseType: 'stream',
+      connectTimeout,
     });
     return res.data;
   }
