@@ -106,6 +106,27 @@ describe('UserInfoViewModel session', () => {
     expect(await fake.preferences.getString(SessionKeys.userInfo)).toBeNull();
   });
 
+  it.each([
+    ['the fresh profile', async () => session.loadUserInfo(), 'Ada'],
+    ['a sign-out', async () => session.setToken(''), null],
+  ] as const)('a slow read of the cached profile does not replace %s that came first', async (_name, first, nickname) => {
+    await fake.preferences.setString(SessionKeys.userInfo, JSON.stringify({ id: 'u1', nickname: 'Old' }));
+    const read = fake.preferences.getString.bind(fake.preferences);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fake.preferences.getString = async (key: string) => {
+      const value = await read(key);
+      if (key === SessionKeys.userInfo) await gate;
+      return value;
+    };
+    session.token = 'tok';
+    const cached = session.sysUserInfo();
+    await first();
+    release();
+    await cached;
+    expect(session.userInfoModel?.nickname ?? null).toBe(nickname);
+  });
+
   it('a secure store that refuses the token still signs in for this run', async () => {
     fake.secureStore.write = () => Promise.reject(new Error('quota'));
     await session.setToken('tok');

@@ -72,6 +72,8 @@ export class UserInfoViewModel extends Observable {
   hasSpeechPermission = false;
   hasRecordPermission = false;
   canUseVoiceInput = false;
+  /** Counts profile changes, so that a slow read of the cached profile never replaces a newer one. */
+  private _profileSeq = 0;
 
   // ── Model catalogue ─────────────────────────────────────────────────────────────────────────────
   /** The catalogue; never empty. Until one is restored or fetched, the built-in entry of the interface language. */
@@ -114,8 +116,10 @@ export class UserInfoViewModel extends Observable {
 
   /** Reads the cached profile. A cached text that is not a valid profile is dropped with a diagnostic. */
   async sysUserInfo(): Promise<void> {
+    const seq = this._profileSeq;
     const text = await this.preferences.getString(SessionKeys.userInfo);
-    if (!text) return;
+    // A profile set or cleared meanwhile (a fresh one from the server, a sign-out) is newer than the cache.
+    if (!text || seq !== this._profileSeq) return;
     try {
       this.userInfoModel = ZephioUserInfoModel.fromJson(JSON.parse(text));
     } catch (e) {
@@ -171,12 +175,14 @@ export class UserInfoViewModel extends Observable {
   }
 
   async setUserInfoModel(model: ZephioUserInfoModel): Promise<void> {
+    this._profileSeq++;
     this.userInfoModel = model;
     await this.preferences.setString(SessionKeys.userInfo, JSON.stringify(model.toJson()));
     this.notifPageChange();
   }
 
   async clearUserInfo(): Promise<void> {
+    this._profileSeq++;
     await this.preferences.remove(SessionKeys.userInfo);
     this.userInfoModel = null;
     this.notifPageChange();
