@@ -1,0 +1,261 @@
+// The tools in Chromium at phone size, against the real server with the scripted model: a web-page
+// summary from the sheet to the streamed answer, a video summary from the recorded video-site
+// responses, a photo question with two pictures, a document question, and text recognition of a
+// rendered English sentence.
+import { expect, test, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FIXTURES_MISSING, VIDEO_IDS, fixturesAvailable, startFixturesServer, type FixturesServer } from './fixtures-server';
+
+const SENTENCE = ['The quick brown fox jumps', 'over the lazy dog.'];
+
+async function pastFirstLaunch(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    try {
+      if (localStorage.getItem('zephio.firstInAppKey') === null) localStorage.setItem('zephio.firstInAppKey', 'true');
+    } catch {}
+  });
+}
+
+/** Opens the app on the Explore tab. */
+async function openExplore(page: Page, origin = ''): Promise<void> {
+  await pastFirstLaunch(page);
+  await page.goto(`${origin}/`);
+  await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('tab-explore').click();
+  await expect(page.getByTestId('store')).toBeVisible();
+}
+
+/** A PNG drawn by the browser: a white picture of the given size with lines of black text. */
+async function picture(page: Page, width: number, height: number, lines: string[] = [], colour = '#ffffff'): Promise<Buffer> {
+  const data = await page.evaluate(
+    ({ width, height, lines, colour }) => {
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      const g = c.getContext('2d')!;
+      g.fillStyle = colour;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#000000';
+      g.font = '44px sans-serif';
+      lines.forEach((l, i) => g.fillText(l, 40, 90 + i * 70));
+      return c.toDataURL('image/png').split(',')[1];
+    },
+    { width, height, lines, colour },
+  );
+  return Buffer.from(data, 'base64');
+}
+
+/** Fills the summary sheet of a tile and asks; resolves when the chat is open. */
+async function askSummary(page: Page, tile: 2 | 3, link: string, question: string): Promise<void> {
+  await page.getByTestId(`store-tool-${tile}`).click();
+  await expect(page.getByTestId('summary-sheet')).toBeVisible();
+  await expect(page.getByTestId('summary-link')).toBeFocused();
+  await page.getByTestId('summary-link').fill(link);
+  await expect(page.getByTestId('summary-link-error')).toHaveCount(0);
+  await page.getByTestId('summary-question').fill(question);
+  await expect(page.getByTestId('summary-ask')).toHaveAttribute('data-enabled', 'true');
+  await page.getByTestId('summary-ask').click();
+  await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('summary-sheet')).toHaveCount(0);
+}
+
+test.describe('with the recorded web pages', () => {
+  test.skip(!fixturesAvailable, FIXTURES_MISSING);
+  let site: FixturesServer;
+  test.beforeAll(async () => {
+    site = await startFixturesServer();
+  });
+  test.afterAll(async () => {
+    await site?.close();
+  });
+
+  test('a web-page summary goes from the sheet to the streamed answer, with the address on the question', async ({ page }) => {
+    await openExplore(page);
+    await page.getByTestId('store-tool-2').click();
+    // A bad address keeps the button off and says so.
+    await page.getByTestId('summary-link').fill('HTTP://example.com');
+    await expect(page.getByTestId('summary-link-error')).toHaveText('Incorrect URL');
+    await page.getByTestId('summary-question').fill('What is it about?');
+    await expect(page.getByTestId('summary-ask')).not.toHaveAttribute('data-enabled', 'true');
+    await page.getByTestId('summary-close').click();
+
+    const address = `${site.origin}/web-pages/001/`;
+    await askSummary(page, 2, address, '  What is it about?  ');
+    await expect(page.getByTestId('question-cell')).toContainText('What is it about?');
+    await expect(page.getByTestId('question-cell')).toContainText(address);
+    await expect(page.getByTestId('answer-text').last()).toContainText('Echo: What is it about?', { timeout: 30_000 });
+    // The page was fetched (through the relay) once.
+    expect(site.requests.filter((r) => r.path === '/web-pages/001/')).toHaveLength(1);
+  });
+
+  test('a page that fails to load leaves the sheet open with the message', async ({ page }) => {
+    await openExplore(page);
+    await page.getByTestId('store-tool-2').click();
+    await page.getByTestId('summary-link').fill(`${site.origin}/missing`);
+    await page.getByTestId('summary-question').fill('Anything?');
+    await page.getByTestId('summary-ask').click();
+    await expect(page.locator('ion-toast')).toContainText('Failed to load webpage', { timeout: 30_000 });
+    await expect(page.getByTestId('summary-sheet')).toBeVisible();
+    await expect(page.getByTestId('summary-link')).toHaveValue(`${site.origin}/missing`);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = (s.address() as AddressInfo);
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+test.describe('with the recorded video site', () => {
+  test.skip(!fixturesAvailable, FIXTURES_MISSING);
+  test.describe.configure({ mode: 'serial', timeout: 180_000 });
+  // The video site's origins are built into the client and given to the server, so this part has a
+  // build and a server of its own, pointed at the fixtures server.
+  let site: FixturesServer;
+  let server: ChildProcess | undefined;
+  let outDir = '';
+  let origin = '';
+
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    site = await startFixturesServer();
+    const port = new URL(site.origin).port;
+    const videoEnv = { ZEPHIO_VIDEO_ORIGIN: `http://127.0.0.1:${port}`, ZEPHIO_VIDEO_SHORT_ORIGIN: `http://localhost:${port}` };
+    outDir = mkdtempSync(join(tmpdir(), 'zephio-tools-build-'));
+    // The build reads its settings from the environment; this worker's other tests keep theirs.
+    const saved = Object.fromEntries(Object.keys(videoEnv).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, videoEnv);
+    try {
+      const { build } = await import('vite');
+      await build({
+        configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
+        build: { outDir, emptyOutDir: true },
+        logLevel: 'warn',
+      });
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+    const appPort = await freePort();
+    origin = `http://127.0.0.1:${appPort}`;
+    server = spawn(process.execPath, ['e2e/serve.mjs'], {
+      stdio: 'inherit',
+      env: { ...process.env, ...videoEnv, E2E_PORT: String(appPort), E2E_DATA_DIR: mkdtempSync(join(tmpdir(), 'zephio-tools-data-')), ZEPHIO_CLIENT_DIR: outDir },
+    });
+    await expect.poll(async () => (await fetch(`${origin}/`).catch(() => null))?.status, { timeout: 30_000 }).toBe(200);
+  });
+
+  test.afterAll(async () => {
+    server?.kill('SIGTERM');
+    await site?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('a video summary fetches the transcript and streams the answer', async ({ page }) => {
+    await openExplore(page, origin);
+    const link = `${site.origin}/watch?v=${VIDEO_IDS.ok}`;
+    await askSummary(page, 3, link, 'Summarise the video');
+    await expect(page.getByTestId('answer-text').last()).toContainText('Echo: Summarise the video', { timeout: 30_000 });
+    expect(site.requests.some((r) => r.path.startsWith('/api/timedtext'))).toBe(true);
+  });
+
+  test('a video without captions gives the message and keeps the sheet', async ({ page }) => {
+    await openExplore(page, origin);
+    await page.getByTestId('store-tool-3').click();
+    await page.getByTestId('summary-link').fill(`${site.origin}/watch?v=${VIDEO_IDS.disabled}`);
+    await page.getByTestId('summary-question').fill('Summarise');
+    await page.getByTestId('summary-ask').click();
+    await expect(page.locator('ion-toast')).toContainText('Failed to fetch video', { timeout: 30_000 });
+    await expect(page.getByTestId('summary-sheet')).toBeVisible();
+  });
+});
+
+test('a photo question sends two pictures, uploaded within 1000 × 1000', async ({ page }) => {
+  await openExplore(page);
+  const uploaded: string[] = [];
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname === '/app/upload') uploaded.push(((await r.json()) as { data: { url: string } }).data.url);
+  });
+  const big = await picture(page, 2400, 1200, ['A wide picture'], '#cde7ff');
+  const small = await picture(page, 300, 200, [], '#ffe3c2');
+  await page.getByTestId('store-tool-1').click();
+  await expect(page.getByTestId('media-sheet').getByRole('button')).toHaveText(['Camera', 'Image', 'Cancel']);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('media-row-1').click();
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(true);
+  await fc.setFiles([
+    { name: 'wide.png', mimeType: 'image/png', buffer: big },
+    { name: 'small.png', mimeType: 'image/png', buffer: small },
+  ]);
+  await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('composer-pictures').locator('.chat-thumb')).toHaveCount(2);
+  expect(uploaded).toHaveLength(2);
+  const sizes = await page.evaluate(async (urls) => {
+    const out: number[][] = [];
+    for (const u of urls) {
+      const b = await createImageBitmap(await (await fetch(u)).blob());
+      out.push([b.width, b.height]);
+    }
+    return out;
+  }, uploaded);
+  expect(sizes).toEqual([
+    [1000, 500],
+    [300, 200],
+  ]);
+  await page.getByTestId('composer-text').fill('What do these show?');
+  await page.getByTestId('composer-send').click();
+  await expect(page.getByTestId('answer-text').last()).toContainText('Echo: What do these show?', { timeout: 30_000 });
+});
+
+test('a document question sends the picked document', async ({ page }) => {
+  await openExplore(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('store-tool-4').click();
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(false);
+  const accept = await fc.element().getAttribute('accept');
+  expect(accept?.split(',')).toEqual(expect.arrayContaining(['.pdf', '.docx', '.txt', 'application/pdf', 'text/plain']));
+  await fc.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('The meeting moved to Thursday at ten.\n') });
+  await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('composer-document')).toBeVisible();
+  await page.getByTestId('composer-text').fill('When is the meeting?');
+  await page.getByTestId('composer-send').click();
+  await expect(page.getByTestId('answer-text').last()).toContainText('When is the meeting?', { timeout: 30_000 });
+});
+
+test('text recognition reads a rendered English sentence into a new chat', async ({ page }) => {
+  await openExplore(page);
+  const foreign: string[] = [];
+  const own = new URL(page.url()).origin;
+  page.on('request', (r) => {
+    if (/^https?:/.test(r.url()) && !r.url().startsWith(own)) foreign.push(r.url());
+  });
+  const photo = await picture(page, 900, 260, SENTENCE);
+  await page.getByTestId('store-tool-5').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('media-row-0').click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.getByTestId('crop-page')).toBeVisible();
+  await expect(page.getByTestId('crop-rect')).toBeVisible();
+  await expect(page.getByTestId('crop-language')).toHaveText('en');
+  // Four turns to the right give the picked picture back; recognition then reads it upright.
+  for (let i = 0; i < 4; i++) await page.getByTestId('crop-rotate-right').click();
+  await page.getByTestId('crop-done').click();
+  await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('composer-text')).toHaveValue(SENTENCE.join('\n'));
+  // The recogniser ran from the app's own files.
+  expect(foreign).toEqual([]);
+});
