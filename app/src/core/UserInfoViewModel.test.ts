@@ -127,6 +127,21 @@ describe('UserInfoViewModel session', () => {
     expect(session.userInfoModel?.nickname ?? null).toBe(nickname);
   });
 
+  it('a preference store that fails keeps the session working and lets nothing reject unheard', async () => {
+    fake.secureStore.values.set(SessionKeys.token, 'tok');
+    const broken = () => Promise.reject(new Error('storage is gone'));
+    Object.assign(fake.preferences, { getString: broken, setString: broken, remove: broken });
+    await session.sysToken();
+    await settle();
+    await settle();
+    expect([session.isLogin, session.userInfoModel?.nickname]).toEqual([true, 'Ada']);
+    expect(events).toEqual(['CGChatListValueChanged', 'CGChatListValueChanged1']);
+    events.length = 0;
+    await session.setToken('');
+    expect(session.userInfoModel).toBeNull();
+    expect(events).toEqual(['CGChatListValueChanged', 'CGChatListValueChanged1']);
+  });
+
   it('a secure store that refuses the token still signs in for this run', async () => {
     fake.secureStore.write = () => Promise.reject(new Error('quota'));
     await session.setToken('tok');

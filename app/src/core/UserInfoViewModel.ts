@@ -109,7 +109,7 @@ export class UserInfoViewModel extends Observable {
     if (stored === null) return;
     this.token = stored;
     if (stored !== '') {
-      void this.sysUserInfo();
+      this.sysUserInfo().catch((e: unknown) => console.warn('[session] the cached profile could not be read', e instanceof Error ? e.message : e));
       void this.loadUserInfo();
     }
   }
@@ -174,17 +174,27 @@ export class UserInfoViewModel extends Observable {
     else await this.clearUserInfo();
   }
 
+  /** Sets and caches the profile. A cache that cannot be written only costs the next start its copy. */
   async setUserInfoModel(model: ZephioUserInfoModel): Promise<void> {
     this._profileSeq++;
     this.userInfoModel = model;
-    await this.preferences.setString(SessionKeys.userInfo, JSON.stringify(model.toJson()));
+    try {
+      await this.preferences.setString(SessionKeys.userInfo, JSON.stringify(model.toJson()));
+    } catch (e) {
+      console.warn('[session] the profile could not be cached', e instanceof Error ? e.message : e);
+    }
     this.notifPageChange();
   }
 
+  /** Forgets the profile; the screens and lists follow even when the cached copy cannot be removed. */
   async clearUserInfo(): Promise<void> {
     this._profileSeq++;
-    await this.preferences.remove(SessionKeys.userInfo);
     this.userInfoModel = null;
+    try {
+      await this.preferences.remove(SessionKeys.userInfo);
+    } catch (e) {
+      console.warn('[session] the cached profile could not be removed', e instanceof Error ? e.message : e);
+    }
     this.notifPageChange();
   }
 
