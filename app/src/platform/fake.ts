@@ -15,7 +15,7 @@ import { installPlatform } from './index';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 import { tempPathSegments } from './tempPath';
 import { FakeBrowser, FakeGallery, FakeReview, FakeShare, FakeSpeech } from './fakeServices';
-import { FakeVectorAnimation } from './fakeAnimation';
+import { FakeSharedInbox, FakeVectorAnimation } from './fakeAnimation';
 import { FakeGoogleSignIn } from './fakeGoogleSignIn';
 import { FakeImageCodec, FakePickers } from './fakePickers';
 import type {
@@ -185,6 +185,7 @@ export class FakePlatform implements Platform {
     for (const l of [...this._lifecycleListeners]) l(state);
   }
   animation = new FakeVectorAnimation();
+  sharedInbox = new FakeSharedInbox();
   googleSignIn = new FakeGoogleSignIn();
   imageCodec = new FakeImageCodec();
   pickers = new FakePickers(this.imageCodec);

@@ -1,4 +1,5 @@
 import type { VectorAnimation, VectorAnimationEvents, VectorAnimationHandle } from './animation';
+import type { SharedInbox, SharedItems } from './sharedItems';
 
 /** One animation the app started on the fake player. */
 export interface FakePlay {
@@ -28,5 +29,19 @@ export class FakeVectorAnimation implements VectorAnimation {
   /** Every running animation fails to load. */
   failAll(reason = 'missing'): void {
     for (const p of this.plays.filter((x) => !x.destroyed)) p.events.onError(reason);
+  }
+}
+
+/** What "another app" shared, for Node tests: set `items` (or `failed`) before the root opens. */
+export class FakeSharedInbox implements SharedInbox {
+  items: SharedItems | null = null;
+  failed = false;
+  launchFailed(): boolean {
+    return this.failed;
+  }
+  async take(): Promise<SharedItems | null> {
+    const items = this.items;
+    this.items = null;
+    return items;
   }
 }

@@ -9,6 +9,7 @@ import type { Browser } from './browser';
 import type { InAppReview } from './review';
 import type { AppLifecycle } from './lifecycle';
 import type { VectorAnimation } from './animation';
+import type { SharedInbox } from './sharedItems';
 import type { GoogleSignIn } from './googleSignIn';
 import type { ImageCodec, Pickers } from './pickers';
 
@@ -18,6 +19,7 @@ export type * from './browser';
 export type * from './review';
 export type * from './lifecycle';
 export type * from './animation';
+export type { SharedInbox, SharedItems } from './sharedItems';
 export type * from './googleSignIn';
 export type * from './pickers';
 
@@ -177,6 +179,8 @@ export interface Platform {
   lifecycle?: AppLifecycle;
   /** The vector-animation player (the launch animation). */
   animation: VectorAnimation;
+  /** What another app shared to this one. */
+  sharedInbox: SharedInbox;
   /** Google sign-in. */
   googleSignIn: GoogleSignIn;
   /** The photo library, the camera and the document picker. */

@@ -7,6 +7,7 @@ import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { localized } from '../i18n/Trans';
 import { platform } from '../platform';
 import { FireBaseUtil } from './FireBaseUtil';
+import { openSharedLaunch } from './SharedLaunch';
 import { ThemeTool } from './ThemeTool';
 import { ThemeViewModel } from './ThemeViewModel';
 
@@ -140,6 +141,8 @@ export class RootPageState extends Observable {
     this.launchFinished = true;
     this.update();
     NetWorkUtil._netWorkUtil.initConnectivity();
+    // A share from another app opens its flow over the tabs.
+    void openSharedLaunch().catch((e) => console.warn('[root] the shared items could not be opened', e instanceof Error ? e.message : e));
   }
 
   /** A heavy haptic feedback. */

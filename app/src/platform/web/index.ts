@@ -11,6 +11,7 @@ import { createWebSpeech } from './speech';
 import { webGallery, webShare } from './share';
 import { webBrowser, webReview } from './browser';
 import { webVectorAnimation } from './animation';
+import { webSharedInbox } from './sharedInbox';
 import { webGoogleSignIn } from './googleSignIn';
 import { createWebPickers } from './pickers';
 import { webImageCodec } from './imageCodec';
@@ -114,6 +115,7 @@ export function createWebPlatform(): Platform {
     review: webReview,
     lifecycle: webLifecycle,
     animation: webVectorAnimation,
+    sharedInbox: webSharedInbox,
     googleSignIn: webGoogleSignIn,
     pickers: createWebPickers(webImageCodec),
     imageCodec: webImageCodec,
