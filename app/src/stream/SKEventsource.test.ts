@@ -57,9 +57,20 @@ const ends = (events: Event[]) => events.filter((e) => e[1]);
 const errors = (events: Event[]) => events.filter((e) => e[3]);
 const finished = (events: Event[]) => events.some((e) => e[1] || e[3]);
 
-/** Lets fake time run, 20 ms at a time, until the answer ends or fails. */
-async function runToEnd(events: Event[], maxTicks = 500): Promise<void> {
-  for (let i = 0; i < maxTicks && !finished(events); i++) await vi.advanceTimersByTimeAsync(20);
+/** The real clock's timer, taken before the tests install fake ones. */
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets fake time run, 20 ms at a time, until the answer ends or fails. Signing runs on the real clock
+ * (WebCrypto), so each step also lets real time pass, and on a busy machine the steps go on past
+ * `maxTicks` until the answer ends or `realLimitMs` of real time have passed.
+ */
+async function runToEnd(events: Event[], maxTicks = 500, realLimitMs = 10_000): Promise<void> {
+  const started = performance.now();
+  for (let i = 0; !finished(events) && (i < maxTicks || performance.now() - started < realLimitMs); i++) {
+    await vi.advanceTimersByTimeAsync(20);
+    await new Promise((r) => realSetTimeout(r, 0));
+  }
 }
 
 beforeEach(() => {
