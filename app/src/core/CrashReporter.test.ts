@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { CrashReporter, scrubSecrets } from './CrashReporter';
 
@@ -23,9 +23,14 @@ describe('CrashReporter', () => {
   it('posts uncaught errors to the crash endpoint without the session token', async () => {
     reporter.secrets = () => ['tok-abcdef123'];
     reporter.install();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.uncaughtErrors.raise(new Error('boom with tok-abcdef123 and Bearer xyz.abc'), 'unhandledrejection');
     await new Promise((r) => setTimeout(r, 0));
     reporter.uninstall();
+    const lines = logged.mock.calls.map((args) => args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
+    logged.mockRestore();
+    expect(lines.join('\n')).toContain('boom');
+    expect(lines.join('\n')).not.toMatch(/tok-abcdef123|xyz\.abc/);
     expect(posted).toHaveLength(1);
     expect(posted[0].url).toMatch(/\/app\/crash$/);
     expect(posted[0].body.origin).toBe('unhandledrejection');

@@ -95,7 +95,10 @@ export class CrashReporter {
 
   /** Records one error: logs it and posts it to the crash endpoint; a failed post is only logged. */
   async record(error: unknown, origin = 'error'): Promise<boolean> {
-    console.error('[crash]', error);
+    // The console line is scrubbed like the report: an error's text may quote the session token.
+    const secrets = this.secrets();
+    const { message, stack } = describe(error);
+    console.error('[crash]', scrubSecrets(message, secrets), scrubSecrets(stack, secrets));
     const report = this.prepare(error, origin);
     if (!report) return false;
     try {
