@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -14,6 +16,10 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 18480);
+
+// The server's data folder, fresh for each run: chosen once by the runner (its workers inherit the
+// environment), so that tests can read what the server wrote there, such as the mail outbox.
+process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'zephio-e2e-'));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -40,6 +46,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { E2E_PORT: String(E2E_PORT) },
+    env: { E2E_PORT: String(E2E_PORT), E2E_DATA_DIR: process.env.E2E_DATA_DIR },
   },
 });

@@ -44,7 +44,8 @@ export function ZephioEmailBindViewPage({ model: given }: { model?: ZephioEmailB
         <input
           className="zp-acc-field"
           data-testid="bind-email"
-          type="email"
+          // A text field with the e-mail keyboard: an e-mail field would trim the value the rule must see.
+          type="text"
           inputMode="email"
           enterKeyHint="done"
           autoCapitalize="none"

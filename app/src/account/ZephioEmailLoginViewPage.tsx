@@ -27,7 +27,8 @@ export function ZephioEmailLoginViewPage({ state: given }: { state?: ZephioEmail
         <input
           className="zp-acc-field"
           data-testid="email-login-field"
-          type="email"
+          // A text field with the e-mail keyboard: an e-mail field would trim the value the rule must see.
+          type="text"
           inputMode="email"
           enterKeyHint="done"
           autoCapitalize="none"
