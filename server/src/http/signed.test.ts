@@ -75,6 +75,16 @@ describe('a signed request and its nonce', () => {
     expect(calls).toBe(2);
   });
 
+  it('counts a work that throws at once as failed, so the retry is processed', async () => {
+    const opts = options();
+    const env = await sign({ prompt: 'sudden' });
+    const throwsAtOnce = (): Promise<unknown> => {
+      throw new Error('bad member');
+    };
+    expect(await run(opts, env, throwsAtOnce)).toMatch(/refused: bad member/);
+    expect(await run(opts, env, async () => 'retried')).toBe('retried');
+  });
+
   it('refuses a nonce that comes with another envelope, whatever became of the first request', async () => {
     const opts = options();
     const nonce = 'N'.repeat(32);

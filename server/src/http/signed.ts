@@ -120,7 +120,8 @@ export async function withSigned<T>(
         continue; // the first request failed meanwhile: this one may try again
       }
     }
-    const running = work(opened.payload);
+    // A work that throws before its first wait fails like one that rejects: the nonce stays open to a retry.
+    const running = (async () => work(opened.payload))();
     if (shareResult) keep(opts.nonces, opened.nonce, { digest, expiresAt, result: running });
     try {
       const result = await running;
