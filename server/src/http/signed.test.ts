@@ -2,7 +2,7 @@ import { createGPTSign, Paths, type JsonMap } from '@zephio/protocol';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../store/db.js';
 import { TEST_KEYS } from '../test/harness.js';
-import { NonceStore, withSigned, type SignedOptions } from './signed.js';
+import { keptCount, NonceStore, withSigned, type SignedOptions } from './signed.js';
 
 const sign = (params: JsonMap, nonce?: string) => createGPTSign(params, TEST_KEYS, { appVersion: '1.0.0', nonce });
 
@@ -73,6 +73,18 @@ describe('a signed request and its nonce', () => {
     expect(await first).toMatch(/refused: boom/);
     expect(await repeat).toBe('second');
     expect(calls).toBe(2);
+  });
+
+  it('keeps a shared answer only while its nonce can come back', async () => {
+    const opts = options();
+    const t0 = Math.floor(Date.now() / 1000);
+    expect(await run({ ...opts, now: t0 }, await sign({ prompt: 'first' }), async () => 1, true)).toBe(1);
+    expect(keptCount(opts.nonces)).toBe(1);
+    // Later requests within their own window; the first one's window has passed by then.
+    const later = t0 + 400;
+    const env = await createGPTSign({ prompt: 'later' }, TEST_KEYS, { appVersion: '1.0.0', now: later });
+    expect(await run({ ...opts, now: later }, env, async () => 2, true)).toBe(2);
+    expect(keptCount(opts.nonces)).toBe(1);
   });
 
   it('counts a work that throws at once as failed, so the retry is processed', async () => {

@@ -122,7 +122,7 @@ export async function withSigned<T>(
     }
     // A work that throws before its first wait fails like one that rejects: the nonce stays open to a retry.
     const running = (async () => work(opened.payload))();
-    if (shareResult) keep(opts.nonces, opened.nonce, { digest, expiresAt, result: running });
+    if (shareResult) keep(opts.nonces, opened.nonce, { digest, expiresAt, result: running }, now);
     try {
       const result = await running;
       opts.nonces.settle(opened.nonce, digest, 'done');
@@ -136,17 +136,30 @@ export async function withSigned<T>(
 
 const keptByStore = new WeakMap<NonceStore, Map<string, Kept>>();
 
-function keep(store: NonceStore, nonce: string, kept: Kept): void {
+/** Forgets the answers whose nonces can no longer come back (their window has passed). */
+function dropExpired(map: Map<string, Kept>, now: number): void {
+  for (const [n, k] of map) if (k.expiresAt < now) map.delete(n);
+}
+
+function keep(store: NonceStore, nonce: string, kept: Kept, now: number): void {
   let map = keptByStore.get(store);
   if (!map) keptByStore.set(store, (map = new Map()));
-  kept.result.catch(() => map.delete(nonce));
+  dropExpired(map, now);
+  kept.result.catch(() => {
+    if (map.get(nonce) === kept) map.delete(nonce);
+  });
   map.set(nonce, kept);
+}
+
+/** How many answers are kept for repeats (tests). */
+export function keptCount(store: NonceStore): number {
+  return keptByStore.get(store)?.size ?? 0;
 }
 
 function keptResult(store: NonceStore, nonce: string, digest: string, now: number): Promise<unknown> | undefined {
   const map = keptByStore.get(store);
   if (!map) return undefined;
-  for (const [n, k] of map) if (k.expiresAt < now) map.delete(n);
+  dropExpired(map, now);
   const kept = map.get(nonce);
   return kept && kept.digest === digest ? kept.result : undefined;
 }
