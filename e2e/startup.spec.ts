@@ -37,12 +37,15 @@ async function started(page: Page): Promise<ZephioView> {
 test('the app starts: every start-up step in order, then the root screen', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Not a first launch: the language picker would cover the tabs.
+  await page.addInitScript(() => localStorage.setItem('zephio.firstInAppKey', 'true'));
   await page.goto('/');
   const view = await started(page);
   expect(view.startup).toEqual(STEPS);
   expect(view.appVersion).toBe(APP_VERSION);
-  await expect(page.getByText('Zephio', { exact: true })).toBeVisible();
-  await expect(page.getByText(`v${APP_VERSION}`)).toBeVisible();
+  await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('tab-more').click();
+  await expect(page.getByTestId('version')).toHaveText(`v${APP_VERSION}`);
   expect(errors).toEqual([]);
 });
 
