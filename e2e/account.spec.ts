@@ -1,10 +1,15 @@
 // Sign-in and the profile in Chromium at phone size, against the real server with mail written to its
 // outbox folder: sign-up by e-mail code, the settings row, name and picture changes, binding another
 // address, signing out and in again (with the paste dialog), deleting the account, the conversations
-// each state shows, and the Google button of a build without a client id.
+// each state shows, the Google button of a build without a client id, and the web Google sign-in
+// against a stand-in for Google's script.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
 
 const dataDir = process.env.E2E_DATA_DIR;
 
@@ -338,4 +343,130 @@ test('without a Google client id the button says so and signing in with Google s
   await page.getByTestId('login-back').click();
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
   await expect(page.getByTestId('settings')).toBeVisible();
+});
+
+// ── Google sign-in on the web build, on a test page, against a stand-in for Google Identity Services ──
+
+interface GoogleHarness {
+  signIn(clientId: string): Promise<{ result: 'account'; idToken: string | null } | { result: 'cancel' } | { result: 'error'; message: string }>;
+  scripts(): number;
+}
+declare global {
+  interface Window {
+    zephioGoogle: GoogleHarness;
+    gisMode: 'credential' | 'dismissed' | 'notDisplayed' | 'noCredential';
+    gisConfig: Record<string, unknown> | null;
+  }
+}
+
+/** Google's script as the tests need it: what the prompt does is chosen by `window.gisMode`. */
+const FAKE_GIS = `
+window.gisConfig = null;
+window.google = { accounts: { id: {
+  initialize(cfg) { window.gisConfig = cfg; },
+  prompt(listener) {
+    const note = (o) => Object.assign({ isNotDisplayed: () => false, isSkippedMoment: () => false, isDismissedMoment: () => false, getDismissedReason: () => '' }, o);
+    setTimeout(() => {
+      if (window.gisMode === 'credential') window.gisConfig.callback({ credential: 'id-token-from-prompt' });
+      else if (window.gisMode === 'noCredential') window.gisConfig.callback({});
+      else if (window.gisMode === 'dismissed') listener(note({ isDismissedMoment: () => true, getDismissedReason: () => 'cancel_called' }));
+      else listener(note({ isNotDisplayed: () => true }));
+    }, 20);
+  },
+  renderButton(parent) {
+    const b = document.createElement('button');
+    b.textContent = 'Sign in with Google (stand-in)';
+    b.dataset.testid = 'gis-button';
+    b.onclick = () => window.gisConfig.callback({ credential: 'id-token-from-button' });
+    parent.append(b);
+  },
+  cancel() {},
+} } };`;
+
+test.describe('Google sign-in on the web build', () => {
+  let server: PreviewServer;
+  let outDir = '';
+  let origin = '';
+
+  function freePort(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const s = createNetServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+  }
+
+  test.beforeAll(async () => {
+    const configFile = fileURLToPath(new URL('../app/vite.config.ts', import.meta.url));
+    outDir = mkdtempSync(join(tmpdir(), 'zephio-google-harness-'));
+    await build({
+      configFile,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input: fileURLToPath(new URL('../app/src/account/harness.html', import.meta.url)) } },
+    });
+    const port = await freePort();
+    server = await preview({ configFile, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+    origin = `http://127.0.0.1:${port}`;
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function open(page: Page, serve: 'script' | 'fail' = 'script'): Promise<string[]> {
+    const loads: string[] = [];
+    await page.route('https://accounts.google.com/**', (route) => {
+      loads.push(route.request().url());
+      return serve === 'script' ? route.fulfill({ contentType: 'text/javascript', body: FAKE_GIS }) : route.abort('internetdisconnected');
+    });
+    await page.goto(`${origin}/src/account/harness.html`);
+    await page.waitForFunction(() => Boolean(window.zephioGoogle), null, { timeout: 30_000 });
+    return loads;
+  }
+
+  test("the script loads only at the first sign-in; the prompt's identity token is the account's", async ({ page }) => {
+    const loads = await open(page);
+    expect(await page.evaluate(() => window.zephioGoogle.scripts())).toBe(0);
+    expect(await page.evaluate(() => window.zephioGoogle.signIn(''))).toMatchObject({ result: 'error' });
+    expect(loads).toEqual([]);
+    await page.evaluate(() => (window.gisMode = 'credential'));
+    expect(await page.evaluate(() => window.zephioGoogle.signIn('client-1.apps.googleusercontent.com'))).toEqual({ result: 'account', idToken: 'id-token-from-prompt' });
+    expect(loads).toEqual(['https://accounts.google.com/gsi/client']);
+    const config = await page.evaluate(() => window.gisConfig);
+    expect(config).toMatchObject({ client_id: 'client-1.apps.googleusercontent.com', auto_select: false, ux_mode: 'popup' });
+    // A second sign-in reuses the loaded script; a response without a credential gives no identity token.
+    await page.evaluate(() => (window.gisMode = 'noCredential'));
+    expect(await page.evaluate(() => window.zephioGoogle.signIn('client-1.apps.googleusercontent.com'))).toEqual({ result: 'account', idToken: null });
+    expect(await page.evaluate(() => window.zephioGoogle.scripts())).toBe(1);
+  });
+
+  test('a dismissed prompt is a cancel; a prompt the browser does not show gives way to the Google button, which can be cancelled', async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => (window.gisMode = 'dismissed'));
+    expect(await page.evaluate(() => window.zephioGoogle.signIn('c'))).toEqual({ result: 'cancel' });
+
+    await page.evaluate(() => (window.gisMode = 'notDisplayed'));
+    const viaButton = page.evaluate(() => window.zephioGoogle.signIn('c'));
+    await expect(page.getByTestId('google-signin-sheet')).toBeVisible();
+    await page.getByTestId('gis-button').click();
+    expect(await viaButton).toEqual({ result: 'account', idToken: 'id-token-from-button' });
+    await expect(page.getByTestId('google-signin-sheet')).toHaveCount(0);
+
+    const cancelled = page.evaluate(() => window.zephioGoogle.signIn('c'));
+    await expect(page.getByTestId('google-signin-sheet')).toBeVisible();
+    await page.getByTestId('google-signin-sheet').getByRole('button', { name: 'Cancel' }).click();
+    expect(await cancelled).toEqual({ result: 'cancel' });
+    await expect(page.getByTestId('google-signin-sheet')).toHaveCount(0);
+  });
+
+  test('a script that cannot be loaded fails the sign-in, and a later sign-in tries again', async ({ page }) => {
+    const loads = await open(page, 'fail');
+    expect(await page.evaluate(() => window.zephioGoogle.signIn('c'))).toEqual({ result: 'error', message: 'Google Identity Services could not be loaded' });
+    expect(await page.evaluate(() => window.zephioGoogle.signIn('c'))).toMatchObject({ result: 'error' });
+    expect(loads).toHaveLength(2);
+  });
 });
