@@ -4,7 +4,9 @@
 // rendered English sentence.
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,12 +118,33 @@ function freePort(): Promise<number> {
   });
 }
 
-test.describe('with the recorded video site', () => {
+/** The recognition data address of the build below: Japanese data (in truth the English data, so that the
+ * rendered sentence reads back) and no Korean data; every request counted. */
+function startOcrDataServer(): Promise<{ origin: string; requests: string[]; close(): Promise<void> }> {
+  const require = createRequire(import.meta.url);
+  const eng = readFileSync(join(require.resolve('@tesseract.js-data/eng/package.json'), '..', '4.0.0_best_int', 'eng.traineddata.gz'));
+  const requests: string[] = [];
+  const server: Server = createHttpServer((req, res) => {
+    requests.push(req.url ?? '');
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    if (req.url === '/ocr-data/jpn.traineddata.gz') res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream' }).end(eng);
+    else res.writeHead(404, cors).end('not found');
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ origin: `http://127.0.0.1:${port}`, requests, close: () => new Promise((done) => server.close(() => done())) });
+    });
+  });
+}
+
+test.describe('with a build pointed at the fixtures', () => {
   test.skip(!fixturesAvailable, FIXTURES_MISSING);
   test.describe.configure({ mode: 'serial', timeout: 180_000 });
-  // The video site's origins are built into the client and given to the server, so this part has a
-  // build and a server of its own, pointed at the fixtures server.
+  // The video site's origins and the recognition data address are built into the client (and the video
+  // origin given to the server), so this part has a build and a server of its own.
   let site: FixturesServer;
+  let ocrData: Awaited<ReturnType<typeof startOcrDataServer>>;
   let server: ChildProcess | undefined;
   let outDir = '';
   let origin = '';
@@ -129,8 +152,13 @@ test.describe('with the recorded video site', () => {
   test.beforeAll(async () => {
     test.setTimeout(180_000);
     site = await startFixturesServer();
+    ocrData = await startOcrDataServer();
     const port = new URL(site.origin).port;
-    const videoEnv = { ZEPHIO_VIDEO_ORIGIN: `http://127.0.0.1:${port}`, ZEPHIO_VIDEO_SHORT_ORIGIN: `http://localhost:${port}` };
+    const videoEnv = {
+      ZEPHIO_VIDEO_ORIGIN: `http://127.0.0.1:${port}`,
+      ZEPHIO_VIDEO_SHORT_ORIGIN: `http://localhost:${port}`,
+      ZEPHIO_OCR_DATA_URL: `${ocrData.origin}/ocr-data/`,
+    };
     outDir = mkdtempSync(join(tmpdir(), 'zephio-tools-build-'));
     // The build reads its settings from the environment; this worker's other tests keep theirs.
     const saved = Object.fromEntries(Object.keys(videoEnv).map((k) => [k, process.env[k]]));
@@ -160,6 +188,7 @@ test.describe('with the recorded video site', () => {
   test.afterAll(async () => {
     server?.kill('SIGTERM');
     await site?.close();
+    await ocrData?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
@@ -179,6 +208,41 @@ test.describe('with the recorded video site', () => {
     await page.getByTestId('summary-ask').click();
     await expect(page.locator('ion-toast')).toContainText('Failed to fetch video', { timeout: 30_000 });
     await expect(page.getByTestId('summary-sheet')).toBeVisible();
+  });
+
+  test('Japanese recognition data comes from the configured address and is kept; missing Korean data is reported', async ({ page }) => {
+    await openExplore(page, origin);
+    const photo = await picture(page, 900, 260, SENTENCE);
+    const recognise = async (code: string) => {
+      await page.getByTestId('tab-explore').click();
+      await page.getByTestId('store-tool-5').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('media-row-0').click();
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+      await page.getByTestId('crop-language').click();
+      await expect(page.getByTestId('ocr-language-sheet')).toBeVisible();
+      await expect(page.getByTestId('ocr-language-ja')).toHaveText('日本語(ja)');
+      await page.getByTestId(`ocr-language-${code}`).click();
+      await expect(page.getByTestId('ocr-language-sheet')).toHaveCount(0);
+      await expect(page.getByTestId('crop-language')).toHaveText(code);
+      await page.getByTestId('crop-done').click();
+    };
+    const jpn = () => ocrData.requests.filter((r) => r.includes('jpn')).length;
+    await recognise('ja');
+    await expect(page.getByTestId('composer-text')).toHaveValue(SENTENCE.join('\n'), { timeout: 60_000 });
+    expect(jpn()).toBeGreaterThan(0);
+    const downloads = jpn();
+    await page.goBack();
+    await recognise('ja');
+    await expect(page.getByTestId('composer-text')).toHaveValue(SENTENCE.join('\n'), { timeout: 60_000 });
+    // The second recognition read the kept copy.
+    expect(jpn()).toBe(downloads);
+    await page.goBack();
+
+    await recognise('ko');
+    await expect(page.locator('ion-toast')).toContainText('The recognition data for this language could not be loaded', { timeout: 30_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByTestId('crop-page')).toBeVisible();
   });
 });
 

@@ -17,7 +17,7 @@ import { tempPathSegments } from './tempPath';
 import { FakeBrowser, FakeGallery, FakeReview, FakeShare, FakeSpeech } from './fakeServices';
 import { FakeSharedInbox, FakeVectorAnimation } from './fakeAnimation';
 import { FakeGoogleSignIn } from './fakeGoogleSignIn';
-import { FakeImageCodec, FakePickers } from './fakePickers';
+import { FakeImageCodec, FakePickers, FakeRecognitionData } from './fakePickers';
 import type {
   BackHistory, Brightness, Clipboard, ConnectionKind, Connectivity, DeviceInfo, Haptics, PackageInfo, PlainHttp,
   PlainHttpRequest, PlainHttpResponse, Platform, Preferences, SecureStore, SystemBar, SystemBarStyle, TempFiles,
@@ -189,6 +189,7 @@ export class FakePlatform implements Platform {
   googleSignIn = new FakeGoogleSignIn();
   imageCodec = new FakeImageCodec();
   pickers = new FakePickers(this.imageCodec);
+  recognitionData = new FakeRecognitionData();
   /** Every status-bar style the app set, oldest first. */
   readonly systemBarStyles: SystemBarStyle[] = [];
   systemBar: SystemBar = { setStyle: (s) => void this.systemBarStyles.push(s) };

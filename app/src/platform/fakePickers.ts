@@ -1,5 +1,5 @@
 /**
- * Fakes of the pickers and the image codec for tests in Node; members of `FakePlatform`.
+ * Fakes of the pickers, the image codec and the recognition data for tests in Node; members of `FakePlatform`.
  *
  *   fake.pickers.nextImages = [fakeImage(2000, 1000)];   // what the library picker gives next
  *   fake.pickers.nextError = new Error('denied');        // the next picker call rejects
@@ -9,6 +9,7 @@
  * crops the pixels, and "JPEG" output is the same format with the quality written in it, so tests can
  * tell an untouched picture from a re-encoded one.
  */
+import type { RecognitionData } from './recognitionData';
 import type { DocumentFilter, ImageCodec, ImageLimits, ImageSize, MultiImageOptions, PickedDocument, PickedImage, Pickers, PixelRect } from './pickers';
 
 const MAGIC = [0x5a, 0x52, 0x41, 0x57]; // "ZRAW"
@@ -171,5 +172,17 @@ export class FakePickers implements Pickers {
       },
     };
     return picked;
+  }
+}
+
+/** Recognition data files by address; a missing address is not downloadable. */
+export class FakeRecognitionData implements RecognitionData {
+  readonly files = new Map<string, Uint8Array>();
+  readonly loads: string[] = [];
+  async load(url: string) {
+    this.loads.push(url);
+    const f = this.files.get(url);
+    if (!f) throw new Error(`no recognition data at ${url}`);
+    return f;
   }
 }

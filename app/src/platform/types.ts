@@ -12,6 +12,7 @@ import type { VectorAnimation } from './animation';
 import type { SharedInbox } from './sharedItems';
 import type { GoogleSignIn } from './googleSignIn';
 import type { ImageCodec, Pickers } from './pickers';
+import type { RecognitionData } from './recognitionData';
 
 export type * from './speech';
 export type * from './share';
@@ -22,6 +23,7 @@ export type * from './animation';
 export type { SharedInbox, SharedItems } from './sharedItems';
 export type * from './googleSignIn';
 export type * from './pickers';
+export type * from './recognitionData';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -187,4 +189,6 @@ export interface Platform {
   pickers: Pickers;
   /** Picture decoding, scaling, rotating, cropping and JPEG encoding. */
   imageCodec: ImageCodec;
+  /** The text recogniser's data files, kept on the device after the first download. */
+  recognitionData: RecognitionData;
 }

@@ -8,6 +8,7 @@ import { dragCorner } from './cropGeometry';
 import { OcrLanguageSelectPageState, ocrLanguageLabel } from './OcrLanguageSelectPageState';
 import { dataFor, scriptOf } from './ocr/scripts';
 import { OcrDataUnavailableError, type TextRecognizer } from './ocr/TextRecognizer';
+import { dataUrlsFor } from './ocr/tesseractRecognizer';
 
 class FakeRecognizer implements TextRecognizer {
   readonly id = String(Math.random());
@@ -181,6 +182,14 @@ describe('the recognition language', () => {
     expect(scriptOf(code)).toBe(script);
     expect(dataFor(code).languages).toEqual([data]);
     expect(dataFor(code).shipped).toBe(script === 'latin');
+  });
+
+  it('takes Latin data from the app itself and the other scripts from the configured address only', () => {
+    const own = 'https://app.example/lib/ocr/';
+    expect(dataUrlsFor('fr', own, '')).toEqual(['https://app.example/lib/ocr/eng.traineddata.gz']);
+    expect(dataUrlsFor('ja', own, 'https://data.example/tess/')).toEqual(['https://data.example/tess/jpn.traineddata.gz']);
+    expect(dataUrlsFor('zh-Hans', own, 'https://data.example/tess')).toEqual(['https://data.example/tess/chi_sim.traineddata.gz']);
+    expect(dataUrlsFor('hi', own, '  ')).toBeNull();
   });
 
   it('starts with the app language and replaces the recogniser on a choice', async () => {

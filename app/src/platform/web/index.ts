@@ -15,6 +15,7 @@ import { webSharedInbox } from './sharedInbox';
 import { webGoogleSignIn } from './googleSignIn';
 import { createWebPickers } from './pickers';
 import { webImageCodec } from './imageCodec';
+import { webRecognitionData } from './recognitionData';
 
 const clipboard: Clipboard = {
   async writeText(text) {
@@ -119,5 +120,6 @@ export function createWebPlatform(): Platform {
     googleSignIn: webGoogleSignIn,
     pickers: createWebPickers(webImageCodec),
     imageCodec: webImageCodec,
+    recognitionData: webRecognitionData,
   };
 }

@@ -1,11 +1,15 @@
 /**
- * The text recogniser on tesseract.js, in a worker. Everything it loads comes from the app's own
- * origin ("lib/ocr/": the worker script, the recognition engine and the Latin data, copied there at
- * build), except the data of Chinese, Japanese, Korean and Devanagari, which comes from the configured
- * address (`ZPConfig.settings.ocrDataUrl`) and is kept in the worker's cache after the first download.
+ * The text recogniser on tesseract.js, in a worker. Everything it runs comes from the app's own origin
+ * ("lib/ocr/": the worker script, the recognition engine and the Latin data, copied there at build).
+ * The data of Chinese, Japanese, Korean and Devanagari comes from the configured address
+ * (`ZPConfig.settings.ocrDataUrl`). Before a worker starts, the platform's recognition-data store makes
+ * sure the data can be had (it keeps a copy after the first download): tesseract.js reports a failed
+ * data download only to its error handler and leaves its worker behind, so a language whose data
+ * cannot be had never gets a worker. The worker then reads the data into its own cache.
  */
 import type { Worker as TesseractWorker } from 'tesseract.js';
 import { ZPConfig } from '../../core/ZPConfig';
+import { platform } from '../../platform';
 import { dataFor, scriptOf } from './scripts';
 import { OcrDataUnavailableError, microsecondsId, type OcrProgress, type TextRecognizer } from './TextRecognizer';
 
@@ -14,11 +18,16 @@ export function ocrAssetBase(): string {
   return new URL(`${import.meta.env.BASE_URL}lib/ocr/`, document.baseURI).href;
 }
 
-/** Where the data of a language comes from; null when it is not shipped and no address is configured. */
-export function langPathFor(code: string, configured = ZPConfig.settings.ocrDataUrl): string | null {
-  if (dataFor(code).shipped) return ocrAssetBase().replace(/\/$/, '');
-  const base = configured.trim().replace(/\/+$/, '');
+/** Where a language's data files are: the app's own folder for the shipped data, else the configured address; null when neither. */
+export function dataBaseFor(code: string, ownBase: string, configured = ZPConfig.settings.ocrDataUrl): string | null {
+  const base = (dataFor(code).shipped ? ownBase : configured).trim().replace(/\/+$/, '');
   return base === '' ? null : base;
+}
+
+/** The addresses of a language's data files; null when they cannot be had. */
+export function dataUrlsFor(code: string, ownBase: string, configured = ZPConfig.settings.ocrDataUrl): string[] | null {
+  const base = dataBaseFor(code, ownBase, configured);
+  return base === null ? null : dataFor(code).languages.map((lang) => `${base}/${lang}.traineddata.gz`);
 }
 
 const LSTM_ONLY = 1;
@@ -34,33 +43,43 @@ export class TesseractRecognizer implements TextRecognizer {
     this.script = scriptOf(languageCode);
   }
 
-  private _start(): Promise<TesseractWorker> {
+  /** Makes sure the data can be had, before any worker starts. */
+  private async _ensureData(): Promise<string> {
     const { languages } = dataFor(this.languageCode);
-    const langPath = langPathFor(this.languageCode);
-    if (langPath === null) return Promise.reject(new OcrDataUnavailableError(languages));
+    const base = dataBaseFor(this.languageCode, ocrAssetBase());
+    const urls = dataUrlsFor(this.languageCode, ocrAssetBase());
+    if (base === null || urls === null) throw new OcrDataUnavailableError(languages);
+    try {
+      await Promise.all(urls.map((u) => platform().recognitionData.load(u)));
+    } catch (e) {
+      throw new OcrDataUnavailableError(languages, e);
+    }
+    return base;
+  }
+
+  private _start(): Promise<TesseractWorker> {
     const base = ocrAssetBase();
     const started = (async () => {
+      const langPath = await this._ensureData();
+      this._progress?.(0.1);
       const { createWorker } = await import('tesseract.js');
-      try {
-        return await createWorker(languages, LSTM_ONLY, {
+      // tesseract.js reports a failing step only to the error handler, so that handler ends the start.
+      return new Promise<TesseractWorker>((resolve, reject) => {
+        createWorker(dataFor(this.languageCode).languages, LSTM_ONLY, {
           workerPath: `${base}worker.min.js`,
           corePath: base,
           langPath,
           workerBlobURL: false,
           gzip: true,
-          // Downloaded data stays in the worker's cache; the shipped data is read from the app itself.
-          cacheMethod: dataFor(this.languageCode).shipped ? 'none' : 'write',
+          cacheMethod: 'write',
           cachePath: 'zephio-ocr',
           logger: (m) => {
             if (m.status === 'recognizing text') this._progress?.(0.3 + 0.7 * m.progress);
-            else if (m.status === 'loading language traineddata') this._progress?.(0.1 + 0.2 * m.progress);
+            else if (m.status === 'initializing api') this._progress?.(0.1 + 0.2 * m.progress);
           },
-          errorHandler: (e) => console.warn('[ocr] the recogniser reported an error', e),
-        });
-      } catch (e) {
-        // The worker fails to start mostly because its data could not be fetched.
-        throw dataFor(this.languageCode).shipped ? e : new OcrDataUnavailableError(languages, e);
-      }
+          errorHandler: (e) => reject(new Error(`the recogniser failed: ${String(e)}`)),
+        }).then(resolve, reject);
+      });
     })();
     // A failed start is not kept: the next recognition tries again.
     started.catch(() => {
