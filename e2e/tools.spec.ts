@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { FIXTURES_MISSING, VIDEO_IDS, fixturesAvailable, startFixturesServer, type FixturesServer } from './fixtures-server';
 
 const SENTENCE = ['The quick brown fox jumps', 'over the lazy dog.'];
+const en = JSON.parse(readFileSync(new URL('../app/public/lib/json/en.json', import.meta.url), 'utf8')) as Record<string, string>;
 
 async function pastFirstLaunch(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -322,4 +323,25 @@ test('text recognition reads a rendered English sentence into a new chat', async
   await expect(page.getByTestId('composer-text')).toHaveValue(SENTENCE.join('\n'));
   // The recogniser ran from the app's own files.
   expect(foreign).toEqual([]);
+});
+
+test("the composer's attachment button opens the sheet with its four rows; Cancel leaves the chat as it was", async ({ page }) => {
+  await pastFirstLaunch(page);
+  await page.goto('/');
+  await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('home-input-bar').click({ position: { x: 200, y: 20 } });
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await page.getByTestId('composer-text').fill('draft');
+  // The button shows while the text field does not have the focus.
+  await page.getByTestId('chat-list').click({ position: { x: 200, y: 200 } });
+  await page.getByTestId('composer-media').click();
+  const sheet = page.getByTestId('media-sheet');
+  await expect(sheet.getByRole('button')).toHaveText(['Camera', 'Image', en['ORC'], 'File', 'Cancel']);
+  // A tap beside the sheet does nothing.
+  await page.mouse.click(200, 100);
+  await expect(sheet).toBeVisible();
+  await page.getByTestId('media-cancel').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('composer-text')).toHaveValue('draft');
+  await expect(page.getByTestId('composer-pictures')).toHaveCount(0);
 });
