@@ -15,11 +15,15 @@ import { UserInfoViewModel } from './core/UserInfoViewModel';
 import { LanguageTool } from './i18n/LanguageTool';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { isNativeApp } from './platform/native/isNative';
 import { ThemeTool } from './shell/ThemeTool';
 import { GuideUtils } from './shell/GuideUtils';
 import type { OpenChatParams } from './chat/openChat';
 
-installPlatform(createWebPlatform());
+// Inside the Android app the native platform is loaded as a chunk of its own; the web build never fetches it.
+const platformReady: Promise<void> = isNativeApp()
+  ? import('./platform/native').then((m) => installPlatform(m.createNativePlatform()))
+  : Promise.resolve(installPlatform(createWebPlatform()));
 UserInfoViewModel.currentInfoRequest = () => NetWorkManager.zephiogetcurrentinfo();
 
 /** A read-only view of start-up for the browser tests; it holds nothing secret. */
@@ -52,8 +56,8 @@ Object.defineProperty(window, '__zephio', {
   }),
 });
 
-void runStartup({
+void platformReady.then(() => runStartup({
   binding: () => setupIonicReact({ mode: 'md' }),
   guideData: () => GuideUtils.loadGuideData(),
   runApp: () => createRoot(document.getElementById('root')!).render(<MyApp />),
-});
+}));
