@@ -1,16 +1,20 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { ImageCodec, ImageLimits, PickedDocument, PickedImage, Pickers } from '../pickers';
 import { documentMatches } from '../web/pickers';
 import { base64ToBytes, isCancellation } from './base64';
+import { safeFileName } from './share';
+
+/** The cache folder where picked documents are kept under their own names. */
+const DOCUMENT_FOLDER = 'documents';
 
 const QUALITY = 92;
 
 export interface NativePickerDeps {
   camera: Pick<typeof Camera, 'getPhoto' | 'pickImages'>;
-  filePicker: Pick<typeof FilePicker, 'pickFiles'>;
-  filesystem: Pick<typeof Filesystem, 'readFile'>;
+  filePicker: Pick<typeof FilePicker, 'pickFiles' | 'copyFile'>;
+  filesystem: Pick<typeof Filesystem, 'readFile' | 'getUri' | 'mkdir'>;
   /** Reads a file the WebView can address (the pickers' `webPath`). */
   readWebPath(webPath: string): Promise<Uint8Array>;
   codec: ImageCodec;
@@ -90,7 +94,13 @@ export function createNativePickers(deps: Partial<NativePickerDeps> & { codec: I
       if (!file) return null;
       if (!file.path) throw new Error('the picked document has no path');
       if (!documentMatches(file.name, file.mimeType ?? '', filter)) throw new Error('not a document of the accepted types');
-      const path = file.path;
+      // The picker hands out a content address whose last part is no file name: the document is
+      // copied into the cache folder under its own name, which is where the app then reads it.
+      let name = file.name;
+      for (const c of filter.invalidFileNameCharacters) name = name.split(c).join('_');
+      await filesystem.mkdir({ path: DOCUMENT_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => {});
+      const { uri: path } = await filesystem.getUri({ path: `${DOCUMENT_FOLDER}/${safeFileName(name, 'document')}`, directory: Directory.Cache });
+      await filePicker.copyFile({ from: file.path, to: path, overwrite: true });
       const doc: PickedDocument = {
         path,
         async read() {

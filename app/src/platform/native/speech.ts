@@ -17,13 +17,26 @@ function messageOf(e: unknown): string {
 }
 
 /**
+ * How long the words of an ended dictation may take to arrive. Android reports the end of speech first
+ * and the recognised words after it (or nothing, when it recognised nothing).
+ */
+export const FINAL_WORDS_GRACE_MS = 1500;
+
+interface DictationSession {
+  cancelled: boolean;
+  /** Ends the dictation once the recogniser's last words came, or after the grace time. */
+  endSoon(): void;
+  finish(): void;
+}
+
+/**
  * Dictation on Android's recogniser (@capacitor-community/speech-recognition). The plugin always runs
  * with partial results, so that the words heard so far are known when the user stops or the recogniser
  * ends on its own; they become the final result.
  */
 export class NativeSpeechRecognizer implements SpeechRecognizer {
   private _callbacks: RecognizerCallbacks | null = null;
-  private _session: { cancelled: boolean; finish: () => void } | null = null;
+  private _session: DictationSession | null = null;
   isListening = false;
 
   constructor(private readonly _plugin: RecognitionPlugin = SpeechRecognition) {}
@@ -40,13 +53,14 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
 
   async listen(options: ListenOptions): Promise<void> {
     if (this._session) await this.cancel();
-    const session = { cancelled: false, finish: () => {} };
     const handles: PluginListenerHandle[] = [];
+    const clock: { limit?: ReturnType<typeof setTimeout>; grace?: ReturnType<typeof setTimeout> } = {};
     let words = '';
     let ended = false;
-    const clock: { timer?: ReturnType<typeof setTimeout> } = {};
+    let ending = false;
     const release = () => {
-      clearTimeout(clock.timer);
+      clearTimeout(clock.limit);
+      clearTimeout(clock.grace);
       for (const h of handles) void h.remove();
       handles.length = 0;
       if (this._session === session) {
@@ -54,22 +68,33 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
         this.isListening = false;
       }
     };
-    session.finish = () => {
-      if (ended) return;
-      ended = true;
-      release();
-      if (!session.cancelled) options.onResult({ words, final: true });
-      this._callbacks?.onStatus('done');
+    const session: DictationSession = {
+      cancelled: false,
+      finish: () => {
+        if (ended) return;
+        ended = true;
+        release();
+        if (!session.cancelled) options.onResult({ words, final: true });
+        this._callbacks?.onStatus('done');
+      },
+      endSoon: () => {
+        if (ended || ending) return;
+        ending = true;
+        this.isListening = false;
+        clock.grace = setTimeout(session.finish, FINAL_WORDS_GRACE_MS);
+      },
     };
     this._session = session;
     handles.push(
       await this._plugin.addListener('partialResults', ({ matches }) => {
         if (ended) return;
         words = matches?.[0] ?? words;
-        if (options.partialResults) options.onResult({ words, final: false });
+        // After the end of speech, the next words are the recogniser's final ones.
+        if (ending) session.finish();
+        else if (options.partialResults) options.onResult({ words, final: false });
       }),
       await this._plugin.addListener('listeningState', ({ status }) => {
-        if (status === 'stopped') session.finish();
+        if (status === 'stopped') session.endSoon();
       }),
     );
     if (session.cancelled) {
@@ -77,11 +102,10 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
       return;
     }
     this.isListening = true;
-    clock.timer = setTimeout(() => void this.stop(), options.listenForMs);
+    clock.limit = setTimeout(() => void this.stop(), options.listenForMs);
     // With partial results, start() answers once listening has begun; a failure to start rejects it.
-    const started = this._plugin.start({ language: engineTag(options.localeId), partialResults: true, popup: false, maxResults: 1 });
     try {
-      const first = await started;
+      const first = await this._plugin.start({ language: engineTag(options.localeId), partialResults: true, popup: false, maxResults: 1 });
       if (first?.matches?.[0]) words = first.matches[0];
     } catch (e) {
       ended = true;
@@ -97,9 +121,10 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     if (!session) return;
     try {
       await this._plugin.stop();
+    } catch (e) {
+      this._callbacks?.onError(messageOf(e));
     } finally {
-      // The plugin may not report "stopped" after an explicit stop; the words heard so far end the dictation.
-      session.finish();
+      session.endSoon();
     }
   }
 
@@ -109,6 +134,8 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     session.cancelled = true;
     try {
       await this._plugin.stop();
+    } catch {
+      // Abandoned either way.
     } finally {
       session.finish();
     }
