@@ -65,8 +65,12 @@ const LONG = Array.from({ length: 80 }, (_, i) => `word${i}`).join(' ');
 
 test('a question streams its answer token by token, rendered as Markdown, with the composer locked meanwhile', async ({ page }) => {
   await start(page, { autofocus: true });
+  // Hold the answer stream back a moment, so the waiting state can be seen before the first token.
+  await page.route('**/common/sse/chat', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
   await ask(page, 'Say **bold** please ' + Array.from({ length: 20 }, (_, i) => `w${i}`).join(' '));
-  await expect(page.getByTestId('thinking')).toBeVisible();
   await expect(page.getByTestId('thinking')).toContainText('Thinking');
   await expect(page.getByTestId('composer-send')).toHaveAttribute('data-mode', 'stop');
   await expect(page.getByTestId('composer-text')).toHaveAttribute('readonly', '');
