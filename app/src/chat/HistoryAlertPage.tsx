@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { Navigator } from '../core/Navigator';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
@@ -9,9 +9,20 @@ import './history.css';
 export function HistoryAlertPage({ onDelete, onRename }: { onDelete: () => void; onRename: () => void }) {
   const state = useMemo(() => new HistoryAlertPageState(onDelete, onRename), [onDelete, onRename]);
   const dark = useThemeDark();
+  // The sheet opens under a finger still held from the long press; the click that its lifting makes lands
+  // on the backdrop and must not close the sheet. Only a press that began on the backdrop closes it.
+  const pressedOutside = useRef(false);
   return (
     <div className={`zp-sheet-screen zp-history-alert ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="history-alert">
-      <div className="zp-sheet-outside" onClick={() => state.cancel()} />
+      <div
+        className="zp-sheet-outside"
+        data-testid="history-alert-outside"
+        onPointerDown={() => (pressedOutside.current = true)}
+        onClick={() => {
+          if (pressedOutside.current) state.cancel();
+          pressedOutside.current = false;
+        }}
+      />
       <div className="zp-history-alert-buttons">
         <button type="button" className="zp-history-alert-button" data-testid="history-alert-rename" onClick={() => state.rename()}>
           {localized('Rename')}
