@@ -16,6 +16,8 @@ const config: CapacitorConfig = {
   android: {
     // Only HTTPS inside the WebView; the API address comes from the build settings.
     allowMixedContent: false,
+    // Android 15 draws apps under the system bars; the screens are laid out for a page between them.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Our own server is reached through the WebView's fetch (streamed answers, abortable); native HTTP

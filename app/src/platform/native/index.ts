@@ -2,7 +2,7 @@
  * The platform of the Android app (Capacitor). Loaded only inside the app's WebView, as a chunk of its
  * own, so that none of it weighs on the web build. Facilities that the WebView offers as a browser does
  * (crypto, SQLite in OPFS, the image codec, text recognition data, the animation player, the light/dark
- * setting, locales, uncaught errors, the temporary folder) are the web build's own.
+ * setting, locales, uncaught errors, the temporary folder, Google sign-in for now) are the web build's own.
  */
 import type { Platform } from '../types';
 import type { SharedInbox } from '../sharedItems';
@@ -19,6 +19,7 @@ import { nativeGallery, nativeShare } from './share';
 import { createNativeBrowser, nativeClipboard, nativeHaptics, nativeReview } from './services';
 import { createNativeSpeech } from './speech';
 import { createNativePickers } from './pickers';
+import { createNativeSystemBar } from './systemBar';
 
 /**
  * Android hands shared items to the activity as an intent, which needs a plugin of its own; until one
@@ -41,6 +42,7 @@ export function createNativePlatform(): Platform {
     plainHttp: createNativeHttp(),
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
+    systemBar: createNativeSystemBar(),
     history: new NativeBackHistory(),
     speech: createNativeSpeech(),
     share: nativeShare,

@@ -1,5 +1,5 @@
-// Connectivity, the back button, the app's lifecycle and the device's names over stand-ins of
-// @capacitor/network, @capacitor/app and @capacitor/device.
+// Connectivity, the back button, the app's lifecycle, the device's names and the status bar over
+// stand-ins of @capacitor/network, @capacitor/app, @capacitor/device and @capacitor/status-bar.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '@capacitor/network';
 
@@ -27,6 +27,7 @@ let deviceInfo: () => Promise<Record<string, string>> = async () => ({ model: 'P
 
 vi.mock('@capacitor/network', () => ({ Network: { addListener, getStatus: async () => status } }));
 vi.mock('@capacitor/app', () => ({ App: { addListener, exitApp, getInfo: () => appInfo() } }));
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: {}, Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' } }));
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: () => deviceInfo() } }));
 
 const { kindForStatus, NativeConnectivity } = await import('./connectivity');
@@ -166,5 +167,32 @@ describe('start-up selection', () => {
   ])('%s: native %s', async (_name, w, expected) => {
     const { isNativeApp } = await import('./isNative');
     expect(isNativeApp(w)).toBe(expected);
+  });
+});
+
+describe('status bar', () => {
+  it.each([
+    ['#fff', '#ffffff'],
+    ['#151515', '#151515'],
+    ['#FFFFFF80', '#ffffff'],
+    ['rgb(21, 21, 21)', '#151515'],
+    ['rgba(255,0,10,0.5)', '#ff000a'],
+    ['rgb(300, 0, 0)', null],
+    ['var(--page)', null],
+  ])('colour %s is %s', async (css, hex) => {
+    const { androidColor } = await import('./systemBar');
+    expect(androidColor(css)).toBe(hex);
+  });
+
+  it('sets the icon style for the bar and skips a colour Android cannot take', async () => {
+    const { createNativeSystemBar } = await import('./systemBar');
+    const calls: unknown[] = [];
+    const bar = createNativeSystemBar({
+      setStyle: async (o) => void calls.push(o),
+      setBackgroundColor: async (o) => void calls.push(o),
+    });
+    bar.setStyle({ color: '#ffffff', darkIcons: true });
+    bar.setStyle({ color: 'var(--x)', darkIcons: false });
+    expect(calls).toEqual([{ style: 'LIGHT' }, { color: '#ffffff' }, { style: 'DARK' }]);
   });
 });
