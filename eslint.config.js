@@ -10,12 +10,12 @@ const platformOnlyGlobals = [
 
 const platformOnlyImports = {
   patterns: [
-    { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native plugins are used only in app/src/platform/.' },
+    { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', 'capacitor-secure-storage-plugin'], message: 'Native plugins are used only in app/src/platform/.' },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['app/android/**', '**/dist/**', '**/node_modules/**', 'app/public/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
