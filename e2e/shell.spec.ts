@@ -57,6 +57,44 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await target.dispatchEvent('pointerup', at);
 }
 
+/** A finger held on the target and lifted, as the touch screen reports it (the lifting makes a click where it ends). */
+async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 60, y: box.y + box.height / 2 }] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('history: the sheet of a long press stays open when the finger lifts, and a tap outside closes it', async ({ page }) => {
+  test.setTimeout(60_000);
+  await pastFirstLaunch(page);
+  await openApp(page);
+  await converse(page, 'held question');
+  await openHistory(page);
+  await touchHold(page, page.getByTestId('history-card').first(), 800);
+  await expect(page.getByTestId('history-alert')).toBeVisible();
+  await page.waitForTimeout(400);
+  await expect(page.getByTestId('history-alert')).toBeVisible();
+  await page.getByTestId('history-alert-outside').click({ position: { x: 200, y: 100 } });
+  await expect(page.getByTestId('history-alert')).toHaveCount(0);
+  await expect(page.getByTestId('history-card')).toHaveCount(1);
+});
+
+test('offline, a suggestion opens the connectivity notice with its texts as written', async ({ page, context }) => {
+  await pastFirstLaunch(page);
+  await openApp(page);
+  await context.setOffline(true);
+  await page.getByTestId('home-prompt').first().click();
+  const alert = page.locator('ion-alert.zephio-network-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Network anomaly');
+  await expect(alert.locator('.alert-button')).toHaveText('Go to settings', { useInnerText: true });
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await context.setOffline(false);
+  await expect(alert).toHaveCount(0);
+});
+
 test('the app opens on the Chat tab after the launch animation', async ({ page }) => {
   await pastFirstLaunch(page);
   // Records whether the launch panel was ever on screen before the tabs.
