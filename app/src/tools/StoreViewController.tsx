@@ -4,6 +4,7 @@ import { homeImage } from '../core/ZephioExtension';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import type { SKChatItemModel } from '../store/SKChatItemModel';
+import { FitTitle, FitTitleGroup } from './FitTitle';
 import { StoreViewControllerState, ToolTag, type ToolTile } from './StoreViewControllerState';
 import './tools.css';
 
@@ -27,7 +28,7 @@ function ToolButton({ tile, onTap }: { tile: ToolTile; onTap: () => void }) {
   return (
     <button type="button" className={`zp-store-tool${tile.tag === ToolTag.aiArt ? ' zp-store-tool-art' : ''}`} data-testid={`store-tool-${tile.tag}`} onClick={onTap}>
       <span className="zp-store-tool-icon">{homeImage(tile.imageName)}</span>
-      <span className="zp-store-tool-title">{localized(tile.title)}</span>
+      <FitTitle className="zp-store-tool-title" text={localized(tile.title)} />
     </button>
   );
 }
@@ -71,11 +72,11 @@ export function StoreViewController({ state: given }: { state?: StoreViewControl
         <h2 className="zp-store-heading" data-testid="store-explore-heading">
           {localized('Explore')}
         </h2>
-        <div className="zp-store-tools">
+        <FitTitleGroup className="zp-store-tools">
           {state.tools.map((tile) => (
             <ToolButton key={tile.tag} tile={tile} onTap={() => void state.tapTool(tile.tag)} />
           ))}
-        </div>
+        </FitTitleGroup>
         {state.categories.map((category, ci) => (
           <section key={ci} className="zp-store-category" data-testid="store-category">
             <h3 className="zp-store-category-title">{category.title}</h3>
