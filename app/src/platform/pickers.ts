@@ -41,6 +41,17 @@ export interface PickedDocument {
 }
 
 /**
+ * A picked file that is not a picture the device can read (a damaged or mislabelled file). Pickers
+ * reject with it instead of a plain error, so callers can say so rather than treat it as refused access.
+ */
+export class UnreadablePictureError extends Error {
+  constructor(cause?: unknown) {
+    super(`the picked file is not a readable picture${cause instanceof Error ? `: ${cause.message}` : ''}`);
+    this.name = 'UnreadablePictureError';
+  }
+}
+
+/**
  * The pickers. Each resolves with nothing (null or an empty list) when the user cancels, and rejects
  * when access was refused or the picker failed.
  */

@@ -5,6 +5,7 @@ import { Navigator } from '../core/Navigator';
 import { YDToast, type NoticeKind } from '../core/YDToast';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { decodeFakeImage, fakeImage } from '../platform/fakePickers';
+import { UnreadablePictureError } from '../platform/pickers';
 import type { FileData } from '../api/FileData';
 import { DOCUMENT_FILTER, FileChooseUtil, setMediaSheetOpener, type MediaCodeValue } from './FileChooseUtil';
 import { MediaSourcePageState } from './MediaSourcePageState';
@@ -109,13 +110,16 @@ describe('chooserPic', () => {
   });
 
   it.each([
-    ['a cancelled picker', () => (fake.pickers.nextImages = []), 0],
-    ['a refused access', () => (fake.pickers.nextError = new Error('denied')), 1],
-  ])('gives nothing for %s', async (_what, arrange, settings) => {
+    ['a cancelled picker', () => (fake.pickers.nextImages = []), 0, []],
+    ['a refused access', () => (fake.pickers.nextError = new Error('denied')), 1, []],
+    // Not a matter of access: the settings stay shut and the user hears why nothing happened.
+    ['a picked file that is no readable picture', () => (fake.pickers.nextError = new UnreadablePictureError()), 0, [{ kind: 'error', text: 'The picture could not be opened' }]],
+  ])('gives nothing for %s', async (_what, arrange, settings, said) => {
     arrange();
     expect(await FileChooseUtil.chooserPic(1)).toBeNull();
     expect(await FileChooseUtil.chooserPic(9)).toBeNull();
     expect(fake.connectivity.settingsOpened).toBe(settings);
+    expect(notices).toEqual(said);
     expect(uploads).toHaveLength(0);
   });
 });

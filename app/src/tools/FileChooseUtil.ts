@@ -3,7 +3,7 @@ import { UploadFileUtil } from '../api/UploadFileUtil';
 import { YDToast } from '../core/YDToast';
 import { localized } from '../i18n/Trans';
 import { platform } from '../platform';
-import type { DocumentFilter, ImageLimits } from '../platform/pickers';
+import { UnreadablePictureError, type DocumentFilter, type ImageLimits } from '../platform/pickers';
 
 /** Pictures for the server are scaled down to fit inside this square. */
 export const UPLOAD_MAX_SIDE = 1000.0;
@@ -62,10 +62,14 @@ export function lastPathComponent(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-/** Refused access or a failing picker: the app's settings page, where access can be granted. */
+/**
+ * Refused access or a failing picker: the app's settings page, where access can be granted. A picked
+ * file that is no readable picture is not a matter of access: the user is told instead.
+ */
 function pickerFailed(e: unknown): null {
   warn('the picker failed', e);
-  platform().connectivity.openAppSettings();
+  if (e instanceof UnreadablePictureError) YDToast._instance.showErrorText('The picture could not be opened');
+  else platform().connectivity.openAppSettings();
   return null;
 }
 

@@ -2,7 +2,7 @@
  * The pickers of the web build: a hidden `<input type=file>` (with `capture` for the camera). A picked
  * picture is scaled down in the image codec when it exceeds the caller's limits.
  */
-import type { DocumentFilter, ImageCodec, ImageLimits, PickedDocument, PickedImage, Pickers } from '../pickers';
+import { UnreadablePictureError, type DocumentFilter, type ImageCodec, type ImageLimits, type PickedDocument, type PickedImage, type Pickers } from '../pickers';
 import { webImageCodec } from './imageCodec';
 
 interface InputSpec {
@@ -46,7 +46,14 @@ export function chooseFiles(spec: InputSpec): Promise<File[]> {
 async function toPicked(file: File, limits: ImageLimits, codec: ImageCodec): Promise<PickedImage> {
   const original = new Uint8Array(await file.arrayBuffer());
   const limited = limits.maxWidth !== undefined || limits.maxHeight !== undefined;
-  const bytes = limited ? await codec.fitWithin(original, limits) : original;
+  let bytes: Uint8Array = original;
+  if (limited) {
+    try {
+      bytes = await codec.fitWithin(original, limits);
+    } catch (e) {
+      throw new UnreadablePictureError(e);
+    }
+  }
   return { bytes, mimeType: bytes === original ? file.type : 'image/jpeg' };
 }
 
