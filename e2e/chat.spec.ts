@@ -107,6 +107,22 @@ test('stop ends the answer mid-way, keeps what was shown and unlocks the compose
   await expect(page.getByTestId('question-cell')).toHaveCount(1);
 });
 
+test('leaving the chat while the answer streams keeps the question and the text shown so far', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('home-input-bar')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('home-input-bar').click({ position: { x: 200, y: 20 } });
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await ask(page, LONG);
+  await expect(page.getByTestId('answer-text').last()).toContainText('word5', { timeout: 20_000 });
+  await page.goBack();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await page.getByTestId('tab-explore').click();
+  await page.getByTestId('store-recent-card').first().click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByTestId('question-cell')).toHaveText(LONG);
+  await expect(page.getByTestId('answer-text')).toContainText('word5');
+});
+
 test('try again and copy from the answer pop-up; the record is found again after a reload', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await start(page);

@@ -212,7 +212,7 @@ describe('stop, try again, delete', () => {
     const { chat } = await openChat();
     chat.inputPage.text = 'First';
     chat.inputPage.sendOrStop();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(400); // past the double-tap guard of the stop button
     expect(chat.inputPage.isEditable).toBe(false);
     chat.inputPage.sendOrStop(); // the stop button
     await runUntil(() => chat.inputPage.isEditable);
@@ -223,7 +223,7 @@ describe('stop, try again, delete', () => {
     // The second question is stopped after some words have been shown.
     chat.inputPage.text = 'Second';
     chat.inputPage.sendOrStop();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(400);
     world.server.opts.hold = false;
     world.server.release();
     await runUntil(() => (lastAnswer(chat).content ?? '').length > 3);
@@ -236,6 +236,32 @@ describe('stop, try again, delete', () => {
     expect(records[0].a!.length).toBeGreaterThan(3);
     expect('one two three four five six seven eight nine ten'.startsWith(records[0].a!)).toBe(true);
     expect(chat._cells.map((c) => c.content)).toEqual(['Second', records[0].a]);
+  });
+
+  it('leaving the screen while an answer streams stores the text shown so far with its question; before any text, nothing', async () => {
+    world = await chatWorld({ hold: true, answer: () => 'one two three four five six seven eight nine ten' });
+    const early = await openChat();
+    early.chat.inputPage.text = 'Left at once';
+    early.chat.inputPage.sendOrStop();
+    await vi.advanceTimersByTimeAsync(100);
+    early.chat.close();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await ChatListManager.queryListByChatId('c1')).toEqual([]);
+
+    world.server.opts.hold = false;
+    const { chat } = await openChat();
+    chat.inputPage.text = 'Left midway';
+    chat.inputPage.sendOrStop();
+    await runUntil(() => (lastAnswer(chat).content ?? '').length > 3);
+    const shown = lastAnswer(chat).content!;
+    chat.close();
+    await vi.advanceTimersByTimeAsync(100);
+    const id = chat.chatId;
+    const records = await stored(id);
+    expect(records).toHaveLength(1);
+    expect(records[0].q).toBe('Left midway');
+    expect(records[0].a!.startsWith(shown)).toBe(true);
+    expect('one two three four five six seven eight nine ten'.startsWith(records[0].a!)).toBe(true);
   });
 
   it('try again on a stored answer replaces its one record with the new id and reply', async () => {

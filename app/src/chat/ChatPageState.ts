@@ -118,8 +118,15 @@ export class ChatPageState extends Observable {
     await first;
   }
 
-  /** On close: dictation and read-aloud stop; the listeners go. */
+  /**
+   * On close: dictation and read-aloud stop; the listeners go. An answer still being written is
+   * stopped as the stop button would: the text shown so far is stored with its question, so
+   * leaving the screen never makes the question vanish from the history.
+   */
   close(): void {
+    if (this._closed) return;
+    const running = this._cells.find((c) => c.isAnswering);
+    if (this.type !== 1 && running?.content && running.stopAnswer) running.stopAnswer();
     this._closed = true;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();

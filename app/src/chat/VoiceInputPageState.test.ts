@@ -75,6 +75,23 @@ describe('the composer', () => {
     expect(c._images).toHaveLength(1);
   });
 
+  it('ignores the second tap of a double tap on send; a later tap stops', () => {
+    vi.useFakeTimers();
+    try {
+      const c = composer({ initialText: 'question' });
+      c.sendOrStop();
+      c.isEditable = false; // the chat screen starts answering
+      c.sendOrStop();
+      expect(sent).toHaveLength(1);
+      expect(stops).toBe(0);
+      vi.advanceTimersByTime(400);
+      c.sendOrStop();
+      expect(stops).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     { name: '7 attached: the library may add 2', start: 7, code: 1 as const, library: [pic(8), pic(9)], max: 2, count: 9, toast: false },
     { name: '9 attached: the library is refused', start: 9, code: 1 as const, library: [pic(10)], max: undefined, count: 9, toast: true },

@@ -6,6 +6,8 @@ import { chatServices } from './chatServices';
 
 /** The most pictures a question can carry. */
 export const MAX_IMAGES = 9;
+/** How long after a send the stop button ignores taps (the second tap of a double tap). */
+export const STOP_AFTER_SEND_MS = 350;
 
 export interface VoiceInputInputs {
   initialText: string;
@@ -36,6 +38,8 @@ export class VoiceInputPageState extends Observable {
   autofocus: boolean;
   /** False while an answer is being produced; set by the chat screen. */
   isEditable = true;
+  /** When the last send was handed over (ms since the epoch). */
+  private _sentAt = Number.NEGATIVE_INFINITY;
   onSend: VoiceInputInputs['onSend'];
   onStop: VoiceInputInputs['onStop'];
   /** The text field has the focus. */
@@ -131,12 +135,16 @@ export class VoiceInputPageState extends Observable {
 
   /** The send and stop button. */
   sendOrStop(): void {
+    // The button turns into "stop" under the finger: the second tap of a double tap on "send" must
+    // not stop the answer at once (which drops the question and the text typed for it).
+    if (!this.isEditable && Date.now() - this._sentAt < STOP_AFTER_SEND_MS) return;
     this.unfocus();
     if (this._isListening) this._isListening = false;
     void chatServices.stopListen().catch(() => {});
     if (this.isEditable) {
       const addresses = this._images.map((f) => f.url);
       const file = this._file;
+      this._sentAt = Date.now();
       this.onSend(this.text, addresses, file);
       this._images = [];
       this._file = null;
