@@ -345,3 +345,37 @@ test("the composer's attachment button opens the sheet with its four rows; Cance
   await expect(page.getByTestId('composer-text')).toHaveValue('draft');
   await expect(page.getByTestId('composer-pictures')).toHaveCount(0);
 });
+
+test('a picked file that is no picture says so and opens nothing', async ({ page }) => {
+  await openExplore(page);
+  await page.getByTestId('store-tool-1').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('media-row-1').click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await expect(page.locator('ion-toast.zephio-toast-error')).toContainText(en['The picture could not be opened']!);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+});
+
+test('in German the Explore tab stays within the screen and no title has a word cut in two', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('zephio.customLanguageKey', JSON.stringify('de')));
+  await openExplore(page);
+  await expect(page.getByTestId('store-tool-1')).toContainText('Zusammenfassung');
+  const faults = await page.evaluate(() => {
+    const out: string[] = [];
+    const store = document.querySelector<HTMLElement>('[data-testid="store"]')!;
+    if (store.scrollWidth > window.innerWidth) out.push(`the tab is ${store.scrollWidth}px wide`);
+    for (const el of document.querySelectorAll<HTMLElement>('.zp-store-tool-title, .zp-store-template-title')) {
+      // With words kept whole, a word wider than its box shows as horizontal overflow.
+      const wrap = el.style.overflowWrap;
+      el.style.overflowWrap = 'normal';
+      if (el.scrollWidth > el.clientWidth + 1) out.push(`"${el.textContent}" has a word wider than its box`);
+      el.style.overflowWrap = wrap;
+      const card = el.parentElement!.getBoundingClientRect();
+      const scroller = el.closest('.zp-store-hlist');
+      if (!scroller && card.right > window.innerWidth) out.push(`"${el.textContent}" ends past the screen`);
+    }
+    return out;
+  });
+  expect(faults).toEqual([]);
+});
