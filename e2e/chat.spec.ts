@@ -123,6 +123,22 @@ test('leaving the chat while the answer streams keeps the question and the text 
   await expect(page.getByTestId('answer-text')).toContainText('word5');
 });
 
+test('dictation without its permissions shows the notice in the common look, and Cancel closes it', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await start(page);
+  await page.getByTestId('composer-voice').click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.zp-confirm-title')).toHaveText('Tips');
+  await expect(dialog.locator('.zp-confirm-message')).toHaveText('Please enable voice to text and record permissions');
+  await expect(page.getByTestId('confirm-ok')).toHaveText('Go to Settings');
+  await page.getByTestId('confirm-cancel').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('try again and copy from the answer pop-up; the record is found again after a reload', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await start(page);

@@ -1,11 +1,10 @@
-import { alertController } from '@ionic/core/components';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { FileData } from '../api/FileData';
 import { ZPPaintTheme } from '../art/ZPPaintTheme';
-import { textScale } from '../core/textScale';
 import { useObserved } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { platform } from '../platform';
+import { showConfirmDialog } from '../ui/ConfirmDialog';
 import { chatServices } from './chatServices';
 import type { VoiceInputPageState } from './VoiceInputPageState';
 
@@ -21,18 +20,13 @@ export const COMPOSER_ICONS = {
 
 /** The permission notice of dictation, in the common confirmation look. */
 export function _showNotAuNotice(): void {
-  void alertController
-    .create({
-      header: localized('Tips'),
-      message: localized('Please enable voice to text and record permissions'),
-      cssClass: ['zephio-confirm', 'chat-permission-notice'],
-      htmlAttributes: { style: `--zephio-text-scale:${textScale}` },
-      buttons: [
-        { text: localized('Cancel'), role: 'cancel', cssClass: 'zephio-confirm-cancel' },
-        { text: localized('Go to Settings'), cssClass: 'zephio-confirm-ok', handler: () => chatServices.openAppSettings() },
-      ],
-    })
-    .then((a) => a.present());
+  void showConfirmDialog({
+    title: localized('Tips'),
+    message: localized('Please enable voice to text and record permissions'),
+    confirmText: localized('Go to Settings'),
+  }).then((go) => {
+    if (go) chatServices.openAppSettings();
+  });
 }
 
 /** A thumbnail of an attached picture: its bytes, else its address, else an empty slot. */
