@@ -78,6 +78,14 @@ describe('chooserPic', () => {
     expect(sizeOf(list![0])).toEqual({ width: 1000, height: 533 });
     // The indicator counted the uploads.
     expect(loading).toEqual(Array.from({ length: 9 }, (_, i) => `Uploading ${i + 1}/9`));
+    // The two left out are not dropped in silence.
+    expect(notices).toEqual([{ kind: 'info', text: 'A maximum of 9 images are selected' }]);
+  });
+
+  it('says nothing when no more pictures than allowed were picked', async () => {
+    fake.pickers.nextImages = Array.from({ length: 9 }, () => fakeImage(10, 10));
+    expect(await FileChooseUtil.chooserPic(9)).toHaveLength(9);
+    expect(notices).toEqual([]);
   });
 
   it('keeps a single local picture at full size and never contacts the server', async () => {

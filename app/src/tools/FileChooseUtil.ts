@@ -120,6 +120,9 @@ export class FileChooseUtil {
       } else {
         const many = await pickers.pickImages({ limit, ...UPLOAD_LIMITS });
         if (many.length === 0) return null;
+        // A picker that cannot enforce the limit (the browser's) gives all the user chose: only the
+        // first ones are kept, and the user hears why (every caller allows nine pictures in all).
+        if (many.length > limit) YDToast._instance.showInfoText('A maximum of 9 images are selected');
         picked = many.slice(0, limit).map((p) => p.bytes);
       }
     } catch (e) {
