@@ -148,6 +148,8 @@ test('choosing 日本語 relabels the tabs, the settings rows and the picker tit
   await expect(picker.locator('.zephio-appbar-title')).toHaveText(ja['Select language']);
   await expect(page.getByTestId('language-ja')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('language-en')).toHaveAttribute('aria-pressed', 'false');
+  // The page is marked Japanese, so that its characters take Japanese glyphs.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
   // Behind the picker, without leaving it.
   await expect(page.getByRole('tab', { includeHidden: true })).toHaveText([ja['Explore'], ja['Chat'], ja['More']]);
   await expect(page.getByTestId('setting-contact')).toHaveText(ja['Contact us']);
@@ -159,6 +161,7 @@ test('choosing 日本語 relabels the tabs, the settings rows and the picker tit
   // The choice is kept across a reload.
   await page.reload();
   await expect(page.getByRole('tab')).toHaveText([ja['Explore'], ja['Chat'], ja['More']], { timeout: 20_000 });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
 });
 
 test('the theme screen: "Dark Theme" swaps the tab icons; "System Default" follows the device', async ({ page }) => {

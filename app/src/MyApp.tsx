@@ -11,6 +11,7 @@ import { useObserved } from './core/useObserved';
 import { YDToast } from './core/YDToast';
 import { ThemeTool, type ZPPalette } from './shell/ThemeTool';
 import { Pages } from './shell/Pages';
+import { applyDocumentLanguage } from './ui/documentLanguage';
 
 // The route table: "/" is the root screen.
 Pages.register();
@@ -78,9 +79,11 @@ export function MyApp() {
       });
     // The device locales are resolved at start and whenever the device language changes.
     LanguageTool._languageTool.sysCurrentLanguage();
+    applyDocumentLanguage();
     setLocaleRound((n) => n + 1);
     return platform().onLocalesChange(() => {
       LanguageTool._languageTool.sysCurrentLanguage();
+      applyDocumentLanguage();
       setLocaleRound((n) => n + 1);
     });
   }, []);

@@ -3,6 +3,7 @@ import { getLeftBackItemAppbar } from '../core/tools';
 import { useObserved } from '../core/useObserved';
 import { CHECK_MARK } from '../shell/ThemeSelectPageState';
 import { useThemeDark } from '../shell/useThemeDark';
+import { applyDocumentLanguage } from '../ui/documentLanguage';
 import { SKReportTypeViewState } from './SKReportTypeViewState';
 import { localized } from './Trans';
 import '../shell/shell.css';
@@ -24,7 +25,7 @@ export function SKLanguageSelectVC({ state: given }: { state?: SKReportTypeViewS
             className="zp-row"
             aria-pressed={entry.isSelect}
             data-testid={`language-${entry.language.code}`}
-            onClick={() => void state.select(entry)}
+            onClick={() => void state.select(entry).then(applyDocumentLanguage)}
           >
             <span className="zp-row-flag" aria-hidden="true">
               {state.flagOf(entry)}
