@@ -181,9 +181,15 @@ test('toasts and the loading indicator', async ({ page }) => {
   await page.evaluate(() => window.zephioCore.toast('error', ''));
   await page.waitForTimeout(200);
   await expect(page.locator('ion-toast')).toHaveCount(0);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   await page.evaluate(() => window.zephioCore.toast('success', 'Saved'));
   await expect(page.locator('ion-toast.zephio-toast-success .toast-message')).toHaveText('Saved');
+  // The kind's icon is drawn (its markup parsed), not left as an empty gap.
+  await expect(page.locator('ion-toast.zephio-toast-success ion-icon').locator('svg')).toHaveCount(1);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+  expect(errors).toEqual([]);
 
   await page.evaluate(() => window.zephioCore.hud());
   await expect(page.locator('ion-loading .loading-content')).toHaveText('Loading...');

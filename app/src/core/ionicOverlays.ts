@@ -9,10 +9,11 @@ defineLoading();
 defineToast();
 
 const TOAST_MS = 2000;
+// The icon loader parses the text after ";utf8," as markup: it must stay raw, not percent-encoded.
 const ICONS: Record<NoticeKind, string> = {
-  success: 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="none" stroke="#72F3AF" stroke-width="2.5" d="M5 12.5l4.5 4.5L19 7.5"/></svg>'),
-  info: 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="9" fill="none" stroke="#fff" stroke-width="2"/><path stroke="#fff" stroke-width="2.5" d="M12 10.5v6M12 7v.5"/></svg>'),
-  error: 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="9" fill="none" stroke="#FF6B6B" stroke-width="2"/><path stroke="#FF6B6B" stroke-width="2.5" d="M9 9l6 6M15 9l-6 6"/></svg>'),
+  success: 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="none" stroke="#72F3AF" stroke-width="2.5" d="M5 12.5l4.5 4.5L19 7.5"/></svg>',
+  info: 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="9" fill="none" stroke="#fff" stroke-width="2"/><path stroke="#fff" stroke-width="2.5" d="M12 10.5v6M12 7v.5"/></svg>',
+  error: 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="9" fill="none" stroke="#FF6B6B" stroke-width="2"/><path stroke="#FF6B6B" stroke-width="2.5" d="M9 9l6 6M15 9l-6 6"/></svg>',
 };
 
 /** Toasts and the loading indicator on Ionic's overlays. */

@@ -1,3 +1,4 @@
+import { localized } from '../i18n/Trans';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import { platform } from '../platform';
@@ -44,7 +45,7 @@ export const BACK_ARROW = 'images/commen/arrow_back.png';
 /** The back arrow: goes back one route. */
 export function BackArrow({ background }: { background: string }) {
   return (
-    <button type="button" className="zephio-appbar-back" style={{ background }} aria-label="Back" onClick={() => Navigator._instance.pop()}>
+    <button type="button" className="zephio-appbar-back" style={{ background }} aria-label={localized('Back')} onClick={() => Navigator._instance.pop()}>
       <img src={BACK_ARROW} alt="" width={24} height={24} />
     </button>
   );
