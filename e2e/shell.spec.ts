@@ -314,3 +314,15 @@ test('the back gesture closes the top dialog or screen and never leaves the app 
   await expect(page.getByTestId('root-tabs')).toBeVisible();
   expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
 });
+
+test('a tab whose code cannot be fetched says so and loads on "Try again"', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('zephio.firstInAppKey', 'true'));
+  await page.route('**/assets/SettingViewController-*.js', (route) => route.abort('internetdisconnected'));
+  await openApp(page);
+  await tab(page, 'more');
+  await expect(page.getByTestId('load-failed')).toContainText('could not be loaded');
+  await expect(page.getByTestId('tab-explore')).toBeVisible();
+  await page.unroute('**/assets/SettingViewController-*.js');
+  await page.getByTestId('load-failed').getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('version')).toBeVisible();
+});

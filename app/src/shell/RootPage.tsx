@@ -1,6 +1,7 @@
-import { Suspense, lazy, useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { lazy, useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { useObserved } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
+import { LazyPart } from '../ui/LazyPart';
 import { platform } from '../platform';
 import { MessageViewController } from '../chat/MessageViewController';
 import { StoreLockedNotice } from '../store/StoreLockedNotice';
@@ -26,13 +27,18 @@ export function ExplorePlaceholder() {
 }
 
 /** The Explore tab body: `StoreViewController`, loaded when the tab is first shown. */
-export const ExploreTab = lazy(async () => {
+export async function loadExploreTab(): Promise<{ default: ComponentType }> {
   const Screen = await loadExport<ComponentType>(optionalModules.store, 'StoreViewController');
   return { default: Screen ?? ExplorePlaceholder };
-});
+}
 
 /** The More tab body, loaded when the tab is first shown. */
-export const SettingsTab = lazy(async () => ({ default: (await import('./SettingViewController')).SettingViewController }));
+export async function loadSettingsTab(): Promise<{ default: ComponentType }> {
+  return { default: (await import('./SettingViewController')).SettingViewController };
+}
+
+export const ExploreTab = lazy(loadExploreTab);
+export const SettingsTab = lazy(loadSettingsTab);
 
 function LaunchPanel({ state }: { state: RootPageState }) {
   const box = useRef<HTMLDivElement>(null);
@@ -60,9 +66,11 @@ function TabBody({ index, shown, built }: { index: number; shown: boolean; built
   if (!built) return null;
   return (
     <div className="zp-tab-body" hidden={!shown} data-tab={index} data-testid={`tab-body-${index}`}>
-      <Suspense fallback={<div className="zp-tab-loading" />}>
-        {index === 0 ? <ExploreTab /> : index === 1 ? <MessageViewController /> : <SettingsTab />}
-      </Suspense>
+      {index === 1 ? (
+        <MessageViewController />
+      ) : (
+        <LazyPart load={index === 0 ? loadExploreTab : loadSettingsTab} fallback={<div className="zp-tab-loading" />} />
+      )}
     </div>
   );
 }
