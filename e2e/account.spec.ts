@@ -3,13 +3,10 @@
 // address, signing out and in again (with the paste dialog), deleting the account, the conversations
 // each state shows, the Google button of a build without a client id, and the web Google sign-in
 // against a stand-in for Google's script.
+import { servedTestPage } from './harness';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
 
 const dataDir = process.env.E2E_DATA_DIR;
 
@@ -384,38 +381,7 @@ window.google = { accounts: { id: {
 } } };`;
 
 test.describe('Google sign-in on the web build', () => {
-  let server: PreviewServer;
-  let outDir = '';
-  let origin = '';
-
-  function freePort(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const s = createNetServer();
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => {
-        const { port } = s.address() as AddressInfo;
-        s.close(() => resolve(port));
-      });
-    });
-  }
-
-  test.beforeAll(async () => {
-    const configFile = fileURLToPath(new URL('../app/vite.config.ts', import.meta.url));
-    outDir = mkdtempSync(join(tmpdir(), 'zephio-google-harness-'));
-    await build({
-      configFile,
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, rolldownOptions: { input: fileURLToPath(new URL('../app/src/account/harness.html', import.meta.url)) } },
-    });
-    const port = await freePort();
-    server = await preview({ configFile, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-    origin = `http://127.0.0.1:${port}`;
-  });
-
-  test.afterAll(async () => {
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  const testPage = servedTestPage('src/account/harness.html');
 
   async function open(page: Page, serve: 'script' | 'fail' = 'script'): Promise<string[]> {
     const loads: string[] = [];
@@ -423,7 +389,7 @@ test.describe('Google sign-in on the web build', () => {
       loads.push(route.request().url());
       return serve === 'script' ? route.fulfill({ contentType: 'text/javascript', body: FAKE_GIS }) : route.abort('internetdisconnected');
     });
-    await page.goto(`${origin}/src/account/harness.html`);
+    await page.goto(testPage.url());
     await page.waitForFunction(() => Boolean(window.zephioGoogle), null, { timeout: 30_000 });
     return loads;
   }

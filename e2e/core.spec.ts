@@ -1,13 +1,8 @@
 // The core's screen pieces in Chromium, on a test page built with the app's own build settings (so the
 // production bundling is what runs) and served by Vite's preview server: the navigator and the back
 // button, the connectivity notice, toasts and the loading indicator, the shrink-to-fit text, the app bar.
+import { servedTestPage } from './harness';
 import { expect, test, type Page } from '@playwright/test';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
 
 interface CoreHarness {
   push(name: string, dark?: boolean): void;
@@ -29,42 +24,10 @@ declare global {
   }
 }
 
-let server: PreviewServer;
-let outDir = '';
-let origin = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const configFile = fileURLToPath(new URL('../app/vite.config.ts', import.meta.url));
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zephio-core-harness-'));
-  await build({
-    configFile,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: fileURLToPath(new URL('../app/src/core/harness.html', import.meta.url)) } },
-  });
-  const port = await freePort();
-  server = await preview({ configFile, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-  origin = `http://127.0.0.1:${port}`;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const testPage = servedTestPage('src/core/harness.html');
 
 async function open(page: Page): Promise<void> {
-  await page.goto(`${origin}/src/core/harness.html`);
+  await page.goto(testPage.url());
   await expect(page.getByTestId('harness-root')).toBeVisible({ timeout: 30_000 });
 }
 

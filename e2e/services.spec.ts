@@ -1,13 +1,8 @@
 // The chat services as a person sees them, on a test page built with the app's own build settings and
 // served by Vite's preview server: the model picker sheet, the painting-style chooser, the picture viewer
 // and the rating prompt, at phone size in light and dark.
+import { servedTestPage } from './harness';
 import { expect, test, type Page } from '@playwright/test';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
 
 interface ServicesHarness {
   openPicker(): void;
@@ -28,42 +23,10 @@ declare global {
   }
 }
 
-let server: PreviewServer;
-let outDir = '';
-let origin = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const configFile = fileURLToPath(new URL('../app/vite.config.ts', import.meta.url));
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zephio-services-harness-'));
-  await build({
-    configFile,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: fileURLToPath(new URL('../app/src/art/harness.html', import.meta.url)) } },
-  });
-  const port = await freePort();
-  server = await preview({ configFile, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-  origin = `http://127.0.0.1:${port}`;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const testPage = servedTestPage('src/art/harness.html');
 
 async function open(page: Page): Promise<void> {
-  await page.goto(`${origin}/src/art/harness.html`);
+  await page.goto(testPage.url());
   await expect(page.getByTestId('harness-root')).toBeVisible({ timeout: 30_000 });
 }
 
