@@ -1,3 +1,4 @@
+import { MODEL_HEADER_IMAGES, ModelHeader } from '../ui/ModelHeader';
 import { useEffect, useMemo } from 'react';
 import { useObserved } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
@@ -6,10 +7,7 @@ import { EXAMPLE_PROMPTS, MessageViewControllerState } from './MessageViewContro
 import './home.css';
 
 export const HOME_IMAGES = {
-  logoDark: 'images/commen/zephio_dark.png',
-  logoLight: 'images/commen/zephio_light.png',
-  arrowDark: 'images/commen/down_arrow.png',
-  arrowLight: 'images/commen/down_arrow_light.png',
+  ...MODEL_HEADER_IMAGES,
   media: 'images/commen/media_add.png',
   voice: 'images/commen/voice_chat.png',
   send: 'images/commen/send_message_icon.png',
@@ -28,13 +26,7 @@ export function MessageViewController({ state: given }: { state?: MessageViewCon
 
   return (
     <div className={`zp-home ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="home">
-      <header className="zp-home-header">
-        <img className="zp-home-logo" src={dark ? HOME_IMAGES.logoDark : HOME_IMAGES.logoLight} alt="Zephio" />
-        <button type="button" className="zp-home-model" data-testid="home-model" onClick={() => state.tapModel()}>
-          <span className="zp-home-model-name">{state.modelName}</span>
-          <img src={dark ? HOME_IMAGES.arrowDark : HOME_IMAGES.arrowLight} alt="" width={16} height={16} />
-        </button>
-      </header>
+      <ModelHeader prefix="zp-home" testId="home-model" modelName={state.modelName} dark={dark} onTap={() => state.tapModel()} />
       <div className="zp-home-scroll">
         <h2 className="zp-home-heading">{localized('You can ask')}</h2>
         {EXAMPLE_PROMPTS.map((p) => {

@@ -1,3 +1,4 @@
+import { MODEL_HEADER_IMAGES, ModelHeader } from '../ui/ModelHeader';
 import { useEffect, useMemo } from 'react';
 import { useObserved } from '../core/useObserved';
 import { homeImage } from '../core/ZephioExtension';
@@ -8,12 +9,7 @@ import { FitTitle, FitTitleGroup } from './FitTitle';
 import { StoreViewControllerState, ToolTag, type ToolTile } from './StoreViewControllerState';
 import './tools.css';
 
-export const STORE_IMAGES = {
-  logoDark: 'images/commen/zephio_dark.png',
-  logoLight: 'images/commen/zephio_light.png',
-  arrowDark: 'images/commen/down_arrow.png',
-  arrowLight: 'images/commen/down_arrow_light.png',
-} as const;
+export const STORE_IMAGES = MODEL_HEADER_IMAGES;
 
 function RecentCard({ item, onTap }: { item: SKChatItemModel; onTap: () => void }) {
   return (
@@ -46,13 +42,7 @@ export function StoreViewController({ state: given }: { state?: StoreViewControl
 
   return (
     <div className={`zp-store ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="store">
-      <header className="zp-store-header">
-        <img className="zp-store-logo" src={dark ? STORE_IMAGES.logoDark : STORE_IMAGES.logoLight} alt="Zephio" />
-        <button type="button" className="zp-store-model" data-testid="store-model" onClick={() => state.tapModel()}>
-          <span className="zp-store-model-name">{state.modelName}</span>
-          <img src={dark ? STORE_IMAGES.arrowDark : STORE_IMAGES.arrowLight} alt="" width={16} height={16} />
-        </button>
-      </header>
+      <ModelHeader prefix="zp-store" testId="store-model" modelName={state.modelName} dark={dark} onTap={() => state.tapModel()} />
       <div className="zp-store-scroll">
         {state.recentList.length > 0 ? (
           <section className="zp-store-recent" data-testid="store-recent">

@@ -1,0 +1,27 @@
+/** The tab header with the app's logo and the chosen chat model, whose name opens the model picker. */
+export const MODEL_HEADER_IMAGES = {
+  logoDark: 'images/commen/zephio_dark.png',
+  logoLight: 'images/commen/zephio_light.png',
+  arrowDark: 'images/commen/down_arrow.png',
+  arrowLight: 'images/commen/down_arrow_light.png',
+} as const;
+
+/** `prefix` names the tab's own classes ("zp-home", "zp-store"), so each tab keeps its styles. */
+export function ModelHeader({ prefix, testId, modelName, dark, onTap }: {
+  prefix: string;
+  testId: string;
+  modelName: string;
+  dark: boolean;
+  onTap: () => void;
+}) {
+  const img = MODEL_HEADER_IMAGES;
+  return (
+    <header className={`${prefix}-header`}>
+      <img className={`${prefix}-logo`} src={dark ? img.logoDark : img.logoLight} alt="Zephio" />
+      <button type="button" className={`${prefix}-model`} data-testid={testId} onClick={onTap}>
+        <span className={`${prefix}-model-name`}>{modelName}</span>
+        <img src={dark ? img.arrowDark : img.arrowLight} alt="" width={16} height={16} />
+      </button>
+    </header>
+  );
+}
