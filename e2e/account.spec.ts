@@ -344,18 +344,6 @@ test('without a Google client id the button says so and signing in with Google s
 
 // ── Google sign-in on the web build, on a test page, against a stand-in for Google Identity Services ──
 
-interface GoogleHarness {
-  signIn(clientId: string): Promise<{ result: 'account'; idToken: string | null } | { result: 'cancel' } | { result: 'error'; message: string }>;
-  scripts(): number;
-}
-declare global {
-  interface Window {
-    zephioGoogle: GoogleHarness;
-    gisMode: 'credential' | 'dismissed' | 'notDisplayed' | 'noCredential';
-    gisConfig: Record<string, unknown> | null;
-  }
-}
-
 /** Google's script as the tests need it: what the prompt does is chosen by `window.gisMode`. */
 const FAKE_GIS = `
 window.gisConfig = null;

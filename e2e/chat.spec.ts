@@ -4,17 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { aesDecryption } from '../protocol/src/crypto';
 import { buildSettings } from '../scripts/settings.mjs';
-
-interface ZephioHook {
-  startup: string[];
-  openChat(params?: Record<string, unknown>): void;
-  openModelPicker(): void;
-}
-declare global {
-  interface Window {
-    __zephio: ZephioHook;
-  }
-}
+import type { OpenChatParams } from './globals';
 
 const client = (buildSettings() as { client: { aesKey: string; aesIv: string } }).client;
 
@@ -25,7 +15,7 @@ test.beforeEach(async ({ context }) => {
   await context.addInitScript(NOT_FIRST_LAUNCH);
 });
 
-async function start(page: Page, params: Record<string, unknown> = {}): Promise<void> {
+async function start(page: Page, params: OpenChatParams = {}): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__zephio?.startup?.includes('app'), null, { timeout: 30_000 });
   await page.evaluate((p) => window.__zephio.openChat(p), params);

@@ -4,26 +4,6 @@
 import { servedTestPage } from './harness';
 import { expect, test, type Page } from '@playwright/test';
 
-interface CoreHarness {
-  push(name: string, dark?: boolean): void;
-  pushDialog(name: string): void;
-  pop(result?: unknown): boolean;
-  popUntilRoot(): void;
-  stack(): string[];
-  results: { name: string; result: unknown }[];
-  settled(): Promise<void>;
-  checkHaveNetwork(): boolean;
-  connected(): boolean;
-  toast(kind: 'success' | 'info' | 'error', text: string): void;
-  hud(text?: string): void;
-  hideHud(): Promise<void>;
-}
-declare global {
-  interface Window {
-    zephioCore: CoreHarness;
-  }
-}
-
 const testPage = servedTestPage('src/core/harness.html');
 
 async function open(page: Page): Promise<void> {

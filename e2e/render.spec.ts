@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { buildPage, servePage } from '../bench/render/harnessServer.mjs';
+import type { RenderHarnessOptions } from './globals';
 
 // The answer renderer on its own page: untrusted answers must run nothing and fetch nothing, and the
 // rendered pieces must look and behave as the chat bubble needs.
@@ -15,7 +16,7 @@ test.afterAll(async () => {
   await site?.close();
 });
 
-type Options = { isDark?: boolean; textScale?: number; streaming?: boolean };
+type Options = RenderHarnessOptions;
 
 async function open(page: Page) {
   const requests: string[] = [];

@@ -3,25 +3,7 @@
 // and the rating prompt, at phone size in light and dark.
 import { servedTestPage } from './harness';
 import { expect, test, type Page } from '@playwright/test';
-
-interface ServicesHarness {
-  openPicker(): void;
-  openStyleChooser(): void;
-  openViewer(url?: string): void;
-  openGuide(): void;
-  selected(): string;
-  storedChoice(): Promise<string | null>;
-  paintTheme(): string;
-  stack(): number;
-  setLanguage(code: string): Promise<void>;
-  saved: string[];
-  mails: string[];
-}
-declare global {
-  interface Window {
-    zephioServices: ServicesHarness;
-  }
-}
+import type { ServicesHarness } from './globals';
 
 const testPage = servedTestPage('src/art/harness.html');
 

@@ -3,6 +3,7 @@
 // kept across reloads (and following the device while it is "System Default"), crash reports.
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import type { ZephioHook } from './globals';
 
 const APP_VERSION = (JSON.parse(readFileSync(new URL('../app/package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const STEPS = [
@@ -11,18 +12,7 @@ const STEPS = [
 ];
 const V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-interface ZephioView {
-  startup: string[];
-  deviceId: string;
-  appVersion: string;
-  themeType: number;
-  language: { currentLanguage: string; code: string | null; isCustom: boolean };
-}
-declare global {
-  interface Window {
-    __zephio: ZephioView;
-  }
-}
+type ZephioView = Pick<ZephioHook, 'startup' | 'deviceId' | 'appVersion' | 'themeType' | 'language'>;
 
 async function started(page: Page): Promise<ZephioView> {
   await page.waitForFunction(() => window.__zephio?.startup.includes('app'));

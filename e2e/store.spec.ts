@@ -13,16 +13,6 @@ test.afterAll(async () => {
   await harness?.close();
 });
 
-type StoreApi = {
-  init(): Promise<void>;
-  state(): string;
-  addItem(fields: Record<string, unknown>): Promise<void>;
-  list(): Promise<Record<string, unknown>[]>;
-  messages(chatId: string): Promise<Record<string, unknown>[]>;
-  reported: string[];
-};
-declare const zephioStore: StoreApi;
-
 async function openStore(page: Page): Promise<void> {
   await page.goto(harness.url);
   await page.waitForFunction(() => 'zephioStore' in window, null, { timeout: 30_000 });
