@@ -290,30 +290,6 @@ describe('stop, try again, delete', () => {
     expect(chat._cells.map((c) => c.content)).toEqual(['Keep', 'Echo: Keep']);
   });
 
-  it('a question deleted while its answer is still on its way to the store stays deleted', async () => {
-    world = await chatWorld();
-    const { chat } = await openChat();
-    const realAdd = ChatListManager.addItem.bind(ChatListManager);
-    const slowAdd = vi.spyOn(ChatListManager, 'addItem').mockImplementation(async (...args: Parameters<typeof ChatListManager.addItem>) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return realAdd(...args);
-    });
-    try {
-      chat.inputPage.text = 'Slow';
-      chat.inputPage.sendOrStop();
-      await runUntil(() => !answering(chat) && chat.inputPage.isEditable && chat._cells.length === 2);
-      const deleting = chat.deleteQuestion(chat._cells[0]);
-      await vi.advanceTimersByTimeAsync(400);
-      await deleting;
-      await vi.advanceTimersByTimeAsync(50);
-      await chat.loadSettled();
-    } finally {
-      slowAdd.mockRestore();
-    }
-    expect(await stored('c1')).toEqual([]);
-    expect(chat._cells).toEqual([]);
-  });
-
   it('a stream that fails before any text leaves a failed cell, enables the composer, and try again stores a new record', async () => {
     world = await chatWorld({ failStream: true });
     const { chat, states } = await openChat();

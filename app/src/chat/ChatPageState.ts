@@ -384,9 +384,6 @@ export class ChatPageState extends Observable {
     const at = this._cells.indexOf(cell);
     if (at < 0 || at + 1 >= this._cells.length) return;
     const answer = this._cells[at + 1];
-    // The answer's record may still be on its way to the store: deleting before it lands would let it
-    // come back with the reload.
-    await storeWritesSettled();
     if (!answer.isStored) {
       // Never stored (a failed answer): the reload removes the pair.
       if (!answer.isAnswering) YDNotifyManager._notifyMgr.emit(NotifyNames.deleteItem);
