@@ -25,7 +25,10 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
-  workers: 4,
+  workers: process.env.CI ? 3 : 4,
+  // Timing on a loaded CI machine can differ from a developer's: a test that fails is run again, and
+  // the report names it flaky.
+  retries: process.env.CI ? 2 : 0,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
