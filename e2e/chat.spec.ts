@@ -83,10 +83,7 @@ test('a question streams its answer token by token, rendered as Markdown, with t
   await expect(page.getByTestId('chat-page')).not.toHaveAttribute('data-chat-id', '');
 });
 
-// Known open fault: a conversation stopped (or left) while its answer is still streaming from the
-// server, or reloaded right after, sometimes reads back without its record. Until the store race is
-// mended these runs fail intermittently, so they are marked to be fixed rather than run.
-test.fixme('stop ends the answer mid-way, keeps what was shown and unlocks the composer', async ({ page }) => {
+test('stop ends the answer mid-way, keeps what was shown and unlocks the composer', async ({ page }) => {
   await start(page);
   await ask(page, LONG);
   const answer = page.getByTestId('answer-text').last();
@@ -100,10 +97,7 @@ test.fixme('stop ends the answer mid-way, keeps what was shown and unlocks the c
   await expect(page.getByTestId('question-cell')).toHaveCount(1);
 });
 
-// Known open fault: a conversation stopped (or left) while its answer is still streaming from the
-// server, or reloaded right after, sometimes reads back without its record. Until the store race is
-// mended these runs fail intermittently, so they are marked to be fixed rather than run.
-test.fixme('leaving the chat while the answer streams keeps the question and the text shown so far', async ({ page }) => {
+test('leaving the chat while the answer streams keeps the question and the text shown so far', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('home-input-bar')).toBeVisible({ timeout: 30_000 });
   await page.getByTestId('home-input-bar').click({ position: { x: 200, y: 20 } });
@@ -135,10 +129,7 @@ test('dictation without its permissions shows the notice in the common look, and
   expect(errors).toEqual([]);
 });
 
-// Known open fault: a conversation stopped (or left) while its answer is still streaming from the
-// server, or reloaded right after, sometimes reads back without its record. Until the store race is
-// mended these runs fail intermittently, so they are marked to be fixed rather than run.
-test.fixme('try again and copy from the answer pop-up; the record is found again after a reload', async ({ page, context }) => {
+test('try again and copy from the answer pop-up; the record is found again after a reload', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await start(page);
   await ask(page, 'Hello world');
@@ -151,6 +142,11 @@ test.fixme('try again and copy from the answer pop-up; the record is found again
   await expect(page.getByText('Copy successfully')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Echo: Hello world');
 
+  // Hold the new answer back a moment, so its waiting state can be seen before its first word.
+  await page.route('**/common/sse/chat', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
+  });
   await longPress(page, answer.getByTestId('answer-text'));
   await page.locator('[data-action=tryAgain]').click();
   await expect(page.getByTestId('thinking')).toBeVisible();
@@ -169,10 +165,7 @@ test.fixme('try again and copy from the answer pop-up; the record is found again
   await expect(page.getByTestId('thinking')).toHaveCount(0);
 });
 
-// Known open fault: a conversation stopped (or left) while its answer is still streaming from the
-// server, or reloaded right after, sometimes reads back without its record. Until the store race is
-// mended these runs fail intermittently, so they are marked to be fixed rather than run.
-test.fixme('the question pop-up sits at the finger, on screen, and deletes the pair', async ({ page }) => {
+test('the question pop-up sits at the finger, on screen, and deletes the pair', async ({ page }) => {
   await start(page);
   await ask(page, 'Delete me');
   await composerIdle(page);

@@ -284,10 +284,14 @@ describe('stop, try again, delete', () => {
     const { chat } = await openChat();
     await ask(chat, 'Keep');
     await ask(chat, 'Drop');
+    const kept = chat._cells.slice(0, 2);
     await chat.deleteQuestion(chat._cells[2]);
     await vi.advanceTimersByTimeAsync(50);
     expect((await stored('c1')).map((r) => r.q)).toEqual(['Keep']);
     expect(chat._cells.map((c) => c.content)).toEqual(['Keep', 'Echo: Keep']);
+    // The pair that stays is the same pair of cells: nothing on screen is rebuilt under the finger.
+    expect(chat._cells[0]).toBe(kept[0]);
+    expect(chat._cells[1]).toBe(kept[1]);
   });
 
   it('a stream that fails before any text leaves a failed cell, enables the composer, and try again stores a new record', async () => {

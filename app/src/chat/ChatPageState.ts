@@ -180,8 +180,22 @@ export class ChatPageState extends Observable {
       const inRecords = answer.isStored && records.some((r) => r.id === answer.id);
       if ((fresh && !inRecords) || (answer.isAnswering && !answer.isStored)) kept.push(question, answer);
     }
+    // Pairs on screen whose record is read back unchanged stay the same cells, so nothing on screen is
+    // rebuilt under the user's finger (a press, an open pop-up) by a reload that changed nothing there.
+    const shown = new Map<string, [SKVoiceItemModel, SKVoiceItemModel]>();
+    for (let i = 0; i + 1 < this._cells.length; i += 2) {
+      const answer = this._cells[i + 1];
+      if (answer.isStored && !answer.isAnswering && answer.id) shown.set(answer.id, [this._cells[i], answer]);
+    }
     const cells: SKVoiceItemModel[] = [];
     for (const r of records) {
+      const same = r.id ? shown.get(r.id) : undefined;
+      if (same && same[0].content === r.sendContent && same[1].content === r.replyContent) {
+        cells.push(...same);
+        this._lastMessageId = r.id ?? '';
+        this._lastUuid = r.uuid;
+        continue;
+      }
       cells.push(new SKVoiceItemModel({ tag: 1, content: r.sendContent, messageType: r.messageType, filePath: r.filePath, urls: r.urls }));
       cells.push(
         new SKVoiceItemModel({

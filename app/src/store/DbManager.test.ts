@@ -25,12 +25,12 @@ describe('opening chat.db', () => {
     expect(db.ownership.state).toBe('owner');
   });
 
-  it('before it is open, queries find nothing and changes store nothing', async () => {
+  it('the first query or change opens it once, and a change made before then is stored', async () => {
     const { db, host } = await freshStore(undefined, false);
     expect(await db.query(CHAT_ITEM_TABLE)).toEqual([]);
     await db.insert(CHAT_ITEM_TABLE, new SKChatItemModel({ id: 'x' }).toJson());
     await db.initDataBase();
-    expect(await db.query(CHAT_ITEM_TABLE)).toEqual([]);
+    expect((await db.query(CHAT_ITEM_TABLE)).map((r) => r.id)).toEqual(['x']);
     expect(host.opened).toBe(1);
   });
 

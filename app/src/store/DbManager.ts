@@ -304,7 +304,23 @@ export class DbManager {
     this.ownership.set('idle');
   }
 
-  // The generic operations. While no database is open, changes do nothing and queries find nothing.
+  /**
+   * The open database for an operation. An opening under way is waited for, and a database nobody
+   * has asked for yet is opened, so a write made while chat.db is still opening is stored, not lost.
+   * None when it cannot be opened or another tab holds it.
+   */
+  private async _ready(): Promise<SqlDriver | null> {
+    if (!this.db && (this._opening || this.ownership.state === 'idle')) {
+      try {
+        await this.initDataBase();
+      } catch {
+        // Reported by the opening itself (the store's state says why).
+      }
+    }
+    return this.db;
+  }
+
+  // The generic operations. While no database can be opened, queries find nothing and changes fail.
 
   /** Inserts one row in a transaction of its own; a duplicate primary key is refused without an error. */
   async insert(table: ChatTable, row: Readonly<SqlRow>): Promise<void> {
@@ -324,7 +340,7 @@ export class DbManager {
   ): Promise<SqlRow[]> {
     checkTable(table);
     if (orderBy) checkOrderBy(orderBy);
-    const db = this.db;
+    const db = await this._ready();
     if (!db) return [];
     const columns = CHAT_COLUMNS.map((c) => (preview && c === 'replyContent' ? `substr(replyContent, 1, ${LIST_PREVIEW_CHARS}) AS replyContent` : c));
     let sql = `SELECT ${columns.join(', ')} FROM ${table}`;
@@ -348,14 +364,27 @@ export class DbManager {
    * keeps what was stored before, is reported to the user, and rejects.
    */
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    const db = this.db;
-    if (!db || statements.length === 0) return;
+    if (statements.length === 0) return;
+    const db = await this._ready();
+    if (!db) {
+      const e = new StoreNotOpenError();
+      this.reportError(describeWriteFailure(e));
+      throw e;
+    }
     try {
       await db.transaction(statements);
     } catch (e) {
       if (this.db === db) this.reportError(describeWriteFailure(e));
       throw e;
     }
+  }
+}
+
+/** A change was asked for while chat.db is not open (it failed to open, or another tab holds it). */
+export class StoreNotOpenError extends Error {
+  override readonly name = 'StoreNotOpenError';
+  constructor() {
+    super('the chat store is not open');
   }
 }
 

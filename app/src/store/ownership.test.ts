@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NotifyNames } from '../core/YDNotifyManager';
 import { ChatGroupManager } from './ChatGroupManager';
 import { ChatListManager } from './ChatListManager';
-import { DbManager } from './DbManager';
+import { DbManager, StoreNotOpenError } from './DbManager';
 import { SKChatItemModel } from './SKChatItemModel';
 import { freshStore, recordListEvents, signOut } from './testSupport';
 
@@ -42,6 +42,31 @@ describe('one tab holds the database', () => {
     await opening;
     expect(db.ownership.state).toBe('owner');
     expect(db.db).not.toBeNull();
+  });
+});
+
+describe('operations while chat.db is opening or closed', () => {
+  it('an answer stored while the database is still opening is kept, and a read waits for it too', async () => {
+    signOut();
+    const { db, host } = await freshStore(undefined, false);
+    host.takeAway(); // the opening is held up (here: another tab holds the file)
+    const opening = db.initDataBase();
+    const write = ChatListManager.addItem(new SKChatItemModel({ id: 'early', chatId: 'c1', sendContent: 'q', timestamp: 1 }));
+    const read = ChatListManager.queryListByChatId('c1');
+    await tick();
+    await db.takeOver();
+    await Promise.all([opening, write]);
+    expect((await read).map((m) => m.id)).toEqual(['early']);
+    expect((await ChatGroupManager.queryAllList()).map((h) => h.id)).toEqual(['early']);
+  });
+
+  it('a write in a tab that lost the database fails and says so instead of vanishing', async () => {
+    signOut();
+    const { host, reported } = await freshStore();
+    host.takeAway();
+    await tick();
+    await expect(ChatListManager.addItem(new SKChatItemModel({ id: 'lost', chatId: 'c1', sendContent: 'q', timestamp: 1 }))).rejects.toBeInstanceOf(StoreNotOpenError);
+    expect(reported).toEqual(['The chat could not be saved.']);
   });
 });
 
