@@ -7,6 +7,7 @@ import { servedTestPage } from './harness';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { converse, openApp, pastFirstLaunch, tab } from './app';
 
 const dataDir = process.env.E2E_DATA_DIR;
 
@@ -42,22 +43,8 @@ function newestMail(): string {
 
 const unique = (label: string) => `${label}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
 
-test.beforeEach(async ({ page }) => {
-  // Not a first launch: the home tab's language picker stays closed.
-  await page.addInitScript(() => {
-    if (localStorage.getItem('zephio.firstInAppKey') === null) localStorage.setItem('zephio.firstInAppKey', 'true');
-  });
-});
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
-}
-
-async function tab(page: Page, name: 'explore' | 'chat' | 'more'): Promise<void> {
-  await page.getByTestId(`tab-${name}`).click();
-  await expect(page.getByTestId(`tab-${name}`)).toHaveAttribute('aria-selected', 'true');
-}
+// Not a first launch: the home tab's language picker stays closed.
+test.beforeEach(({ page }) => pastFirstLaunch(page));
 
 const toast = (page: Page, kind: 'success' | 'error' | 'info', text: string | RegExp) =>
   page.locator(`ion-toast.zephio-toast-${kind}`).getByText(text);
@@ -74,19 +61,6 @@ async function requestCode(page: Page, email: string): Promise<void> {
 
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.getByTestId('code-input').fill(code);
-}
-
-/** Asks one question from the home tab and comes back once the answer is stored. */
-async function converse(page: Page, question: string): Promise<void> {
-  await tab(page, 'chat');
-  await page.getByTestId('home-input-bar').click({ position: { x: 200, y: 20 } });
-  await expect(page.getByTestId('chat-page')).toBeVisible();
-  await page.getByTestId('composer-text').fill(question);
-  await page.getByTestId('composer-send').click();
-  await expect(page.getByTestId('answer-text').last()).toContainText(`Echo: ${question}`, { timeout: 20_000 });
-  await expect(page.getByTestId('composer-send')).toHaveAttribute('data-mode', 'send', { timeout: 20_000 });
-  await page.goBack();
-  await expect(page.getByTestId('chat-page')).toHaveCount(0);
 }
 
 /** The titles of the history screen (opened from the Explore tab and closed again). */

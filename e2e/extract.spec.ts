@@ -1,7 +1,6 @@
 // The web-page extractor in Chromium: recorded pages served on loopback, read through a test page of
 // the app's origin (a dev server with the app's own config), parsed into a detached document.
 import { expect, test, type Page } from '@playwright/test';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import {
   FIXTURES_DIR, FIXTURES_MISSING, PROBE, expectedMetadata, fixturesAvailable, startFixturesServer, webPageNames,
   type FixturesServer,
 } from './fixtures-server';
+import { freePort } from './harness';
 
 test.skip(!fixturesAvailable, FIXTURES_MISSING);
 
@@ -19,17 +19,6 @@ let vite: ViteDevServer;
 let appOrigin = '';
 let site: FixturesServer;
 let cacheDir = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   site = await startFixturesServer();

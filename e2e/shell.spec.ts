@@ -4,41 +4,9 @@
 // the history from the settings, and the system back gesture.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { converse, openApp, pastFirstLaunch, tab } from './app';
 
 const ja = JSON.parse(readFileSync(new URL('../app/public/lib/json/ja.json', import.meta.url), 'utf8')) as Record<string, string>;
-
-/** Marks the first visit as handled, so that the language picker stays away (the tests that want it skip this). */
-async function pastFirstLaunch(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    try {
-      if (localStorage.getItem('zephio.firstInAppKey') === null) localStorage.setItem('zephio.firstInAppKey', 'true');
-    } catch {}
-  });
-}
-
-/** Opens the app and waits for the tabs. */
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
-}
-
-async function tab(page: Page, name: 'explore' | 'chat' | 'more'): Promise<void> {
-  await page.getByTestId(`tab-${name}`).click();
-  await expect(page.getByTestId(`tab-${name}`)).toHaveAttribute('aria-selected', 'true');
-}
-
-/** Asks one question from the home tab and comes back once the answer is stored. */
-async function converse(page: Page, question: string): Promise<void> {
-  await tab(page, 'chat');
-  await page.getByTestId('home-input-bar').click({ position: { x: 200, y: 20 } });
-  await expect(page.getByTestId('chat-page')).toBeVisible();
-  await page.getByTestId('composer-text').fill(question);
-  await page.getByTestId('composer-send').click();
-  await expect(page.getByTestId('answer-text').last()).toContainText(`Echo: ${question}`, { timeout: 20_000 });
-  await expect(page.getByTestId('composer-send')).toHaveAttribute('data-mode', 'send', { timeout: 20_000 });
-  await page.goBack();
-  await expect(page.getByTestId('chat-page')).toHaveCount(0);
-}
 
 /** The history screen, from the Explore tab. */
 async function openHistory(page: Page): Promise<void> {

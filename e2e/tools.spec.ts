@@ -7,22 +7,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIXTURES_MISSING, VIDEO_IDS, fixturesAvailable, startFixturesServer, type FixturesServer } from './fixtures-server';
+import { pastFirstLaunch } from './app';
+import { freePort } from './harness';
 
 const SENTENCE = ['The quick brown fox jumps', 'over the lazy dog.'];
 const en = JSON.parse(readFileSync(new URL('../app/public/lib/json/en.json', import.meta.url), 'utf8')) as Record<string, string>;
-
-async function pastFirstLaunch(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    try {
-      if (localStorage.getItem('zephio.firstInAppKey') === null) localStorage.setItem('zephio.firstInAppKey', 'true');
-    } catch {}
-  });
-}
 
 /** Opens the app on the Explore tab. */
 async function openExplore(page: Page, origin = ''): Promise<void> {
@@ -107,17 +101,6 @@ test.describe('with the recorded web pages', () => {
     await expect(page.getByTestId('summary-link')).toHaveValue(`${site.origin}/missing`);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = (s.address() as AddressInfo);
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The recognition data address of the build below: Japanese data (in truth the English data, so that the
  * rendered sentence reads back) and no Korean data; every request counted. */
