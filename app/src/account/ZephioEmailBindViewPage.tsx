@@ -5,6 +5,7 @@ import { useObserved } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import { accountScreens } from './accountScreens';
+import { EmailField } from './EmailField';
 import { closeKeyboard, closeKeyboardOnOutsideTap } from './keyboard';
 import { ZephioEmailBindViewModel } from './ZephioEmailBindViewModel';
 import './account.css';
@@ -41,21 +42,7 @@ export function ZephioEmailBindViewPage({ model: given }: { model?: ZephioEmailB
         <img className="zp-bind-picture" src={dark ? 'images/login/email_bind_black.png' : 'images/login/email_bind.png'} alt="" />
         <h1 className="zp-acc-heading">{localized('Verify your email')}</h1>
         <p className="zp-acc-note">{localized('Verify your email to get access to the official web version and enjoy more features.')}</p>
-        <input
-          className="zp-acc-field"
-          data-testid="bind-email"
-          // A text field with the e-mail keyboard: an e-mail field would trim the value the rule must see.
-          type="text"
-          inputMode="email"
-          enterKeyHint="done"
-          autoCapitalize="none"
-          autoCorrect="off"
-          autoComplete="email"
-          spellCheck={false}
-          placeholder={localized('Email address')}
-          defaultValue={vm.email}
-          onChange={(e) => vm.setEmail(e.target.value)}
-        />
+        <EmailField testId="bind-email" value={vm.email} onChange={(t) => vm.setEmail(t)} />
         <div className="zp-bind-code-row">
           <input
             className="zp-acc-field"

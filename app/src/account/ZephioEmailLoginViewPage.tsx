@@ -3,6 +3,7 @@ import { getLeftBackItemAppbar } from '../core/tools';
 import { useObserved } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
+import { EmailField } from './EmailField';
 import { closeKeyboard, closeKeyboardOnOutsideTap } from './keyboard';
 import { ZephioEmailLoginViewPageState } from './ZephioEmailLoginViewPageState';
 import './account.css';
@@ -24,21 +25,7 @@ export function ZephioEmailLoginViewPage({ state: given }: { state?: ZephioEmail
         }}
       >
         <h1 className="zp-acc-heading">{localized('Verify your email')}</h1>
-        <input
-          className="zp-acc-field"
-          data-testid="email-login-field"
-          // A text field with the e-mail keyboard: an e-mail field would trim the value the rule must see.
-          type="text"
-          inputMode="email"
-          enterKeyHint="done"
-          autoCapitalize="none"
-          autoCorrect="off"
-          autoComplete="email"
-          spellCheck={false}
-          placeholder={localized('Email address')}
-          defaultValue={state.email}
-          onChange={(e) => state.setEmail(e.target.value)}
-        />
+        <EmailField testId="email-login-field" value={state.email} onChange={(t) => state.setEmail(t)} />
         <button
           type="button"
           className="zp-acc-green"
