@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { getLeftBackItemAppbar } from '../core/tools';
-import { useObserved } from '../core/useObserved';
+import { useScreenState } from '../core/useObserved';
 import { homeImage } from '../core/ZephioExtension';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
@@ -104,12 +104,8 @@ function HistoryCard({ state, record }: { state: HistoryListPageState; record: S
 /** "History record": every conversation, starred first; reopen, star, rename, delete, select several. */
 export function HistoryListPage({ state: given }: { state?: HistoryListPageState }) {
   const state = useMemo(() => given ?? new HistoryListPageState(), [given]);
-  useObserved(state);
+  useScreenState(state);
   const dark = useThemeDark();
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
   const action = (
     <button key="select" type="button" className="zp-history-action" data-testid="history-select" onClick={() => state.toggleSelectMode()}>
       {state.isSelectMode ? localized('Cancel') : localized('Select')}

@@ -1,6 +1,6 @@
 import { MODEL_HEADER_IMAGES, ModelHeader } from '../ui/ModelHeader';
-import { useEffect, useMemo } from 'react';
-import { useObserved } from '../core/useObserved';
+import { useMemo } from 'react';
+import { useObserved, useScreenState } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import { EXAMPLE_PROMPTS, MessageViewControllerState } from './MessageViewControllerState';
@@ -16,17 +16,13 @@ export const HOME_IMAGES = {
 /** The "Chat" tab: the model header, the example prompts, and the bar that opens a chat. */
 export function MessageViewController({ state: given }: { state?: MessageViewControllerState }) {
   const state = useMemo(() => given ?? new MessageViewControllerState(), [given]);
-  useObserved(state);
+  useScreenState(state);
   useObserved(state.userInfoViewModel);
   const dark = useThemeDark();
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   return (
-    <div className={`zp-home ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="home">
-      <ModelHeader prefix="zp-home" testId="home-model" modelName={state.modelName} dark={dark} onTap={() => state.tapModel()} />
+    <div className={`zp-tab-page zp-home ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="home">
+      <ModelHeader testId="home-model" modelName={state.modelName} dark={dark} onTap={() => state.tapModel()} />
       <div className="zp-home-scroll">
         <h2 className="zp-home-heading">{localized('You can ask')}</h2>
         {EXAMPLE_PROMPTS.map((p) => {

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { Observable } from './Observable';
 
 /**
@@ -8,5 +8,18 @@ import type { Observable } from './Observable';
 export function useObserved<T extends Observable>(state: T, tag?: string): T {
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange, tag), [state, tag]);
   useSyncExternalStore(subscribe, () => state.version, () => state.version);
+  return state;
+}
+
+/**
+ * The screen pattern: the screen re-renders with its state object, which is opened when the screen
+ * appears and closed when it goes. Returns the state object itself.
+ */
+export function useScreenState<T extends Observable & { open(): unknown; close(): void }>(state: T): T {
+  useObserved(state);
+  useEffect(() => {
+    void state.open();
+    return () => state.close();
+  }, [state]);
   return state;
 }

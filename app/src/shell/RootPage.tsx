@@ -1,5 +1,5 @@
 import { lazy, useEffect, useMemo, useRef, type ComponentType } from 'react';
-import { useObserved } from '../core/useObserved';
+import { useObserved, useScreenState } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { LazyPart } from '../ui/LazyPart';
 import { platform } from '../platform';
@@ -78,12 +78,8 @@ function TabBody({ index, shown, built }: { index: number; shown: boolean; built
 /** The first screen (route "/"): the launch animation, then the three tabs. */
 export function RootPage({ state: given }: { state?: RootPageState }) {
   const state = useMemo(() => given ?? new RootPageState(), [given]);
-  useObserved(state);
+  useScreenState(state);
   useObserved(state.themeViewModel);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   if (!state.launchFinished) {
     return (

@@ -1,7 +1,7 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { ActivityIndicator, CachedImage } from '../art/CachedImage';
 import { getLeftBackItemAppbar } from '../core/tools';
-import { useObserved } from '../core/useObserved';
+import { useObserved, useScreenState } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { DEFAULT_AVATAR, ROW_ARROW, SETTING_ROWS, SettingViewControllerState } from './SettingViewControllerState';
 import { useThemeDark } from './useThemeDark';
@@ -31,12 +31,8 @@ function AccountRow({ state, dark }: { state: SettingViewControllerState; dark: 
 /** The "More" tab: the account row, the actions and the version. */
 export function SettingViewController({ state: given }: { state?: SettingViewControllerState }) {
   const state = useMemo(() => given ?? new SettingViewControllerState(), [given]);
-  useObserved(state);
+  useScreenState(state);
   const dark = useThemeDark();
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
   return (
     <div className={`zp-list-screen ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="settings">
       {/* No back arrow: an empty leading area, on the page's own background. */}

@@ -1,7 +1,7 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { Navigator } from '../core/Navigator';
 import { getLeftBackItemAppbar } from '../core/tools';
-import { useObserved } from '../core/useObserved';
+import { useScreenState } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import { CropEditor } from './CropEditor';
@@ -29,12 +29,8 @@ export interface CropImagePageProps {
 /** The crop and recognise screen: the crop editor, rotation, the recognition language, "Done". */
 export function CropImagePage({ pickedImage, onRecognized, state: given }: CropImagePageProps) {
   const state = useMemo(() => given ?? new CropImagePageState(pickedImage, onRecognized), [given, pickedImage, onRecognized]);
-  useObserved(state);
+  useScreenState(state);
   const dark = useThemeDark();
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   const done = (
     <button key="done" type="button" className="zp-crop-done" data-testid="crop-done" style={{ color: dark ? '#ffffff' : '#151515' }} onClick={() => void state._cropImage()}>

@@ -1,6 +1,6 @@
 import { MODEL_HEADER_IMAGES, ModelHeader } from '../ui/ModelHeader';
-import { useEffect, useMemo } from 'react';
-import { useObserved } from '../core/useObserved';
+import { useMemo } from 'react';
+import { useObserved, useScreenState } from '../core/useObserved';
 import { homeImage } from '../core/ZephioExtension';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
@@ -32,17 +32,13 @@ function ToolButton({ tile, onTap }: { tile: ToolTile; onTap: () => void }) {
 /** The Explore tab: the model header, recent conversations, the tools and the prompt templates. */
 export function StoreViewController({ state: given }: { state?: StoreViewControllerState }) {
   const state = useMemo(() => given ?? new StoreViewControllerState(), [given]);
-  useObserved(state);
+  useScreenState(state);
   useObserved(state.userInfoViewModel);
   const dark = useThemeDark();
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   return (
-    <div className={`zp-store ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="store">
-      <ModelHeader prefix="zp-store" testId="store-model" modelName={state.modelName} dark={dark} onTap={() => state.tapModel()} />
+    <div className={`zp-tab-page zp-store ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="store">
+      <ModelHeader testId="store-model" modelName={state.modelName} dark={dark} onTap={() => state.tapModel()} />
       <div className="zp-store-scroll">
         {state.recentList.length > 0 ? (
           <section className="zp-store-recent" data-testid="store-recent">

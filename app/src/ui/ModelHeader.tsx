@@ -1,3 +1,5 @@
+import './ModelHeader.css';
+
 /** The tab header with the app's logo and the chosen chat model, whose name opens the model picker. */
 export const MODEL_HEADER_IMAGES = {
   logoDark: 'images/commen/zephio_dark.png',
@@ -6,9 +8,7 @@ export const MODEL_HEADER_IMAGES = {
   arrowLight: 'images/commen/down_arrow_light.png',
 } as const;
 
-/** `prefix` names the tab's own classes ("zp-home", "zp-store"), so each tab keeps its styles. */
-export function ModelHeader({ prefix, testId, modelName, dark, onTap }: {
-  prefix: string;
+export function ModelHeader({ testId, modelName, dark, onTap }: {
   testId: string;
   modelName: string;
   dark: boolean;
@@ -16,10 +16,10 @@ export function ModelHeader({ prefix, testId, modelName, dark, onTap }: {
 }) {
   const img = MODEL_HEADER_IMAGES;
   return (
-    <header className={`${prefix}-header`}>
-      <img className={`${prefix}-logo`} src={dark ? img.logoDark : img.logoLight} alt="Zephio" />
-      <button type="button" className={`${prefix}-model`} data-testid={testId} onClick={onTap}>
-        <span className={`${prefix}-model-name`}>{modelName}</span>
+    <header className="zp-model-header">
+      <img className="zp-model-header-logo" src={dark ? img.logoDark : img.logoLight} alt="Zephio" />
+      <button type="button" className="zp-model-header-model" data-testid={testId} onClick={onTap}>
+        <span className="zp-model-header-name">{modelName}</span>
         <img src={dark ? img.arrowDark : img.arrowLight} alt="" width={16} height={16} />
       </button>
     </header>
