@@ -64,6 +64,14 @@ describe('checkAddress', () => {
     expect(isAllowedAddress('2002:7f00:1::', true)).toBe(false);
   });
 
+  it.each(['64:ff9b::127.0.0.1', '64:ff9b::7f00:1', '::127.0.0.1', '::7f00:1', '::ffff:0:127.0.0.1'])(
+    'never counts %s as loopback, even with the test setting',
+    (address) => {
+      expect(checkAddress(address)).toMatchObject({ allowed: false, loopback: false });
+      expect(isAllowedAddress(address, true)).toBe(false);
+    },
+  );
+
   it('parses IPv6 forms into groups', () => {
     expect(parseV6('::ffff:1.2.3.4')).toEqual([0, 0, 0, 0, 0, 0xffff, 0x0102, 0x0304]);
     expect(parseV6('1:2:3:4:5:6:7:8')).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);

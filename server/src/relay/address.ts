@@ -98,15 +98,17 @@ const refuse = (reason: string): AddressVerdict => ({ allowed: false, reason, lo
 function v6Verdict(g: number[]): AddressVerdict {
   const zeroUpTo = (n: number) => g.slice(0, n).every((x) => x === 0);
   const embedded = () => ((g[6] << 16) | g[7]) >>> 0;
-  const carried = (kind: string) => {
+  // Only the mapped form reaches the host's own IPv4 stack; the compatible, translated and NAT64
+  // forms of 127.x lead elsewhere (a translator, a tunnel), so they are never loopback.
+  const carried = (kind: string, isLoopbackForm = false) => {
     const inner = v4Verdict(embedded());
-    return inner.allowed ? inner : { ...inner, reason: `${inner.reason} (inside ${kind})` };
+    return inner.allowed ? inner : { ...inner, reason: `${inner.reason} (inside ${kind})`, loopback: inner.loopback && isLoopbackForm };
   };
 
   if (zeroUpTo(8)) return refuse('an unspecified address');
   if (zeroUpTo(7) && g[7] === 1) return { allowed: false, reason: 'a loopback address', loopback: true };
   // ::ffff:a.b.c.d (mapped) and ::a.b.c.d (compatible)
-  if (zeroUpTo(5) && g[5] === 0xffff) return carried('an IPv4-mapped IPv6 address');
+  if (zeroUpTo(5) && g[5] === 0xffff) return carried('an IPv4-mapped IPv6 address', true);
   if (zeroUpTo(6)) return carried('an IPv4-compatible IPv6 address');
   // ::ffff:0:a.b.c.d (translated)
   if (zeroUpTo(4) && g[4] === 0xffff && g[5] === 0) return carried('an IPv4-translated IPv6 address');
