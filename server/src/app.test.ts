@@ -47,7 +47,7 @@ describe('request bodies and envelopes', () => {
   let s: TestServer;
   const lines: string[] = [];
   beforeAll(async () => {
-    s = await startServer({ ZEPHIO_LOG_LEVEL: 'info', ZEPHIO_EVENTS_PER_MINUTE: '6' }, { logStream: { write: (l: string) => void lines.push(l) } });
+    s = await startServer({ ZEPHIO_LOG_LEVEL: 'info', ZEPHIO_EVENTS_PER_MINUTE: '6', ZEPHIO_CRASH_KEEP_COUNT: '50' }, { logStream: { write: (l: string) => void lines.push(l) } });
   });
   afterAll(() => s.close());
 
@@ -88,6 +88,34 @@ describe('request bodies and envelopes', () => {
     expect(await send(Paths.crash, { message: 'TypeError: x is undefined', stack: 'at ChatPage' })).toBe(200);
     expect(await send(Paths.crash, { stack: 'no message' })).toBe(400);
     expect(s.app.zephio.db.prepare("SELECT COUNT(*) AS n FROM events WHERE device_id = 'events-device'").get()).toEqual({ n: 6 });
+  });
+
+  it('limits usage events and crash reports per client address too, whatever device ids it sends', async () => {
+    const send = (url: string, body: unknown, device: string, remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url, remoteAddress, headers: { ...COMMON_HEADERS, deviceId: device, 'content-type': 'application/json' }, payload: JSON.stringify(body) }).then((r) => r.json().code as number);
+    // Six events a minute per device, twice that per address.
+    const events = [];
+    for (let i = 0; i < 13; i++) events.push(await send(Paths.event, { name: 'activate' }, `rotating-${i}`, '192.0.2.10'));
+    expect(events).toEqual([...Array(12).fill(200), 429]);
+    // One crash report a minute per device, two per address.
+    const crashes = [];
+    for (let i = 0; i < 3; i++) crashes.push(await send(Paths.crash, { message: 'boom' }, `crashing-${i}`, '192.0.2.11'));
+    expect(crashes).toEqual([200, 200, 429]);
+  });
+
+  it('refuses an oversized crash report and keeps only the newest reports', async () => {
+    const big = await s.app.inject({ method: 'POST', url: Paths.crash, remoteAddress: '192.0.2.12', headers: { ...COMMON_HEADERS, deviceId: 'big', 'content-type': 'application/json' }, payload: JSON.stringify({ message: 'x', stack: 's'.repeat(100_000) }) });
+    expect(big.json()).toMatchObject({ code: 413 });
+    const db = s.app.zephio.db;
+    const old = Math.floor(Date.now() / 1000) - 31 * 86_400;
+    db.prepare("INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES ('old', 'old', '', '1', ?)").run(old);
+    const insert = db.prepare("INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES ('filler', 'filler', '', '1', ?)");
+    for (let i = 0; i < s.config.crashes.keepCount + 5; i++) insert.run(old + 10 * 86_400);
+    const r = await s.app.inject({ method: 'POST', url: Paths.crash, remoteAddress: '192.0.2.13', headers: { ...COMMON_HEADERS, deviceId: 'fresh', 'content-type': 'application/json' }, payload: JSON.stringify({ message: 'fresh' }) });
+    expect(r.json().code).toBe(200);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM crashes').get()).toEqual({ n: s.config.crashes.keepCount });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM crashes WHERE device_id = 'old'").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM crashes WHERE device_id = 'fresh'").get()).toEqual({ n: 1 });
   });
 
   it('lets the Android build call from its own origin, and no other origin', async () => {

@@ -11,6 +11,7 @@ import { openDb, type Db } from './store/db.js';
 import { NonceStore } from './http/signed.js';
 import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
 import { registerCors } from './http/cors.js';
+import { MemoryRateLimitStore, type RateLimitStore } from './http/rateLimit.js';
 import type { ChatProvider } from './llm/provider.js';
 import { createProvider } from './llm/select.js';
 import { createImageProvider, type ImageProvider } from './images/provider.js';
@@ -33,6 +34,8 @@ export interface AppOverrides {
   imageProvider?: ImageProvider;
   mailer?: Mailer;
   db?: Db;
+  /** The rate-limit counters (in memory when absent). */
+  rateLimits?: RateLimitStore;
   verifyGoogle?: typeof verifyGoogleIdToken;
   /** Where the log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
@@ -98,6 +101,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     accounts: new Accounts(db, overrides.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, outboxDir: join(config.dataDir, 'outbox') })),
     conversations,
     uploads: new UploadStore(db, config.dataDir),
+    rateLimits: overrides.rateLimits ?? new MemoryRateLimitStore(),
     shutdown: shutdown.signal,
   };
   app.decorate('zephio', ctx);
@@ -150,7 +154,13 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     await deviceRoutes(api, ctx);
     await accountRoutes(api, ctx, { verifyGoogle: overrides.verifyGoogle });
   });
-  await app.register(relayPlugin, { allowLoopback: config.relay.allowLoopback, videoOrigin: config.relay.videoOrigin, rateLimitPerMinute: config.relay.perMinute });
+  await app.register(relayPlugin, {
+    allowLoopback: config.relay.allowLoopback,
+    videoOrigin: config.relay.videoOrigin,
+    rateLimitPerMinute: config.relay.perMinute,
+    perClientPerMinute: config.relay.perMinute * config.clientRateFactor,
+    rateLimits: ctx.rateLimits,
+  });
 
   app.get('/healthz', async () => ({ code: 200, msg: '', data: { provider: ctx.provider.kind } }));
 

@@ -55,6 +55,12 @@ export interface ServerConfig {
   google: { clientId: string; jwksUrl: string };
   relay: { allowLoopback: boolean; videoOrigin: string; perMinute: number };
   events: { perMinute: number };
+  /** Crash reports kept: at most `keepCount`, none older than `keepDays`. */
+  crashes: { keepCount: number; keepDays: number };
+  /** A client address may make this many times the per-device rate (relay, images, events, crash reports). */
+  clientRateFactor: number;
+  /** Host names (with an optional port) accepted from the Host header when no public address is set. */
+  allowedHosts: string[];
 }
 
 export class ConfigError extends Error {
@@ -166,6 +172,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     if (o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) throw new ConfigError('ZEPHIO_CORS_ORIGINS', `"${o}" is not an origin such as https://localhost`);
   }
 
+  const allowedHosts = (text(env, 'ZEPHIO_ALLOWED_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  for (const h of allowedHosts) {
+    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(h)) throw new ConfigError('ZEPHIO_ALLOWED_HOSTS', `"${h}" is not a host name such as zephio.example or zephio.example:8080`);
+  }
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -213,5 +227,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       perMinute: integer(env, 'ZEPHIO_RELAY_PER_MINUTE', 60, 1, 100_000),
     },
     events: { perMinute: integer(env, 'ZEPHIO_EVENTS_PER_MINUTE', 60, 1, 100_000) },
+    crashes: {
+      keepCount: integer(env, 'ZEPHIO_CRASH_KEEP_COUNT', 5000, 10, 10_000_000),
+      keepDays: integer(env, 'ZEPHIO_CRASH_KEEP_DAYS', 30, 1, 3650),
+    },
+    clientRateFactor: integer(env, 'ZEPHIO_CLIENT_RATE_FACTOR', 2, 1, 1000),
+    allowedHosts,
   };
 }

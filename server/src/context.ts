@@ -7,6 +7,7 @@ import type { ImageProvider } from './images/provider.js';
 import type { Accounts } from './accounts/accounts.js';
 import type { Conversations } from './answers/conversations.js';
 import type { UploadStore } from './uploads/store.js';
+import type { RateLimitStore } from './http/rateLimit.js';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -17,6 +18,8 @@ export interface ServerContext {
   accounts: Accounts;
   conversations: Conversations;
   uploads: UploadStore;
+  /** The rate-limit counters every route shares. */
+  rateLimits: RateLimitStore;
   /** Aborted when the server closes: running answers end and keep what they have. */
   shutdown: AbortSignal;
 }

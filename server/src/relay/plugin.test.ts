@@ -276,7 +276,7 @@ describe('relay fetches (loopback allowed)', () => {
   });
 
   it('limits requests per device, falling back to the client address', async () => {
-    const app = await relay({ rateLimitPerMinute: 3 });
+    const app = await relay({ rateLimitPerMinute: 3, perClientPerMinute: 100 });
     const url = `${siteOrigin}/page`;
     for (let i = 0; i < 3; i++) expect((await ask(app, { url }, { deviceId: 'dev-a' })).code).toBe(200);
     const past = await ask(app, { url }, { deviceId: 'dev-a' });
@@ -285,6 +285,18 @@ describe('relay fetches (loopback allowed)', () => {
     expect((await ask(app, { url }, { deviceId: 'dev-b' })).code).toBe(200);
     for (let i = 0; i < 3; i++) expect((await ask(app, { url })).code).toBe(200);
     expect((await ask(app, { url })).code).toBe(429);
+    await app.close();
+  });
+
+  it('limits requests per client address, whatever device ids it rotates through', async () => {
+    const app = await relay({ rateLimitPerMinute: 3, perClientPerMinute: 5 });
+    const url = `${siteOrigin}/page`;
+    const codes: number[] = [];
+    for (let i = 0; i < 8; i++) codes.push((await ask(app, { url }, { deviceId: `rotating-${i}` })).code);
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    // Another client address is counted on its own.
+    const other = await app.inject({ method: 'POST', url: '/relay/fetch', remoteAddress: '203.0.113.9', headers: { 'content-type': 'application/json', deviceId: 'rotating-9' }, payload: JSON.stringify({ url }) });
+    expect(other.json().code).toBe(200);
     await app.close();
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RelayCodes, RelayRefusal, relayFetch, type FetchOptions, type Resolver } from './fetcher.js';
+import { clientKey, CLIENT_FACTOR, MemoryRateLimitStore, type RateLimitStore } from '../http/rateLimit.js';
 
 export interface RelayPluginOptions {
   /** tests only: also allow loopback addresses and any port (private ranges stay refused) */
@@ -8,6 +9,10 @@ export interface RelayPluginOptions {
   videoOrigin: string;
   /** fetches per device per minute (default 60) */
   rateLimitPerMinute?: number;
+  /** fetches per client address per minute, whatever device ids it sends (default twice the device limit) */
+  perClientPerMinute?: number;
+  /** where the counters are kept (this process's memory when absent) */
+  rateLimits?: RateLimitStore;
   /** host name resolver (tests); the system resolver when absent */
   resolve?: Resolver;
   /** limits, for tests; the defaults are 5 MB, 20 s and 5 redirects */
@@ -17,35 +22,6 @@ export interface RelayPluginOptions {
 
 const MAX_URL_LENGTH = 8192;
 const MAX_BODY_LENGTH = 1024 * 1024;
-
-/** A sliding one-minute window of request times per key. */
-export class MinuteRateLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private lastSweep = 0;
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Records one request for `key`; false when the key is past its limit (the request is not counted). */
-  take(key: string): boolean {
-    const t = this.now();
-    const since = t - 60_000;
-    if (t - this.lastSweep > 60_000) {
-      for (const [k, times] of this.hits) if (times[times.length - 1] <= since) this.hits.delete(k);
-      this.lastSweep = t;
-    }
-    const times = (this.hits.get(key) ?? []).filter((x) => x > since);
-    if (times.length >= this.perMinute) {
-      this.hits.set(key, times);
-      return false;
-    }
-    times.push(t);
-    this.hits.set(key, times);
-    return true;
-  }
-}
 
 function refusal(code: number, msg: string) {
   return { code, msg };
@@ -62,7 +38,9 @@ function deviceKey(request: FastifyRequest): string {
  * Answers `{code:200, msg:"", data:{status,url,contentType,body}}`, or a refusal `{code, msg}`.
  */
 export default async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
-  const limiter = new MinuteRateLimiter(opts.rateLimitPerMinute ?? 60);
+  const perDevice = opts.rateLimitPerMinute ?? 60;
+  const perClient = opts.perClientPerMinute ?? perDevice * CLIENT_FACTOR;
+  const limits = opts.rateLimits ?? new MemoryRateLimitStore();
   const fetchOptions: FetchOptions = {
     allowLoopback: opts.allowLoopback,
     videoOrigin: opts.videoOrigin,
@@ -81,7 +59,11 @@ export default async function relayPlugin(app: FastifyInstance, opts: RelayPlugi
   });
 
   app.post('/relay/fetch', { bodyLimit: 2 * MAX_BODY_LENGTH }, async (request) => {
-    if (!limiter.take(deviceKey(request))) {
+    const over = await limits.take([
+      { key: `relay:${deviceKey(request)}`, limit: perDevice, windowMs: 60_000 },
+      { key: `relay:client:${clientKey(request)}`, limit: perClient, windowMs: 60_000 },
+    ]);
+    if (over >= 0) {
       return refusal(RelayCodes.rateLimited, 'Too many pages fetched in a short time. Please wait a minute and try again.');
     }
     const body = request.body as Record<string, unknown> | null;

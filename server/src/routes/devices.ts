@@ -4,15 +4,22 @@ import { Paths } from '@zephio/protocol';
 import type { ServerContext } from '../context.js';
 import { bodyMap, deviceIdOf, header, queryMap, textMember } from '../http/request.js';
 import { ok, Codes, Refusal } from '../http/reply.js';
-import { RateLimiter } from '../http/rateLimit.js';
+import { deviceAndClientRules } from '../http/rateLimit.js';
 import { nowSeconds } from '../store/db.js';
 
 const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const MAX_PARAMS_JSON = 4096;
+/** The largest crash report body accepted; what is kept of it is cut further. */
+export const MAX_CRASH_BODY = 64 * 1024;
+const DAY = 86_400;
 
 export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const events = new RateLimiter(ctx.config.events.perMinute, 60_000);
-  const crashes = new RateLimiter(Math.max(1, Math.ceil(ctx.config.events.perMinute / 6)), 60_000);
+  const { rateLimits, config } = ctx;
+  const eventsPerMinute = config.events.perMinute;
+  const crashesPerMinute = Math.max(1, Math.ceil(config.events.perMinute / 6));
+  const insertCrash = ctx.db.prepare('INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES (?, ?, ?, ?, ?)');
+  // Retention: the newest `keepCount` reports, none older than `keepDays`.
+  const pruneCrashes = ctx.db.prepare('DELETE FROM crashes WHERE id <= ? OR created_at < ?');
   const upsertDevice = ctx.db.prepare(
     `INSERT INTO devices (device_id, bundle_id, app_version, device_type, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(device_id) DO UPDATE SET bundle_id = excluded.bundle_id, app_version = excluded.app_version,
@@ -38,23 +45,27 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     if (typeof params !== 'object' || params === null || Array.isArray(params)) throw new Refusal(Codes.badRequest, '"params" must be a JSON object');
     const paramsJson = JSON.stringify(params);
     if (paramsJson.length > MAX_PARAMS_JSON) throw new Refusal(Codes.tooLarge, 'The event parameters are too large');
-    if (!events.take(device)) throw new Refusal(Codes.tooMany, 'Too many events; please send fewer');
+    if ((await rateLimits.take(deviceAndClientRules('event', req, device, eventsPerMinute, config.clientRateFactor))) >= 0) throw new Refusal(Codes.tooMany, 'Too many events; please send fewer');
     ctx.db
       .prepare('INSERT INTO events (device_id, name, params, app_version, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(device, name, paramsJson, header(req, 'appVersion').slice(0, 50), nowSeconds());
     return ok(null);
   });
 
-  app.post(Paths.crash, async (req) => {
+  app.post(Paths.crash, { bodyLimit: MAX_CRASH_BODY }, async (req) => {
     const body = bodyMap(req);
     const device = deviceIdOf(req);
-    const message = textMember(body, 'message', 100_000).slice(0, 2000);
-    const stack = textMember(body, 'stack', 200_000).slice(0, 16_000);
+    const message = textMember(body, 'message', MAX_CRASH_BODY).slice(0, 2000);
+    const stack = textMember(body, 'stack', MAX_CRASH_BODY).slice(0, 16_000);
     if (!message) throw new Refusal(Codes.badRequest, 'The crash report needs a message');
-    if (!crashes.take(device)) throw new Refusal(Codes.tooMany, 'Too many crash reports; please send fewer');
-    ctx.db
-      .prepare('INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(device, message, stack, header(req, 'appVersion').slice(0, 50), nowSeconds());
+    if ((await rateLimits.take(deviceAndClientRules('crash', req, device, crashesPerMinute, config.clientRateFactor))) >= 0) {
+      throw new Refusal(Codes.tooMany, 'Too many crash reports; please send fewer');
+    }
+    const now = nowSeconds();
+    ctx.db.transaction(() => {
+      const id = Number(insertCrash.run(device, message, stack, header(req, 'appVersion').slice(0, 50), now).lastInsertRowid);
+      pruneCrashes.run(id - config.crashes.keepCount, now - config.crashes.keepDays * DAY);
+    })();
     return ok(null);
   });
 }

@@ -5,13 +5,12 @@ import type { ServerContext } from '../context.js';
 import { withSigned } from '../http/signed.js';
 import { baseUrl, bodyMap, deviceIdOf, textMember } from '../http/request.js';
 import { ok, Codes, Refusal } from '../http/reply.js';
-import { RateLimiter } from '../http/rateLimit.js';
+import { deviceAndClientRules } from '../http/rateLimit.js';
 import { ImageProviderError } from '../images/provider.js';
 import { uploadAddress } from '../uploads/store.js';
 
 export async function imageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
-  const perDevice = new RateLimiter(ctx.config.image.perMinute, 60_000);
 
   // The same request sent again after its answer was lost gets that answer; no second picture is made.
   app.post(Paths.imageCreate, async (req) =>
@@ -22,7 +21,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const size = /^\d{2,4}x\d{2,4}$/.test(ratio) ? ratio : '1024x1024';
     const quality = textMember(payload, 'quality', 20) || 'standard';
     const device = deviceIdOf(req, payload.mac);
-    if (!perDevice.take(device)) throw new Refusal(Codes.imageTooOften, 'You request too often, please try again later');
+    if ((await ctx.rateLimits.take(deviceAndClientRules('image', req, device, ctx.config.image.perMinute, ctx.config.clientRateFactor))) >= 0) throw new Refusal(Codes.imageTooOften, 'You request too often, please try again later');
     if (ctx.imageProvider.kind === 'none') throw new Refusal(Codes.unavailable, 'No image model is connected to this server');
 
     let bytes: Uint8Array;

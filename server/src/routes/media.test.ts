@@ -7,7 +7,7 @@ import { sniffImage } from '../uploads/sniff.js';
 let s: TestServer;
 
 beforeAll(async () => {
-  s = await startServer({ ZEPHIO_IMAGE_PER_MINUTE: '3' });
+  s = await startServer({ ZEPHIO_IMAGE_PER_MINUTE: '3', ZEPHIO_CLIENT_RATE_FACTOR: '3' });
   await s.listen();
 });
 afterAll(() => s.close());
@@ -69,9 +69,9 @@ describe('picture uploads', () => {
 });
 
 describe('image creation', () => {
-  async function create(prompt: string, mac = 'art-device') {
+  async function create(prompt: string, mac = 'art-device', remoteAddress = '127.0.0.1') {
     const env = await sign({ prompt, model: 'dall-e-3', quality: 'standard', ratio: '1024x1024', mac });
-    const res = await s.app.inject({ method: 'POST', url: Paths.imageCreate, headers: { ...COMMON_HEADERS, 'content-type': 'application/json;charset=UTF-8' }, payload: JSON.stringify(env) });
+    const res = await s.app.inject({ method: 'POST', url: Paths.imageCreate, remoteAddress, headers: { ...COMMON_HEADERS, deviceId: mac, 'content-type': 'application/json;charset=UTF-8' }, payload: JSON.stringify(env) });
     expect(res.statusCode).toBe(200);
     return res.json() as { code: number; msg: string; data: { s3_url: string } | null };
   }
@@ -95,6 +95,15 @@ describe('image creation', () => {
     for (let i = 0; i < 4; i++) codes.push((await create(`picture ${i}`, 'busy-device')).code);
     expect(codes).toEqual([200, 200, 200, 429001]);
     expect((await create('picture', 'calm-device')).code).toBe(200);
+  });
+
+  it('answers 429001 past the per-address limit, however many device ids one address uses', async () => {
+    const codes = [];
+    for (let i = 0; i < 10; i++) codes.push((await create(`rotating ${i}`, `rotating-${i}`, '2001:db8:1:2::7')).code);
+    expect(codes).toEqual([...Array(9).fill(200), 429001]);
+    // The whole /64 is one client; another network is not.
+    expect((await create('same network', 'rotating-x', '2001:db8:1:2:ffff::1')).code).toBe(429001);
+    expect((await create('other network', 'rotating-y', '2001:db8:1:3::7')).code).toBe(200);
   });
 
   it('refuses an empty description', async () => {
