@@ -8,6 +8,8 @@ export const Paths = {
   bindEmail: '/app/user/bindEmail',
   writeOffAccount: '/app/user/writeOffAccount',
   updateMy: '/app/user/updateMy',
+  /** Ends the session of the token sent (signed; the app signs out locally whatever the answer). */
+  logout: '/app/user/logout',
   imageCreate: '/common/img/create',
   upload: '/app/upload',
   createNewUser: '/mb/createNewUser',
@@ -35,6 +37,7 @@ export const PATH_REMOVED_KEYS: Readonly<Record<string, readonly string[]>> = {
   [Paths.webAndVideoStream]: ['question', 'version'],
   [Paths.imageCreate]: [],
   [Paths.upload]: [],
+  [Paths.logout]: [],
 };
 
 /** Members that the web-page and video stream carries unencrypted beside the envelope. */

@@ -24,19 +24,58 @@ export interface UserRow {
 
 export const CODE_LIFETIME_SECONDS = 10 * 60;
 export const CODE_MAX_FAILURES = 5;
+/** Codes one client may have mailed to one address: one a minute, five an hour. */
 export const CODES_PER_HOUR = 5;
 export const CODE_INTERVAL_SECONDS = 60;
+/** Codes mailed to one address an hour, whoever asks: higher, so that another client cannot use up the owner's. */
+export const CODES_PER_ADDRESS_HOUR = 10;
+/** Codes one client may have mailed an hour, to all addresses together. */
+export const CODES_PER_CLIENT_HOUR = 20;
+/** Sessions end after this long unused, and this long after sign-in in any case. */
+export const SESSION_IDLE_SECONDS = 90 * 86_400;
+export const SESSION_MAX_SECONDS = 365 * 86_400;
 export const NICKNAME_MAX = 30;
 
 // The client's well-formedness rule, plus what a mail header needs: no control characters, 254 at most.
 const EMAIL = /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,})$/;
+// What a code can be mailed to: no quoted local part, no address literal.
+const PLAIN = /^[^\s@,;<>"()[\]\\]+@[^\s@,;<>"()[\]\\]+$/;
 
-/** The address as the account's key (lower case), or null when it is not well-formed. */
-export function normalEmail(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > 254) return null;
+export type EmailCheck = { email: string } | { refusal: string };
+
+/**
+ * The one form of an address: the account's key and the mail's recipient alike.
+ *
+ * The text must already be in NFKC form (an address that normalisation would change, such as one
+ * with the Kelvin sign or full-width letters, is refused rather than quietly mapped onto another
+ * address) and well-formed. Then the domain is case-folded, and so is the local part: providers treat
+ * it without case, the keys stored so far are lower case, and since the code is mailed to exactly this
+ * form, whoever reads that mailbox is whoever owns the account. The result must still be NFKC and
+ * well-formed.
+ */
+export function checkEmail(value: unknown): EmailCheck {
+  const invalid = { refusal: 'Please enter a valid e-mail address' };
+  if (typeof value !== 'string' || value.length > 254) return invalid;
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value) || !EMAIL.test(value)) return null;
-  return value.toLowerCase();
+  if (/[\u0000-\u001f\u007f]/.test(value) || !EMAIL.test(value)) return invalid;
+  if (value.normalize('NFKC') !== value) return { refusal: 'Please type the e-mail address with ordinary letters and digits' };
+  const at = value.lastIndexOf('@');
+  const email = `${value.slice(0, at).toLowerCase()}@${value.slice(at + 1).toLowerCase()}`;
+  if (email.normalize('NFKC') !== email || !EMAIL.test(email) || email.length > 254) return { refusal: 'Please type the e-mail address with ordinary letters and digits' };
+  return { email };
+}
+
+/** The address's one form (see `checkEmail`), or null when it is refused. */
+export function normalEmail(value: unknown): string | null {
+  const c = checkEmail(value);
+  return 'email' in c ? c.email : null;
+}
+
+/** Why a code was not accepted, beside the message (`data.reason` of the refusal). */
+export type CodeFailure = 'wrong' | 'burned' | 'used' | 'expired';
+
+function codeRefusal(reason: CodeFailure, msg: string): Refusal {
+  return new Refusal(Codes.badRequest, msg, 400, { reason });
 }
 
 function sha256(text: string): string {
@@ -60,34 +99,50 @@ function sameHex(a: string, b: string): boolean {
 export class Accounts {
   constructor(private readonly db: Db, private readonly mailer: Mailer) {}
 
-  /** Creates, stores (hashed) and mails a four-digit code. */
-  async requestCode(emailInput: unknown, purpose: CodePurpose, now = nowSeconds()): Promise<void> {
-    const email = normalEmail(emailInput);
-    if (!email) throw new Refusal(Codes.badRequest, 'Please enter a valid e-mail address');
-    const recent = this.db
-      .prepare('SELECT created_at FROM email_codes WHERE email = ? AND created_at > ? ORDER BY created_at DESC')
-      .all(email, now - 3600) as { created_at: number }[];
-    if (recent.length > 0 && now - recent[0].created_at < CODE_INTERVAL_SECONDS) {
+  /**
+   * Creates, stores (hashed) and mails a four-digit code to the address's one form. `client` is the
+   * requesting client's counting key: the per-address limits count per client, so that nobody else
+   * can use up an owner's codes, under a higher cap for the address as a whole.
+   */
+  async requestCode(emailInput: unknown, purpose: CodePurpose, client = '', now = nowSeconds()): Promise<void> {
+    const checked = checkEmail(emailInput);
+    if ('refusal' in checked) throw new Refusal(Codes.badRequest, checked.refusal);
+    const { email } = checked;
+    const hourAgo = now - 3600;
+    const mine = this.db
+      .prepare('SELECT created_at FROM email_codes WHERE email = ? AND client = ? AND created_at > ? ORDER BY created_at DESC')
+      .all(email, client, hourAgo) as { created_at: number }[];
+    if (mine.length > 0 && now - mine[0].created_at < CODE_INTERVAL_SECONDS) {
       throw new Refusal(Codes.tooMany, 'A code was just sent; please wait a minute before asking again', 429);
     }
-    if (recent.length >= CODES_PER_HOUR) {
+    if (mine.length >= CODES_PER_HOUR) {
       throw new Refusal(Codes.tooMany, 'Too many codes were requested for this address; please try again in an hour', 429);
     }
-    if (!/^[^\s@,;<>"()[\]\\]+@[^\s@,;<>"()[\]\\]+$/.test(emailInput as string)) {
+    const count = (sql: string, ...args: unknown[]) => (this.db.prepare(sql).get(...args) as { n: number }).n;
+    if (count('SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND created_at > ?', email, hourAgo) >= CODES_PER_ADDRESS_HOUR) {
+      throw new Refusal(Codes.tooMany, 'Too many codes were requested for this address; please try again later', 429);
+    }
+    if (client && count('SELECT COUNT(*) AS n FROM email_codes WHERE client = ? AND created_at > ?', client, hourAgo) >= CODES_PER_CLIENT_HOUR) {
+      throw new Refusal(Codes.tooMany, 'Too many codes were requested from your network; please try again in an hour', 429);
+    }
+    if (!PLAIN.test(email)) {
       throw new Refusal(Codes.badRequest, 'Codes can only be sent to a plain address such as name@example.com');
     }
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     const salt = randomBytes(16).toString('hex');
     const id = this.db.transaction(() => {
-      this.db.prepare('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND used = 0').run(email, purpose);
+      // Rows older than a day count for nothing any more.
+      this.db.prepare('DELETE FROM email_codes WHERE created_at < ?').run(now - 86_400);
+      // A new code replaces this client's earlier one; codes others asked for stay valid.
+      this.db.prepare('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND client = ? AND used = 0').run(email, purpose, client);
       return this.db
-        .prepare('INSERT INTO email_codes (email, purpose, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(email, purpose, codeHash(salt, code), salt, now, now + CODE_LIFETIME_SECONDS).lastInsertRowid;
+        .prepare('INSERT INTO email_codes (email, purpose, code_hash, salt, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(email, purpose, codeHash(salt, code), salt, now, now + CODE_LIFETIME_SECONDS, client).lastInsertRowid;
     })();
     const what = purpose === 'bind' ? 'to bind this address to your Zephio account' : 'to sign in to Zephio';
     try {
       await this.mailer.send({
-        to: emailInput as string,
+        to: email,
         subject: `Your Zephio code: ${code}`,
         text: `Your verification code is ${code}.\n\nEnter it in the app ${what}. It is valid for 10 minutes.\nIf you did not ask for it, you can ignore this e-mail.\n`,
       });
@@ -98,41 +153,65 @@ export class Accounts {
     }
   }
 
-  /** Checks a code and burns it; a fifth wrong guess burns it too. */
+  /**
+   * Checks a code against the address's live codes and burns the one it matches. A wrong guess counts
+   * against every live code of the address, so the guesses an address allows stay bounded however
+   * many clients asked for codes; a code's fifth wrong guess burns it.
+   */
   verifyCode(emailInput: unknown, codeInput: unknown, purpose: CodePurpose, now = nowSeconds()): string {
-    const email = normalEmail(emailInput);
-    if (!email) throw new Refusal(Codes.badRequest, 'Please enter a valid e-mail address');
+    const checked = checkEmail(emailInput);
+    if ('refusal' in checked) throw new Refusal(Codes.badRequest, checked.refusal);
+    const { email } = checked;
     const code = typeof codeInput === 'number' ? String(codeInput).padStart(4, '0') : typeof codeInput === 'string' ? codeInput.trim() : '';
     if (!/^\d{4}$/.test(code)) throw new Refusal(Codes.badRequest, 'Please enter the four digits of the code');
-    const outcome = this.db.transaction((): 'ok' | 'none' | 'wrong' | 'burned' => {
-      const row = this.db
-        .prepare('SELECT id, code_hash, salt, failures FROM email_codes WHERE email = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1')
-        .get(email, purpose, now) as { id: number; code_hash: string; salt: string; failures: number } | undefined;
-      if (!row) return 'none';
-      if (sameHex(codeHash(row.salt, code), row.code_hash)) {
-        this.db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(row.id);
+    type Row = { id: number; code_hash: string; salt: string; failures: number; used: number };
+    // 'burning' is the guess that burned the last live code; 'burned' a try after that.
+    const outcome = this.db.transaction((): 'ok' | 'burning' | CodeFailure => {
+      const live = this.db
+        .prepare('SELECT id, code_hash, salt, failures, used FROM email_codes WHERE email = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC')
+        .all(email, purpose, now) as Row[];
+      if (live.length === 0) {
+        // Say why: a code burned by wrong guesses or already used is not an expired one.
+        const last = this.db
+          .prepare('SELECT id, code_hash, salt, failures, used FROM email_codes WHERE email = ? AND purpose = ? AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1')
+          .get(email, purpose, now) as Row | undefined;
+        if (!last) return 'expired';
+        return last.failures >= CODE_MAX_FAILURES ? 'burned' : 'used';
+      }
+      const match = live.find((r) => sameHex(codeHash(r.salt, code), r.code_hash));
+      if (match) {
+        this.db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(match.id);
         return 'ok';
       }
-      const failures = row.failures + 1;
-      const burned = failures >= CODE_MAX_FAILURES;
-      this.db.prepare('UPDATE email_codes SET failures = ?, used = ? WHERE id = ?').run(failures, burned ? 1 : 0, row.id);
-      return burned ? 'burned' : 'wrong';
+      let burnedAll = true;
+      for (const r of live) {
+        const failures = r.failures + 1;
+        const burned = failures >= CODE_MAX_FAILURES;
+        burnedAll &&= burned;
+        this.db.prepare('UPDATE email_codes SET failures = ?, used = ? WHERE id = ?').run(failures, burned ? 1 : 0, r.id);
+      }
+      return burnedAll ? 'burning' : 'wrong';
     })();
     switch (outcome) {
       case 'ok':
         return email;
-      case 'none':
-        throw new Refusal(Codes.badRequest, 'The code has expired; please ask for a new one');
+      case 'expired':
+        throw codeRefusal('expired', 'The code has expired; please ask for a new one');
+      case 'used':
+        throw codeRefusal('used', 'This code was already used; please ask for a new one');
+      case 'burning':
+        throw codeRefusal('burned', 'Too many wrong codes: the code is now burned; please ask for a new one');
       case 'burned':
-        throw new Refusal(Codes.badRequest, 'Too many wrong codes; please ask for a new one');
+        throw codeRefusal('burned', 'This code was burned by too many wrong tries; please ask for a new one');
       case 'wrong':
-        throw new Refusal(Codes.badRequest, 'The code is not correct');
+        throw codeRefusal('wrong', 'The code is not correct');
     }
   }
 
   /** A new session for the user; the token is returned once and stored only as its hash. */
   createSession(userId: number, deviceId: string, now = nowSeconds()): string {
     const token = randomBytes(32).toString('base64url');
+    this.purgeSessions(now);
     this.db.prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)').run(tokenHash(token), userId, deviceId.slice(0, 200), now, now);
     return token;
   }
@@ -160,14 +239,32 @@ export class Accounts {
     return this.createSession(user.id, deviceId);
   }
 
-  /** The user a bearer token belongs to, or null. */
+  /** The user a bearer token belongs to, or null: also when the session was unused too long or is too old. */
   userForToken(token: string | undefined, now = nowSeconds()): UserRow | null {
     if (!token || token.length > 200) return null;
     const hash = tokenHash(token);
-    const row = this.db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(hash) as UserRow | undefined;
+    const row = this.db
+      .prepare('SELECT u.*, s.created_at AS session_created, s.last_used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+      .get(hash) as (UserRow & { session_created: number; session_used: number }) | undefined;
     if (!row) return null;
+    if (row.session_used < now - SESSION_IDLE_SECONDS || row.session_created < now - SESSION_MAX_SECONDS) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      return null;
+    }
     this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ? AND last_used < ?').run(now, hash, now - 60);
-    return row;
+    const { session_created: _c, session_used: _u, ...user } = row;
+    return user;
+  }
+
+  /** Ends the session of `token` (signing out); true when there was one. */
+  revokeSession(token: string | undefined): boolean {
+    if (!token || token.length > 200) return false;
+    return this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
+  }
+
+  /** Drops the sessions that can no longer be used. */
+  purgeSessions(now = nowSeconds()): number {
+    return this.db.prepare('DELETE FROM sessions WHERE last_used < ? OR created_at < ?').run(now - SESSION_IDLE_SECONDS, now - SESSION_MAX_SECONDS).changes;
   }
 
   setNickname(userId: number, nickname: string): void {
@@ -187,13 +284,24 @@ export class Accounts {
     this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, userId);
   }
 
-  /** Deletes the user, every session of it and its pending codes. */
-  deleteUser(userId: number): void {
-    this.db.transaction(() => {
-      const user = this.db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string | null } | undefined;
+  /**
+   * Deletes the user, every session of it and every code row that holds its address. Answers the
+   * upload name of its picture when nothing else uses that picture (another account's picture, a
+   * question's pictures, a generated image), for the caller to delete the file.
+   */
+  deleteUser(userId: number): string | null {
+    return this.db.transaction(() => {
+      const user = this.db.prepare('SELECT email, avatar_upload FROM users WHERE id = ?').get(userId) as { email: string | null; avatar_upload: string | null } | undefined;
       this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      if (user?.email) this.db.prepare('DELETE FROM email_codes WHERE email = ? AND used = 0').run(user.email);
+      if (user?.email) this.db.prepare('DELETE FROM email_codes WHERE email = ?').run(user.email);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+      const avatar = user?.avatar_upload;
+      if (!avatar) return null;
+      const shared =
+        this.db.prepare('SELECT 1 FROM users WHERE avatar_upload = ?').get(avatar) !== undefined ||
+        this.db.prepare("SELECT 1 FROM uploads WHERE name = ? AND origin <> 'upload'").get(avatar) !== undefined ||
+        this.db.prepare("SELECT 1 FROM messages WHERE image_uploads LIKE '%' || ? || '%'").get(avatar) !== undefined;
+      return shared ? null : avatar;
     })();
   }
 }

@@ -16,14 +16,15 @@ export function ok<T>(data: T): Envelope<T> {
  * request fails at once instead of waiting for frames.
  */
 export class Refusal extends Error {
-  constructor(readonly code: number, message: string, readonly httpStatus = 400) {
+  /** `data`: details a client may read beside the message (most refusals have none). */
+  constructor(readonly code: number, message: string, readonly httpStatus = 400, readonly data: Record<string, unknown> | null = null) {
     super(message);
     this.name = 'Refusal';
   }
 }
 
-export function refusalEnvelope(r: Refusal): Envelope<null> {
-  return { code: r.code, msg: r.message, data: null };
+export function refusalEnvelope(r: Refusal): Envelope<Record<string, unknown>> {
+  return { code: r.code, msg: r.message, data: r.data };
 }
 
 /** Codes used in refusals. */

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportJWK, generateKeyPair, SignJWT, type JWK, type CryptoKey } from 'jose';
@@ -30,9 +30,10 @@ afterAll(async () => {
   await new Promise((r) => jwks.close(r));
 });
 
-async function call(path: string, body: unknown, token?: string, query?: Record<string, string>) {
+async function call(path: string, body: unknown, token?: string, query?: Record<string, string>, remoteAddress = '127.0.0.1') {
   const res = await s.app.inject({
     method: 'POST',
+    remoteAddress,
     url: path + (query ? '?' + new URLSearchParams(query) : ''),
     headers: { ...COMMON_HEADERS, 'content-type': 'application/json;charset=UTF-8', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     payload: JSON.stringify(body),
@@ -41,12 +42,15 @@ async function call(path: string, body: unknown, token?: string, query?: Record<
   return res.json() as { code: number; msg: string; data: Record<string, unknown> | null };
 }
 
+/** The outbox mails, newest first. */
+function mails(): string[] {
+  const dir = join(s.dataDir, 'outbox');
+  return readdirSync(dir).sort().reverse().map((f) => readFileSync(join(dir, f), 'utf8'));
+}
+
 /** The code in the newest outbox mail to `to`. */
 function mailedCode(to: string): string {
-  const dir = join(s.dataDir, 'outbox');
-  const files = readdirSync(dir).sort();
-  for (const f of files.reverse()) {
-    const text = readFileSync(join(dir, f), 'utf8');
+  for (const text of mails()) {
     if (text.includes(`To: ${to}`)) return /code is (\d{4})/.exec(text)![1];
   }
   throw new Error(`no mail to ${to}`);
@@ -56,8 +60,11 @@ function ageCodes(email: string, seconds: number) {
   s.app.zephio.db.prepare('UPDATE email_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE email = ?').run(seconds, seconds, email);
 }
 
+let signIns = 0;
+
+/** Signs in from a client address of its own, so that the per-client limits of one test do not add up. */
 async function signIn(email: string): Promise<string> {
-  expect((await call(Paths.emailGetCode, { email })).code).toBe(200);
+  expect((await call(Paths.emailGetCode, { email }, undefined, undefined, `2001:db8:${(++signIns).toString(16)}::1`)).code).toBe(200);
   const r = await call(Paths.emailLogin, { email, emailCode: mailedCode(email), deviceType: 'android' });
   expect(r.code).toBe(200);
   return r.data!.token as string;
@@ -109,6 +116,26 @@ describe('e-mail sign-in', () => {
     expect(sixth.code).not.toBe(200);
   });
 
+  it('says a burned code is burned, and a used one used, not that they expired', async () => {
+    const email = 'burn@example.com';
+    await call(Paths.emailGetCode, { email });
+    const right = mailedCode(email);
+    const wrong = right === '0000' ? '1111' : '0000';
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await call(Paths.emailLogin, { email, emailCode: i === 5 ? right : wrong, deviceType: 'android' }));
+    expect(answers.map((a) => a.code)).toEqual([400, 400, 400, 400, 400, 400]);
+    expect(answers.map((a) => (a.data as { reason?: string } | null)?.reason)).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'burned', 'burned']);
+    expect(answers[5].msg).toMatch(/burned/);
+    expect(answers[5].msg).not.toMatch(/expired/);
+    const used = 'used@example.com';
+    await signIn(used);
+    const again = await call(Paths.emailLogin, { email: used, emailCode: mailedCode(used), deviceType: 'android' });
+    expect([again.code, (again.data as { reason?: string }).reason]).toEqual([400, 'used']);
+    expect(again.msg).not.toMatch(/expired/);
+    ageCodes(used, 600);
+    expect((await call(Paths.emailLogin, { email: used, emailCode: '1234', deviceType: 'android' })).data).toEqual({ reason: 'expired' });
+  });
+
   it('limits codes to one a minute and five an hour per address, and expires them after ten minutes', async () => {
     const email = 'rate@example.com';
     expect((await call(Paths.emailGetCode, { email })).code).toBe(200);
@@ -129,6 +156,72 @@ describe('e-mail sign-in', () => {
     const r = await call(Paths.emailGetCode, { email });
     expect(r.code).toBe(400);
     expect(r.msg).toMatch(/valid e-mail/);
+  });
+});
+
+describe('one address, one identity', () => {
+  it.each([
+    ['the Kelvin sign', '\u212Aate@example.com'],
+    ['full-width letters', '\uFF4Bai@example.com'],
+    ['a ligature', '\uFB01sh@example.com'],
+    ['a decomposed accent', 'jose\u0301@example.com'],
+  ])('refuses an address that normalisation would change (%s), mailing nothing', async (_what, lookalike) => {
+    const owner = lookalike.normalize('NFKC').toLowerCase();
+    const token = await signIn(owner);
+    const before = mails().length;
+    const r = await call(Paths.emailGetCode, { email: lookalike }, undefined, undefined, '198.51.100.20');
+    expect(r.code).toBe(400);
+    expect(r.msg).toMatch(/ordinary letters/);
+    expect(mails().length).toBe(before);
+    expect((await call(Paths.emailLogin, { email: lookalike, emailCode: '0000', deviceType: 'android' })).code).toBe(400);
+    expect((await call(Paths.currentInfo, {}, token)).data!.email).toBe(owner);
+  });
+
+  it('mails the code to the same form it keys the account on: domain and local part without case', async () => {
+    const a = await signIn('kim@example.com');
+    const r = await call(Paths.emailGetCode, { email: 'Kim@Example.COM' }, undefined, undefined, '198.51.100.21');
+    expect(r.code).toBe(200);
+    expect(mails()[0]).toContain('To: kim@example.com');
+    expect(mails()[0]).not.toContain('Kim@Example.COM');
+    const b = await call(Paths.emailLogin, { email: 'KIM@example.com', emailCode: mailedCode('kim@example.com'), deviceType: 'android' });
+    expect(b.code).toBe(200);
+    expect((await call(Paths.currentInfo, {}, b.data!.token as string)).data!.id).toBe((await call(Paths.currentInfo, {}, a)).data!.id);
+  });
+});
+
+describe('code requests by several clients', () => {
+  const login = (email: string, code: string) => call(Paths.emailLogin, { email, emailCode: code, deviceType: 'android' });
+
+  it("another client's requests neither use up the owner's codes nor undo the code the owner holds", async () => {
+    const email = 'victim@example.com';
+    const attacker = '203.0.113.50';
+    const owner = '198.51.100.30';
+    expect((await call(Paths.emailGetCode, { email }, undefined, undefined, owner)).code).toBe(200);
+    const ownersCode = mailedCode(email);
+    const attacks = [];
+    for (let i = 0; i < 6; i++) {
+      attacks.push((await call(Paths.emailGetCode, { email }, undefined, undefined, attacker)).code);
+      ageCodes(email, 61);
+    }
+    expect(attacks).toEqual([200, 200, 200, 200, 200, 429]);
+    // The owner's code still works (aged 6 minutes), and the owner may still ask for new ones.
+    expect((await login(email, ownersCode)).code).toBe(200);
+    expect((await call(Paths.emailGetCode, { email }, undefined, undefined, owner)).code).toBe(200);
+    expect((await login(email, mailedCode(email))).code).toBe(200);
+  });
+
+  it('caps the codes of one address across all clients, and the codes one client asks for across addresses', async () => {
+    const email = 'popular@example.com';
+    const perAddress = [];
+    for (let i = 0; i < 11; i++) perAddress.push((await call(Paths.emailGetCode, { email }, undefined, undefined, `192.0.2.${100 + i}`)).code);
+    expect(perAddress).toEqual([...Array(10).fill(200), 429]);
+    const sprayer = '203.0.113.60';
+    const spray = [];
+    for (let i = 0; i < 21; i++) spray.push(await call(Paths.emailGetCode, { email: `spray${i}@example.com` }, undefined, undefined, sprayer));
+    expect(spray.map((r) => r.code)).toEqual([...Array(20).fill(200), 429]);
+    expect(spray[20].msg).toMatch(/network/);
+    // Counted per client: another address is not affected.
+    expect((await call(Paths.emailGetCode, { email: 'spray20@example.com' }, undefined, undefined, '203.0.113.61')).code).toBe(200);
   });
 });
 
@@ -163,7 +256,33 @@ describe('profile', () => {
     expect((await call(Paths.currentInfo, {}, token)).data!.email).toBe('new@example.com');
     // An address bound to one account cannot be bound to another.
     const other = await signIn('other@example.com');
-    expect((await call(Paths.emailGetCode, { email: 'new@example.com', type: '1' }, other)).code).toBe(409);
+    ageCodes('new@example.com', 61);
+    expect((await call(Paths.emailGetCode, { email: 'new@example.com', type: '1' }, other)).code).toBe(200);
+    const refused = await call(Paths.bindEmail, { email: 'new@example.com', code: mailedCode('new@example.com') }, other);
+    expect(refused.code).toBe(409);
+    expect((await call(Paths.currentInfo, {}, other)).data!.email).toBe('other@example.com');
+  });
+
+  it('answers a taken address like a free one until the code is proved, and limits binding codes per account and per client', async () => {
+    await signIn('taken@example.com');
+    const prober = await signIn('prober@example.com');
+    const taken = await call(Paths.emailGetCode, { email: 'taken@example.com', type: '1' }, prober, undefined, '198.51.100.40');
+    const free = await call(Paths.emailGetCode, { email: 'free-one@example.com', type: '1' }, prober, undefined, '198.51.100.40');
+    expect(taken).toEqual(free);
+    expect(taken.code).toBe(200);
+    expect((await call(Paths.bindEmail, { email: 'taken@example.com', code: '0000' }, prober)).code).toBe(400);
+    // Five binding codes an hour per account (two used above), whatever the address.
+    const more = [];
+    for (let i = 0; i < 4; i++) more.push((await call(Paths.emailGetCode, { email: `probe${i}@example.com`, type: '1' }, prober, undefined, `198.51.100.${41 + i}`)).code);
+    expect(more).toEqual([200, 200, 200, 429]);
+    // Ten an hour per client address, whichever account asks.
+    const shared = '198.51.100.50';
+    const codes = [];
+    for (let i = 0; i < 11; i++) {
+      const t = await signIn(`binder${i}@example.com`);
+      codes.push((await call(Paths.emailGetCode, { email: `target${i}@example.com`, type: '1' }, t, undefined, shared)).code);
+    }
+    expect(codes).toEqual([...Array(10).fill(200), 429]);
   });
 
   it('deletes the account and all its sessions', async () => {
@@ -174,6 +293,83 @@ describe('profile', () => {
     expect((await call(Paths.currentInfo, {}, a)).code).toBe(401);
     expect((await call(Paths.currentInfo, {}, b)).code).toBe(401);
     expect(s.app.zephio.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'gone@example.com'").get()).toEqual({ n: 0 });
+  });
+
+  it('deletes the picture file and every code row holding the address with the account', async () => {
+    const db = s.app.zephio.db;
+    const token = await signIn('leaving@example.com');
+    const url = await upload(encodePng(2, 1, new Uint8Array(6)));
+    expect((await call(Paths.updateMy, { avatar: url }, token)).code).toBe(200);
+    const name = new URL(url).pathname.split('/').pop()!;
+    expect(existsSync(join(s.dataDir, 'uploads', name))).toBe(true);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM email_codes WHERE email = 'leaving@example.com'").get()).toEqual({ n: 1 });
+    expect((await call(Paths.writeOffAccount, {}, token)).code).toBe(200);
+    expect(existsSync(join(s.dataDir, 'uploads', name))).toBe(false);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE name = ?').get(name)).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM email_codes WHERE email = 'leaving@example.com'").get()).toEqual({ n: 0 });
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  it("keeps a picture that is also another account's", async () => {
+    const url = await upload(encodePng(3, 1, new Uint8Array(9)));
+    const a = await signIn('share-a@example.com');
+    const b = await signIn('share-b@example.com');
+    await call(Paths.updateMy, { avatar: url }, a);
+    await call(Paths.updateMy, { avatar: url }, b);
+    expect((await call(Paths.writeOffAccount, {}, a)).code).toBe(200);
+    expect((await fetch(url)).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  async function logout(token: string | undefined, envelope?: Record<string, unknown>) {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: Paths.logout,
+      headers: { ...COMMON_HEADERS, 'content-type': 'application/json;charset=UTF-8', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      payload: JSON.stringify(envelope ?? (await sign({}))),
+    });
+    return res.json() as { code: number; msg: string };
+  }
+
+  it('signing out ends the token on the server; other sessions of the account go on', async () => {
+    const a = await signIn('leaver@example.com');
+    ageCodes('leaver@example.com', 61);
+    const b = await signIn('leaver@example.com');
+    expect((await logout(a)).code).toBe(200);
+    expect((await call(Paths.currentInfo, {}, a)).code).toBe(401);
+    expect((await call(Paths.currentInfo, {}, b)).code).toBe(200);
+    // Signing out again, or without a token, is answered alike.
+    expect((await logout(a)).code).toBe(200);
+    expect((await logout(undefined)).code).toBe(200);
+  });
+
+  it('refuses an unsigned or replayed sign-out', async () => {
+    const t = await signIn('unsigned@example.com');
+    expect((await logout(t, {})).code).toBe(403);
+    expect((await call(Paths.currentInfo, {}, t)).code).toBe(200);
+    const env = await sign({});
+    const other = await signIn('replay@example.com');
+    expect((await logout(other, env)).code).toBe(200);
+    // The same envelope again does not run again: it gets the first answer and ends nothing.
+    await logout(t, { ...env });
+    expect((await call(Paths.currentInfo, {}, t)).code).toBe(200);
+  });
+
+  it('ends a session after 90 days unused, and one year after sign-in however much it is used', async () => {
+    const db = s.app.zephio.db;
+    const idle = await signIn('idle@example.com');
+    const old = await signIn('old@example.com');
+    const fresh = await signIn('fresh@example.com');
+    const day = 86_400;
+    const now = Math.floor(Date.now() / 1000);
+    const userOf = (email: string) => (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+    db.prepare('UPDATE sessions SET last_used = ? WHERE user_id = ?').run(now - 91 * day, userOf('idle@example.com'));
+    db.prepare('UPDATE sessions SET created_at = ?, last_used = ? WHERE user_id = ?').run(now - 366 * day, now - 120, userOf('old@example.com'));
+    db.prepare('UPDATE sessions SET created_at = ?, last_used = ? WHERE user_id = ?').run(now - 364 * day, now - 89 * day, userOf('fresh@example.com'));
+    expect((await call(Paths.currentInfo, {}, idle)).code).toBe(401);
+    expect((await call(Paths.currentInfo, {}, old)).code).toBe(401);
+    expect((await call(Paths.currentInfo, {}, fresh)).code).toBe(200);
   });
 });
 

@@ -4,6 +4,8 @@ import { Paths } from '@zephio/protocol';
 import type { ServerContext } from '../context.js';
 import { baseUrl, bearerToken, bodyMap, deviceIdOf, queryMap, textMember } from '../http/request.js';
 import { ok, Codes, Refusal } from '../http/reply.js';
+import { clientKey } from '../http/rateLimit.js';
+import { withSigned } from '../http/signed.js';
 import { NICKNAME_MAX, normalEmail, type UserRow } from '../accounts/accounts.js';
 import { uploadAddress } from '../uploads/store.js';
 import { verifyGoogleIdToken } from '../accounts/google.js';
@@ -17,9 +19,14 @@ export function profileOf(user: UserRow, base: string): { id: string; avatar: st
   };
 }
 
+/** Binding codes one account, and one client address, may ask for an hour. */
+export const BIND_CODES_PER_ACCOUNT_HOUR = 5;
+export const BIND_CODES_PER_CLIENT_HOUR = 10;
+
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, opts: { verifyGoogle?: typeof verifyGoogleIdToken } = {}): Promise<void> {
   const { accounts } = ctx;
   const verifyGoogle = opts.verifyGoogle ?? verifyGoogleIdToken;
+  const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
 
   function signedInUser(req: FastifyRequest): UserRow {
     const user = accounts.userForToken(bearerToken(req));
@@ -30,13 +37,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
   app.post(Paths.emailGetCode, async (req) => {
     const body = bodyMap(req);
     const type = textMember(body, 'type', 10);
+    const client = clientKey(req);
     if (type === '1') {
       const user = signedInUser(req);
-      const email = normalEmail(body.email);
-      if (email && accounts.emailTakenByOther(email, user.id)) throw new Refusal(Codes.conflict, 'This e-mail address is already used by another account');
-      await accounts.requestCode(body.email, 'bind');
+      // A taken address is answered like a free one (a code is mailed to it): whether it belongs to
+      // another account shows only once its code is proved.
+      if (normalEmail(body.email)) {
+        const over = await ctx.rateLimits.take([
+          { key: `bind-code:user:${user.id}`, limit: BIND_CODES_PER_ACCOUNT_HOUR, windowMs: 3_600_000 },
+          { key: `bind-code:${client}`, limit: BIND_CODES_PER_CLIENT_HOUR, windowMs: 3_600_000 },
+        ]);
+        if (over >= 0) throw new Refusal(Codes.tooMany, 'Too many binding codes were requested; please try again in an hour', 429);
+      }
+      await accounts.requestCode(body.email, 'bind', client);
     } else {
-      await accounts.requestCode(body.email, 'login');
+      await accounts.requestCode(body.email, 'login', client);
     }
     return ok(null);
   });
@@ -97,7 +112,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
 
   app.post(Paths.writeOffAccount, async (req) => {
     const user = signedInUser(req);
-    accounts.deleteUser(user.id);
+    const avatar = accounts.deleteUser(user.id);
+    if (avatar) ctx.uploads.remove(avatar);
     return ok(null);
   });
+
+  // Signing out: the token sent ends at once. Answered alike whether it was still valid or not.
+  app.post(Paths.logout, async (req) =>
+    withSigned(bodyMap(req), Paths.logout, signed, async () => {
+      accounts.revokeSession(bearerToken(req));
+      return ok(null);
+    }, { shareResult: true }),
+  );
 }

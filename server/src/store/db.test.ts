@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDb, SCHEMA_VERSION } from './db.js';
+import Database from 'better-sqlite3';
+import { openDb, migrate, SCHEMA_VERSION } from './db.js';
+import { Accounts } from '../accounts/accounts.js';
 
 describe('the data file', () => {
   it('is created at the current schema, reopens without change, and refuses a newer one', () => {
@@ -18,6 +20,31 @@ describe('the data file', () => {
       again.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
       again.close();
       expect(() => openDb(file)).toThrow(/newer than this server/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('upgrading a data file', () => {
+  it('keeps every session and code row when code rows gain their client column', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zephio-db-'));
+    try {
+      const file = join(dir, 'zephio.db');
+      const old = new Database(file);
+      migrate(old, 2);
+      const now = Math.floor(Date.now() / 1000);
+      old.prepare("INSERT INTO users (id, email, nickname, created_at) VALUES (1, 'kept@example.com', 'kept', ?)").run(now - 86_400);
+      const accountsBefore = new Accounts(old, { send: async () => {} });
+      const token = accountsBefore.createSession(1, 'device-1', now - 3600);
+      old.prepare("INSERT INTO email_codes (email, purpose, code_hash, salt, created_at, expires_at) VALUES ('kept@example.com', 'login', 'h', 's', ?, ?)").run(now, now + 600);
+      old.close();
+
+      const db = openDb(file);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(new Accounts(db, { send: async () => {} }).userForToken(token)?.email).toBe('kept@example.com');
+      expect(db.prepare('SELECT email, client FROM email_codes').all()).toEqual([{ email: 'kept@example.com', client: '' }]);
+      db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -100,6 +100,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE nonces ADD COLUMN digest TEXT NOT NULL DEFAULT '';
   ALTER TABLE nonces ADD COLUMN state TEXT NOT NULL DEFAULT 'done';
   `,
+  // Code requests are counted per requesting client as well as per address.
+  `
+  ALTER TABLE email_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX email_codes_client ON email_codes(client, created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -114,12 +119,13 @@ export function openDb(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema to `target` (the newest when absent; tests build older files with a lower one). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`the data file has schema version ${current}, newer than this server (${MIGRATIONS.length}); update the server`);
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < Math.min(target, MIGRATIONS.length); v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);

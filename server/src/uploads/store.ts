@@ -43,6 +43,16 @@ export class UploadStore {
     return { name, contentType: kind.contentType, size: bytes.length };
   }
 
+  /** Deletes a stored picture and its row; false when there was none. */
+  remove(name: string): boolean {
+    if (!NAME.test(name)) return false;
+    const gone = this.db.prepare('DELETE FROM uploads WHERE name = ?').run(name).changes > 0;
+    try {
+      unlinkSync(join(this.dir, name));
+    } catch {}
+    return gone;
+  }
+
   get(name: string): (StoredUpload & { file: string }) | null {
     if (!NAME.test(name)) return null;
     const row = this.db.prepare('SELECT name, content_type AS contentType, size FROM uploads WHERE name = ?').get(name) as StoredUpload | undefined;
