@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '@zephio/protocol';
@@ -192,5 +193,74 @@ describe('a server without a model', () => {
     const env = await sign({ prompt: 'a cat', model: 'dall-e-3', quality: 'standard', ratio: '1024x1024', mac: 'm' });
     const r = await s.app.inject({ method: 'POST', url: Paths.imageCreate, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(env) });
     expect(r.json()).toMatchObject({ code: 503, msg: expect.stringMatching(/image model/) });
+  });
+});
+
+describe('the addresses handed out, without a public address set', () => {
+  let s: TestServer;
+  let port = 0;
+  beforeAll(async () => {
+    s = await startServer({ ZEPHIO_ALLOWED_HOSTS: 'zephio.example, files.example:8443' });
+    port = Number(new URL(await s.listen()).port);
+  });
+  afterAll(() => s.close());
+
+  /** The model icon address the catalogue hands out when asked with this Host header. */
+  function iconHost(host: string, extra: Record<string, string> = {}): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: `${Paths.modelConfig}?language=en`, headers: { Host: host, ...extra } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(new URL((JSON.parse(body) as { data: { modelList: { icon: string }[] } }).data.modelList[0].icon).host));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('takes the Host header only when it names this server or an allowed host', async () => {
+    const own = `127.0.0.1:${port}`;
+    const cases: [string, string][] = [
+      [own, own],
+      [`localhost:${port}`, `localhost:${port}`],
+      ['zephio.example', 'zephio.example'],
+      ['zephio.example:9000', 'zephio.example:9000'],
+      ['files.example:8443', 'files.example:8443'],
+      ['files.example', own],
+      ['evil.example', own],
+      [`evil.example:${port}`, own],
+      ['localhost:1', own],
+      ['zephio.example.evil.example', own],
+    ];
+    for (const [host, handedOut] of cases) expect([host, await iconHost(host)]).toEqual([host, handedOut]);
+  });
+
+  it('does not take a forwarded host from an untrusted client either', async () => {
+    expect(await iconHost(`127.0.0.1:${port}`, { 'X-Forwarded-Host': 'evil.example' })).toBe(`127.0.0.1:${port}`);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ ZEPHIO_TRUST_PROXY: '1', ZEPHIO_EVENTS_PER_MINUTE: '2', ZEPHIO_ALLOWED_HOSTS: 'zephio.example' });
+  });
+  afterAll(() => s.close());
+
+  it('counts limits per forwarded client address and checks the forwarded host', async () => {
+    const send = (device: string, forwardedFor: string) =>
+      s.app
+        .inject({ method: 'POST', url: Paths.event, headers: { ...COMMON_HEADERS, deviceId: device, 'x-forwarded-for': forwardedFor, 'content-type': 'application/json' }, payload: JSON.stringify({ name: 'activate' }) })
+        .then((r) => r.json().code as number);
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push(await send(`proxied-${i}`, '198.51.100.77'));
+    expect(codes).toEqual([200, 200, 200, 200, 429]);
+    expect(await send('proxied-9', '198.51.100.78')).toBe(200);
+    const icon = async (forwardedHost: string) => {
+      const r = await s.app.inject({ method: 'GET', url: `${Paths.modelConfig}?language=en`, headers: { 'x-forwarded-host': forwardedHost, 'x-forwarded-proto': 'https' } });
+      return new URL((r.json() as { data: { modelList: { icon: string }[] } }).data.modelList[0].icon).origin;
+    };
+    expect(await icon('zephio.example')).toBe('https://zephio.example');
+    expect(await icon('evil.example')).toBe('https://localhost');
   });
 });

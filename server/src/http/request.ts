@@ -54,9 +54,54 @@ export function deviceIdOf(req: FastifyRequest, fromBody?: unknown): string {
   return `ip:${req.ip}`;
 }
 
-/** The address this server is reached at, for the addresses it hands out. */
+/** Host names that mean this machine, accepted on a connection that came in over loopback. */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** "name:port" or "[v6]:port" split into its name (lower case) and port; null when it is not a host. */
+export function splitHost(text: string): { name: string; port?: number } | null {
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(text.toLowerCase());
+  if (!m) return null;
+  return m[2] === undefined ? { name: m[1] } : { name: m[1], port: Number(m[2]) };
+}
+
+/** The address and port the request came in on, as a host ("127.0.0.1:8080", "[2001:db8::1]:8080"); null for in-process requests. */
+function listeningHost(req: FastifyRequest): { name: string; port: number; loopback: boolean } | null {
+  const address = req.socket?.localAddress;
+  const port = req.socket?.localPort;
+  if (!address || !port) return null;
+  const bare = address.replace(/^::ffff:(?=\d+\.)/, '');
+  const name = bare.includes(':') ? `[${bare.toLowerCase()}]` : bare;
+  return { name, port, loopback: /^127\./.test(bare) || bare === '::1' };
+}
+
+/**
+ * The host this server is reached at, for the addresses it hands out when no public address is set.
+ * The Host header is taken only when it names the address the request came in on (or, on a loopback
+ * connection, a loopback name such as localhost) or one of `allowedHosts` (an entry without a port
+ * allows any port); otherwise the address the request came in on.
+ */
+export function checkedHost(req: FastifyRequest, allowedHosts: readonly string[]): string {
+  const local = listeningHost(req);
+  const raw = (req.host ?? '').toLowerCase();
+  const asked = splitHost(raw);
+  if (asked) {
+    const port = asked.port ?? (req.protocol === 'https' ? 443 : 80);
+    if (local) {
+      if (port === local.port && (asked.name === local.name || (local.loopback && LOOPBACK_NAMES.has(asked.name)))) return raw;
+    } else if (LOOPBACK_NAMES.has(asked.name)) {
+      return raw; // an in-process request (tests): there is no network address to compare with
+    }
+    for (const entry of allowedHosts) {
+      const allowed = splitHost(entry);
+      if (allowed && allowed.name === asked.name && (allowed.port === undefined || allowed.port === port)) return raw;
+    }
+  }
+  return local ? `${local.name}:${local.port}` : 'localhost';
+}
+
+/** The address this server is reached at, for the addresses it hands out: the public address when set, else a checked host. */
 export function baseUrl(req: FastifyRequest, publicUrl?: string): string {
   if (publicUrl) return publicUrl;
-  const host = req.host && /^[A-Za-z0-9.\-[\]:]+$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
+  const allowed = (req.server as { zephio?: { config?: { allowedHosts?: string[] } } }).zephio?.config?.allowedHosts ?? [];
+  return `${req.protocol}://${checkedHost(req, allowed)}`;
 }
