@@ -6,6 +6,7 @@ import { buildSettings } from '../scripts/settings.mjs';
 import { webReadPlugin } from '../scripts/build-webread.mjs';
 import { pwaPlugin } from '../scripts/pwa.mjs';
 import { ocrAssetsPlugin } from '../scripts/ocr-assets.mjs';
+import { cspPlugin } from '../scripts/csp.mjs';
 
 const settings = buildSettings();
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -13,7 +14,7 @@ const client = { ...settings.client, appVersion: appPackage.version, packageName
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), ocrAssetsPlugin(), webReadPlugin(), pwaPlugin()],
+  plugins: [react(), ocrAssetsPlugin(), webReadPlugin(), pwaPlugin(), cspPlugin(client)],
   resolve: { alias: { '@zephio/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) } },
   define: { __ZEPHIO_BUILD__: JSON.stringify(client) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,5 +1,5 @@
 /** Builds the Zephio server from a configuration: the API, the answer streams and the client. */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -27,6 +27,9 @@ import { uploadRoutes } from './routes/uploads.js';
 import { deviceRoutes } from './routes/devices.js';
 import { accountRoutes } from './routes/accounts.js';
 import relayPlugin from './relay/plugin.js';
+// The same policy module the client build writes into its page.
+import { DATA_POLICY, pagePolicy, policyInPage } from '../../scripts/csp.mjs';
+import { buildSettings } from '../../scripts/settings.mjs';
 
 /** Parts a test (or an embedding program) may supply instead of the configured ones. */
 export interface AppOverrides {
@@ -51,6 +54,31 @@ function isApiPath(url: string): boolean {
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * The page's Content-Security-Policy for the header: the one the built page carries in its meta tag
+ * (read again when the page changes), else the one a build with this environment would write; plus
+ * what only a header can say (no framing by other sites).
+ */
+function pagePolicyHeader(indexFile: string): () => string {
+  let seen = -1;
+  let policy = '';
+  return () => {
+    let mtime = 0;
+    try {
+      mtime = statSync(indexFile).mtimeMs;
+    } catch {}
+    if (mtime !== seen) {
+      seen = mtime;
+      let fromPage: string | null = null;
+      try {
+        fromPage = policyInPage(readFileSync(indexFile, 'utf8'));
+      } catch {}
+      policy = `${fromPage ?? pagePolicy(buildSettings(process.env).client)}; frame-ancestors 'none'`;
+    }
+    return policy;
+  };
 }
 
 function isStreamRequest(req: FastifyRequest): boolean {
@@ -112,8 +140,16 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     if (!overrides.db) db.close();
   });
   registerCors(app, config.corsOrigins);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  const indexFile = join(config.clientDir, 'index.html');
+  const pageCsp = pagePolicyHeader(indexFile);
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The app's files get the page's policy (its workers take theirs from their own answer); API
+    // answers, which are never pages, get one that allows nothing.
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      const path = pathOf(req.url);
+      reply.header('Content-Security-Policy', isApiPath(path) || path === '/healthz' ? DATA_POLICY : pageCsp());
+    }
     return payload;
   });
 
@@ -164,7 +200,6 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
 
   app.get('/healthz', async () => ({ code: 200, msg: '', data: { provider: ctx.provider.kind } }));
 
-  const indexFile = join(config.clientDir, 'index.html');
   const hasClient = existsSync(indexFile);
   if (hasClient) {
     await app.register(fastifyStatic, {
