@@ -227,9 +227,14 @@ test('an account from sign-up to deletion: e-mail code, name, picture, a second 
   await page.getByTestId('confirm-cancel').click();
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await page.getByTestId('profile-sign-out').click();
+  const signOutAnswer = page.waitForResponse((r) => r.url().includes('/app/user/logout'));
   await page.getByTestId('confirm-ok').click();
+  expect(((await (await signOutAnswer).json()) as { code: number }).code).toBe(200);
   await expect(page.getByTestId('profile-screen')).toHaveCount(0);
   await expect(page.getByTestId('account-name')).toHaveText('Go to login');
+  // The server ended the session: the token it issued no longer opens the profile.
+  const afterSignOut = await page.request.post('/app/user/getCurrentInfo', { headers: { Authorization: `Bearer ${issued}`, 'Content-Type': 'application/json' }, data: '{}' });
+  expect(((await afterSignOut.json()) as { code: number }).code).toBe(401);
 
   // The account's conversation is gone from the device's view; the device's own stays.
   const signedOut = await historyTitles(page);

@@ -54,7 +54,6 @@ test.describe('the page under its Content-Security-Policy', () => {
       await new Promise((r) => setTimeout(r, 300));
       let evaluated = 'refused';
       try {
-        // eslint-disable-next-line no-eval
         evaluated = String(eval('"eval ran"'));
       } catch {}
       return { injected: window.__injected ?? 'nothing ran', evaluated };

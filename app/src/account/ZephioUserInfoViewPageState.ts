@@ -25,6 +25,9 @@ export interface InfoRow {
   arrow: boolean;
 }
 
+/** How long signing out waits for the server to end the session before it signs out on the device anyway. */
+export const SIGN_OUT_WAIT_MS = 3000;
+
 /** The largest picture sent as the account's picture, in pixels each way. */
 export const AVATAR_MAX_SIZE = 1000;
 
@@ -166,10 +169,38 @@ export class ZephioUserInfoViewPageState extends Observable {
     accountScreens.closeToRoot();
   }
 
-  /** Signs out after the confirmation (no server call) and returns to the root screen. */
+  /**
+   * Signs out after the confirmation and returns to the root screen. The server is asked to end the
+   * session first; offline, on a refusal, or when it does not answer within `SIGN_OUT_WAIT_MS`, the
+   * device signs out all the same.
+   */
   async _log_out_action(): Promise<void> {
     if (!(await accountScreens.confirmSignOut())) return;
+    const toast = YDToast._instance;
+    toast.showHud();
+    await this._endServerSession();
+    await toast.hideHud();
     await this.userInfoViewModel.setToken('');
     accountScreens.closeToRoot();
+  }
+
+  /** Asks the server to end the held token's session; true when it said so. Never throws, never waits long. */
+  async _endServerSession(): Promise<boolean> {
+    if (this.userInfoViewModel.token === '') return false;
+    // The request carries the token from the moment it starts, so the device may forget it meanwhile.
+    const asked = NetWorkManager.logout().then(
+      (res) => res.code === 200,
+      (e) => {
+        console.warn('[account] the server could not be told of the sign-out', failureKind(e));
+        return false;
+      },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), SIGN_OUT_WAIT_MS)));
+    try {
+      return await Promise.race([asked, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -10,7 +10,7 @@ import { accountScreens } from './accountScreens';
 import { NAME_MAX_LENGTH, NameDialogState, limitName } from './NameDialogState';
 import { accountHarness, envelope, type AccountHarness } from './testSupport';
 import { ZephioEmailBindViewModel } from './ZephioEmailBindViewModel';
-import { InfoRowKind, ZephioUserInfoViewPageState } from './ZephioUserInfoViewPageState';
+import { InfoRowKind, SIGN_OUT_WAIT_MS, ZephioUserInfoViewPageState } from './ZephioUserInfoViewPageState';
 
 let h: AccountHarness;
 
@@ -157,17 +157,44 @@ describe('the picture', () => {
 });
 
 describe('signing out and deleting the account', () => {
-  it('"Sure" signs out without a server call and returns to the root; "Cancel" keeps everything', async () => {
+  it('"Sure" ends the session on the server, signs out and returns to the root; "Cancel" keeps everything', async () => {
+    const logout = vi.spyOn(NetWorkManager, 'logout').mockResolvedValue(envelope(200));
     const s = new ZephioUserInfoViewPageState(h.session);
     await s._log_out_action();
     expect(h.session.token).toBe('tk');
+    expect(logout).not.toHaveBeenCalled();
     vi.mocked(accountScreens.confirmSignOut).mockResolvedValue(true);
     await s._log_out_action();
+    expect(logout).toHaveBeenCalledTimes(1);
     expect(h.session.token).toBe('');
     expect(h.session.userInfoModel).toBeNull();
     expect(await h.fake.secureStore.read(SessionKeys.token)).toBeNull();
     expect(await storedProfile()).toBeNull();
     expect(h.screens).toEqual(['root']);
+  });
+
+  it.each([
+    ['offline', () => Promise.resolve(envelope(-1, null, 'network'))],
+    ['refused', () => Promise.resolve(envelope(500, null, 'Server busy'))],
+    ['throwing', () => Promise.reject(new Error('format'))],
+    ['not answering', () => new Promise<never>(() => {})],
+  ])('signing out still signs out on the device when the server call is %s', async (_what, answer) => {
+    vi.useFakeTimers();
+    try {
+      const logout = vi.spyOn(NetWorkManager, 'logout').mockImplementation(answer as () => Promise<ReturnType<typeof envelope>>);
+      vi.mocked(accountScreens.confirmSignOut).mockResolvedValue(true);
+      const done = new ZephioUserInfoViewPageState(h.session)._log_out_action();
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+      await done;
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(h.session.token).toBe('');
+      expect(await h.fake.secureStore.read(SessionKeys.token)).toBeNull();
+      expect(h.screens).toEqual(['root']);
+      expect(h.notices).toEqual([]);
+      expect(h.hud).toEqual(['show', 'hide']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('"Delete" deletes the account, signs out and returns to the root; a refusal shows the message and keeps the session', async () => {

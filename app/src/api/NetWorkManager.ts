@@ -40,6 +40,11 @@ export class NetWorkManager {
     return RCHttpUtil._instance.yd_requset(Paths.bindEmail, 'post', { email, code });
   }
 
+  /** Ends the held token's session on the server (signed; the token goes in the usual header). */
+  static logout(): Promise<SKRespondseObjModel> {
+    return RCHttpUtil._instance.yd_dataRequset(Paths.logout, {}, true);
+  }
+
   static writeOffAccount(): Promise<SKRespondseObjModel> {
     return RCHttpUtil._instance.yd_dataRequset(Paths.writeOffAccount, {}, false);
   }

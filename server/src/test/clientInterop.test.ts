@@ -99,5 +99,9 @@ describe('the app client against the server', () => {
     expect((await c.NetWorkManager.updateUserMessage({ nickname: 'Interop' })).code).toBe(200);
     c.session.token = 'not-a-token';
     expect((await c.NetWorkManager.zephiogetcurrentinfo()).code).toBe(401);
+    // Signing out through the client's signed request ends the session on the server.
+    c.session.token = login.data.token;
+    expect((await c.NetWorkManager.logout()).code).toBe(200);
+    expect((await c.NetWorkManager.zephiogetcurrentinfo()).code).toBe(401);
   });
 });
