@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '@zephio/protocol';
 import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from './test/harness.js';
 import { noModelAnswer } from './llm/languages.js';
+import { pagePolicy } from '../../scripts/csp.mjs';
 
 describe('the client and unknown paths', () => {
   let s: TestServer;
@@ -33,6 +34,35 @@ describe('the client and unknown paths', () => {
       expect(r.status).toBe(200);
       expect(await r.text()).toContain('<title>Zephio</title>');
     }
+  });
+
+  it("sends the page's Content-Security-Policy with the app's files, the built page's own when it has one, and one allowing nothing with API answers", async () => {
+    const fallback = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(fallback).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(fallback).toContain("frame-ancestors 'none'");
+    const policy = "default-src 'self'; script-src 'self'; img-src 'self' https://api.example";
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="${policy.replace(/'/g, '&#39;')}" /><title>Zephio</title>`);
+    utimesSync(join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    for (const url of ['/', '/messageHome', '/assets/app-1234.js']) {
+      expect((await s.app.inject({ method: 'GET', url })).headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
+    }
+    for (const url of ['/healthz', '/app/nothing', '/uploads/x.png']) {
+      expect(String((await s.app.inject({ method: 'GET', url })).headers['content-security-policy'])).toMatch(/^default-src 'none'; frame-ancestors 'none'/);
+    }
+    // A route that sets its own policy keeps it.
+    expect((await s.app.inject({ method: 'GET', url: '/model/icon/x.svg' })).headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+  });
+
+  it("lets the page reach an API server and recognition data elsewhere, and nothing else", () => {
+    const directives = Object.fromEntries(
+      pagePolicy({ apiBaseUrl: 'https://api.example/v1/', ocrDataUrl: 'https://cdn.example/ocr/data' })
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(directives['connect-src']).toEqual(["'self'", 'https://api.example', 'https://cdn.example', 'https://accounts.google.com/gsi/']);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.example']);
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://accounts.google.com/gsi/client']);
+    expect(pagePolicy({ apiBaseUrl: '', ocrDataUrl: 'not an address' })).toContain("connect-src 'self' https://accounts.google.com/gsi/;");
   });
 
   it('answers 404 for unknown API paths and missing files instead of the page', async () => {

@@ -29,7 +29,6 @@ import { accountRoutes } from './routes/accounts.js';
 import relayPlugin from './relay/plugin.js';
 // The same policy module the client build writes into its page.
 import { DATA_POLICY, pagePolicy, policyInPage } from '../../scripts/csp.mjs';
-import { buildSettings } from '../../scripts/settings.mjs';
 
 /** Parts a test (or an embedding program) may supply instead of the configured ones. */
 export interface AppOverrides {
@@ -75,7 +74,8 @@ function pagePolicyHeader(indexFile: string): () => string {
       try {
         fromPage = policyInPage(readFileSync(indexFile, 'utf8'));
       } catch {}
-      policy = `${fromPage ?? pagePolicy(buildSettings(process.env).client)}; frame-ancestors 'none'`;
+      const env = process.env;
+      policy = `${fromPage ?? pagePolicy({ apiBaseUrl: env.ZEPHIO_API_BASE_URL, ocrDataUrl: env.ZEPHIO_OCR_DATA_URL })}; frame-ancestors 'none'`;
     }
     return policy;
   };
