@@ -99,12 +99,8 @@ function sameHex(a: string, b: string): boolean {
 export class Accounts {
   constructor(private readonly db: Db, private readonly mailer: Mailer) {}
 
-  /**
-   * Creates, stores (hashed) and mails a four-digit code to the address's one form. `client` is the
-   * requesting client's counting key: the per-address limits count per client, so that nobody else
-   * can use up an owner's codes, under a higher cap for the address as a whole.
-   */
-  async requestCode(emailInput: unknown, purpose: CodePurpose, client = '', now = nowSeconds()): Promise<void> {
+  /** The address's one form when a code may be mailed to it for `client` now; else the refusal is thrown. */
+  checkCodeRequest(emailInput: unknown, client = '', now = nowSeconds()): string {
     const checked = checkEmail(emailInput);
     if ('refusal' in checked) throw new Refusal(Codes.badRequest, checked.refusal);
     const { email } = checked;
@@ -128,6 +124,16 @@ export class Accounts {
     if (!PLAIN.test(email)) {
       throw new Refusal(Codes.badRequest, 'Codes can only be sent to a plain address such as name@example.com');
     }
+    return email;
+  }
+
+  /**
+   * Creates, stores (hashed) and mails a four-digit code to the address's one form. `client` is the
+   * requesting client's counting key: the per-address limits count per client, so that nobody else
+   * can use up an owner's codes, under a higher cap for the address as a whole.
+   */
+  async requestCode(emailInput: unknown, purpose: CodePurpose, client = '', now = nowSeconds()): Promise<void> {
+    const email = this.checkCodeRequest(emailInput, client, now);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     const salt = randomBytes(16).toString('hex');
     const id = this.db.transaction(() => {

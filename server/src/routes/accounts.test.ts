@@ -271,6 +271,8 @@ describe('profile', () => {
     expect(taken).toEqual(free);
     expect(taken.code).toBe(200);
     expect((await call(Paths.bindEmail, { email: 'taken@example.com', code: '0000' }, prober)).code).toBe(400);
+    // Asking again too soon is refused without spending the account's binding budget.
+    expect((await call(Paths.emailGetCode, { email: 'free-one@example.com', type: '1' }, prober, undefined, '198.51.100.40')).msg).toMatch(/wait a minute/);
     // Five binding codes an hour per account (two used above), whatever the address.
     const more = [];
     for (let i = 0; i < 4; i++) more.push((await call(Paths.emailGetCode, { email: `probe${i}@example.com`, type: '1' }, prober, undefined, `198.51.100.${41 + i}`)).code);

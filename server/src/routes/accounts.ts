@@ -42,7 +42,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
       const user = signedInUser(req);
       // A taken address is answered like a free one (a code is mailed to it): whether it belongs to
       // another account shows only once its code is proved.
+      // The account's and the address's binding budgets are spent only by a request that may go out.
       if (normalEmail(body.email)) {
+        accounts.checkCodeRequest(body.email, client);
         const over = await ctx.rateLimits.take([
           { key: `bind-code:user:${user.id}`, limit: BIND_CODES_PER_ACCOUNT_HOUR, windowMs: 3_600_000 },
           { key: `bind-code:${client}`, limit: BIND_CODES_PER_CLIENT_HOUR, windowMs: 3_600_000 },
