@@ -65,12 +65,6 @@ export function checkEmail(value: unknown): EmailCheck {
   return { email };
 }
 
-/** The address's one form (see `checkEmail`), or null when it is refused. */
-export function normalEmail(value: unknown): string | null {
-  const c = checkEmail(value);
-  return 'email' in c ? c.email : null;
-}
-
 /** Why a code was not accepted, beside the message (`data.reason` of the refusal). */
 export type CodeFailure = 'wrong' | 'burned' | 'used' | 'expired';
 

@@ -6,7 +6,7 @@ import { baseUrl, bearerToken, bodyMap, deviceIdOf, queryMap, textMember } from 
 import { ok, Codes, Refusal } from '../http/reply.js';
 import { clientKey } from '../http/rateLimit.js';
 import { withSigned } from '../http/signed.js';
-import { NICKNAME_MAX, normalEmail, type UserRow } from '../accounts/accounts.js';
+import { NICKNAME_MAX, type UserRow } from '../accounts/accounts.js';
 import { uploadAddress } from '../uploads/store.js';
 import { verifyGoogleIdToken } from '../accounts/google.js';
 
@@ -41,16 +41,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
     if (type === '1') {
       const user = signedInUser(req);
       // A taken address is answered like a free one (a code is mailed to it): whether it belongs to
-      // another account shows only once its code is proved.
-      // The account's and the address's binding budgets are spent only by a request that may go out.
-      if (normalEmail(body.email)) {
-        accounts.checkCodeRequest(body.email, client);
-        const over = await ctx.rateLimits.take([
-          { key: `bind-code:user:${user.id}`, limit: BIND_CODES_PER_ACCOUNT_HOUR, windowMs: 3_600_000 },
-          { key: `bind-code:${client}`, limit: BIND_CODES_PER_CLIENT_HOUR, windowMs: 3_600_000 },
-        ]);
-        if (over >= 0) throw new Refusal(Codes.tooMany, 'Too many binding codes were requested; please try again in an hour', 429);
-      }
+      // another account shows only once its code is proved. The account's and the client's binding
+      // budgets are spent only by a request that may go out.
+      accounts.checkCodeRequest(body.email, client);
+      const over = await ctx.rateLimits.take([
+        { key: `bind-code:user:${user.id}`, limit: BIND_CODES_PER_ACCOUNT_HOUR, windowMs: 3_600_000 },
+        { key: `bind-code:${client}`, limit: BIND_CODES_PER_CLIENT_HOUR, windowMs: 3_600_000 },
+      ]);
+      if (over >= 0) throw new Refusal(Codes.tooMany, 'Too many binding codes were requested; please try again in an hour', 429);
       await accounts.requestCode(body.email, 'bind', client);
     } else {
       await accounts.requestCode(body.email, 'login', client);
