@@ -180,7 +180,8 @@ export class Accounts {
       }
       const match = live.find((r) => sameHex(codeHash(r.salt, code), r.code_hash));
       if (match) {
-        this.db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(match.id);
+        // Proved: the address's other live codes of this purpose end too.
+        this.db.prepare('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND used = 0').run(email, purpose);
         return 'ok';
       }
       let burnedAll = true;

@@ -205,7 +205,10 @@ describe('code requests by several clients', () => {
     }
     expect(attacks).toEqual([200, 200, 200, 200, 200, 429]);
     // The owner's code still works (aged 6 minutes), and the owner may still ask for new ones.
+    const attackersLast = mailedCode(email);
     expect((await login(email, ownersCode)).code).toBe(200);
+    // Once one code is proved, the others mailed for the address end with it.
+    expect((await login(email, attackersLast)).data).toEqual({ reason: 'used' });
     expect((await call(Paths.emailGetCode, { email }, undefined, undefined, owner)).code).toBe(200);
     expect((await login(email, mailedCode(email))).code).toBe(200);
   });
