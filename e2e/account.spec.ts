@@ -1,6 +1,7 @@
 // Sign-in and the profile in Chromium at phone size, against the real server with mail written to its
 // outbox folder: sign-up by e-mail code, the settings row, name and picture changes, binding another
-// address, signing out and in again (with the paste dialog), deleting the account, the conversations
+// address, signing out (the server ends the session; unreachable, the device signs out anyway) and in again
+// (with the paste dialog), deleting the account, the conversations
 // each state shows, the Google button of a build without a client id, and the web Google sign-in
 // against a stand-in for Google's script.
 import { servedTestPage } from './harness';
@@ -302,6 +303,30 @@ test('the code entry: a wrong code shows the server message and stays; "Resend" 
   await page.getByTestId('code-resend').click();
   await expect(toast(page, 'error', /wait a minute/)).toBeVisible();
   await expect(page.getByTestId('code-input-screen')).toBeVisible();
+});
+
+test('signing out when the server cannot be reached still signs out on the device', async ({ page }) => {
+  const email = unique('unreachable');
+  await openApp(page);
+  await tab(page, 'more');
+  await page.getByTestId('setting-account').click();
+  const before = newestMail();
+  await requestCode(page, email);
+  await typeCode(page, await mailedCode(email, before));
+  await page.getByTestId('code-next').click();
+  await expect(page.getByTestId('account-name')).toHaveText(email.split('@')[0]);
+  let asked = 0;
+  await page.route('**/app/user/logout', (route) => {
+    asked++;
+    return route.abort('connectionrefused');
+  });
+  await page.getByTestId('setting-account').click();
+  await page.getByTestId('profile-sign-out').click();
+  await page.getByTestId('confirm-ok').click();
+  await expect(page.getByTestId('profile-screen')).toHaveCount(0);
+  await expect(page.getByTestId('account-name')).toHaveText('Go to login');
+  expect(asked).toBeGreaterThan(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 });
 
 test('without a Google client id the button says so and signing in with Google stays on the sign-in screen', async ({ page }) => {
