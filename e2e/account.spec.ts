@@ -1,9 +1,8 @@
 // Sign-in and the profile in Chromium at phone size, against the real server with mail written to its
 // outbox folder: sign-up by e-mail code, the settings row, name and picture changes, binding another
 // address, signing out (the server ends the session; unreachable, the device signs out anyway) and in again
-// (with the paste dialog), deleting the account, the conversations
-// each state shows, the Google button of a build without a client id, and the web Google sign-in
-// against a stand-in for Google's script.
+// (with the paste dialog), deleting the account, the conversations each state shows, the Google button of a build
+// without a client id, and the web Google sign-in against a stand-in for Google's script.
 import { servedTestPage } from './harness';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
