@@ -64,8 +64,9 @@ let signIns = 0;
 
 /** Signs in from a client address of its own, so that the per-client limits of one test do not add up. */
 async function signIn(email: string): Promise<string> {
-  expect((await call(Paths.emailGetCode, { email }, undefined, undefined, `2001:db8:${(++signIns).toString(16)}::1`)).code).toBe(200);
-  const r = await call(Paths.emailLogin, { email, emailCode: mailedCode(email), deviceType: 'android' });
+  const client = `2001:db8:${(++signIns).toString(16)}::1`;
+  expect((await call(Paths.emailGetCode, { email }, undefined, undefined, client)).code).toBe(200);
+  const r = await call(Paths.emailLogin, { email, emailCode: mailedCode(email), deviceType: 'android' }, undefined, undefined, client);
   expect(r.code).toBe(200);
   return r.data!.token as string;
 }
@@ -190,6 +191,17 @@ describe('one address, one identity', () => {
 });
 
 describe('code requests by several clients', () => {
+  it('limits the codes one client address may try an hour, signing in and binding together', async () => {
+    const guesser = '203.0.113.70';
+    const tries = [];
+    for (let i = 0; i < 31; i++) tries.push((await call(Paths.emailLogin, { email: `guess${i}@example.com`, emailCode: '1234', deviceType: 'android' }, undefined, undefined, guesser)).code);
+    expect(tries).toEqual([...Array(30).fill(400), 429]);
+    const t = await signIn('guess-binder@example.com');
+    expect((await call(Paths.bindEmail, { email: 'guess-target@example.com', code: '1234' }, t, undefined, guesser)).code).toBe(429);
+    // Another client address tries on.
+    expect((await call(Paths.emailLogin, { email: 'guess0@example.com', emailCode: '1234', deviceType: 'android' }, undefined, undefined, '203.0.113.71')).code).toBe(400);
+  });
+
   const login = (email: string, code: string) => call(Paths.emailLogin, { email, emailCode: code, deviceType: 'android' });
 
   it("another client's requests neither use up the owner's codes nor undo the code the owner holds", async () => {

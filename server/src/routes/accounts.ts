@@ -22,11 +22,20 @@ export function profileOf(user: UserRow, base: string): { id: string; avatar: st
 /** Binding codes one account, and one client address, may ask for an hour. */
 export const BIND_CODES_PER_ACCOUNT_HOUR = 5;
 export const BIND_CODES_PER_CLIENT_HOUR = 10;
+/** Codes one client address may try an hour (signing in and binding together). */
+export const CODE_TRIES_PER_CLIENT_HOUR = 30;
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, opts: { verifyGoogle?: typeof verifyGoogleIdToken } = {}): Promise<void> {
   const { accounts } = ctx;
   const verifyGoogle = opts.verifyGoogle ?? verifyGoogleIdToken;
   const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
+
+  /** Counts one code try of the client; refused past its hourly budget, before the code is looked at. */
+  async function codeTry(req: FastifyRequest): Promise<void> {
+    if ((await ctx.rateLimits.take([{ key: `code-try:${clientKey(req)}`, limit: CODE_TRIES_PER_CLIENT_HOUR, windowMs: 3_600_000 }])) >= 0) {
+      throw new Refusal(Codes.tooMany, 'Too many codes were tried from your network; please try again in an hour', 429);
+    }
+  }
 
   function signedInUser(req: FastifyRequest): UserRow {
     const user = accounts.userForToken(bearerToken(req));
@@ -58,6 +67,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
 
   app.post(Paths.emailLogin, async (req) => {
     const body = bodyMap(req);
+    await codeTry(req);
     const email = accounts.verifyCode(body.email, body.emailCode, 'login');
     return ok({ token: accounts.signInWithEmail(email, deviceIdOf(req)) });
   });
@@ -105,6 +115,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
     const user = signedInUser(req);
     // The values come in the body and, the same, as query parameters.
     const params = { ...queryMap(req), ...bodyMap(req) };
+    await codeTry(req);
     const email = accounts.verifyCode(params.email, params.code, 'bind');
     accounts.bindEmail(user.id, email);
     return ok(profileOf(accounts.userForToken(bearerToken(req))!, baseUrl(req, ctx.config.publicUrl)));
