@@ -7,6 +7,10 @@ export interface StreamPayload {
   answer?: unknown;
   message_id?: unknown;
   conversation_id?: unknown;
+  /** True on the frame that ends an answer cut off after some text (a provider failure, a server stop). */
+  cut_off?: unknown;
+  /** A piece of the model's reasoning text (its `answer` is then ""). */
+  reasoning?: unknown;
   [key: string]: unknown;
 }
 

@@ -19,6 +19,7 @@ import { Accounts, type Mailer } from './accounts/accounts.js';
 import { createMailer } from './accounts/mailer.js';
 import type { verifyGoogleIdToken } from './accounts/google.js';
 import { Conversations } from './answers/conversations.js';
+import { MemoryLiveAnswers } from './answers/live.js';
 import { UploadStore, UPLOAD_ROUTE } from './uploads/store.js';
 import { STREAM_PATHS, streamRoutes } from './routes/streams.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -119,7 +120,9 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const db = overrides.db ?? openDb(join(config.dataDir, 'zephio.db'));
   const shutdown = new AbortController();
   const conversations = new Conversations(db);
+  // Answers that were streaming when the server last stopped can never continue: they are cut off.
   conversations.closeInterrupted();
+  const live = new MemoryLiveAnswers();
   const ctx: ServerContext = {
     config,
     db,
@@ -131,12 +134,14 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     uploads: new UploadStore(db, config.dataDir),
     rateLimits: overrides.rateLimits ?? new MemoryRateLimitStore(),
     shutdown: shutdown.signal,
+    live,
   };
   app.decorate('zephio', ctx);
 
   // Running answers end (keeping what they have) before the server waits for open connections.
   app.addHook('preClose', async () => shutdown.abort(new Error('the server is shutting down')));
   app.addHook('onClose', async () => {
+    live.clear();
     if (!overrides.db) db.close();
   });
   registerCors(app, config.corsOrigins);

@@ -8,6 +8,7 @@ import type { Accounts } from './accounts/accounts.js';
 import type { Conversations } from './answers/conversations.js';
 import type { UploadStore } from './uploads/store.js';
 import type { RateLimitStore } from './http/rateLimit.js';
+import type { LiveAnswers } from './answers/live.js';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -20,6 +21,8 @@ export interface ServerContext {
   uploads: UploadStore;
   /** The rate-limit counters every route shares. */
   rateLimits: RateLimitStore;
+  /** Answers being produced (and just ended), followed by resumed streams. */
+  live: LiveAnswers;
   /** Aborted when the server closes: running answers end and keep what they have. */
   shutdown: AbortSignal;
 }

@@ -98,6 +98,14 @@ export class Conversations {
     };
   }
 
+  /** The conversation and device an answer belongs to; null for an unknown id. */
+  ownerOf(messageId: string): { conversationId: string; deviceId: string } | null {
+    const r = this.db
+      .prepare('SELECT m.conversation_id AS c, v.device_id AS d FROM messages m JOIN conversations v ON v.id = m.conversation_id WHERE m.id = ?')
+      .get(messageId) as { c: string; d: string } | undefined;
+    return r ? { conversationId: r.c, deviceId: r.d } : null;
+  }
+
   /** Answers left half-written by a stop of the server are kept as partial (or failed when empty). */
   closeInterrupted(): void {
     this.db.exec(`UPDATE messages SET status = CASE WHEN answer = '' THEN 'failed' ELSE 'partial' END WHERE status = 'streaming'`);

@@ -1,20 +1,27 @@
 /**
- * Produces one answer: asks the provider, streams each piece to the client and keeps the whole
- * answer under its message id. The answer is completed and stored even when the client disconnects.
+ * Produces one answer: asks the provider, streams each piece to the client, publishes it to the live
+ * answers (where a resumed stream follows it) and saves the answer so far under its message id. The
+ * answer is completed and stored even when the client disconnects.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ChatProvider, ChatRequest } from '../llm/provider.js';
 import type { Conversations } from './conversations.js';
+import type { LiveAnswers, LiveEnd, LivePiece } from './live.js';
 import type { StreamWriter } from './streamWriter.js';
 
 /** The message id that tells the client the answer failed and nothing is to be kept. */
 export const FAILED_MESSAGE_ID = 'Error';
 
+/** The longest time the answer so far goes unsaved while it streams, in milliseconds. */
+export const SAVE_EVERY_MS = 250;
+
 export interface AnswerJob {
   writer: StreamWriter;
   provider: ChatProvider;
   conversations: Conversations;
+  live: LiveAnswers;
   conversationId: string;
+  deviceId: string;
   messageId: string;
   request: Omit<ChatRequest, 'signal'>;
   /** Aborted when the server shuts down. */
@@ -24,36 +31,76 @@ export interface AnswerJob {
   saveEveryMs?: number;
 }
 
-export async function runAnswer(job: AnswerJob): Promise<{ answer: string; ok: boolean }> {
-  const { writer, conversationId, messageId } = job;
-  const frame = (answer: string, id = messageId) =>
-    writer.frame({ data: { answer, message_id: id, conversation_id: conversationId }, shouldTokenize: '1' });
+/** Writes one piece of an answer as a frame. */
+export function writePiece(writer: StreamWriter, ids: { messageId: string; conversationId: string }, piece: LivePiece): void {
+  const data: Record<string, unknown> = { answer: piece.answer ?? '', message_id: ids.messageId, conversation_id: ids.conversationId };
+  if (piece.reasoning) data.reasoning = piece.reasoning;
+  writer.frame({ data, shouldTokenize: '1' });
+}
+
+/** Writes the end of an answer as the original stream ends it, then "data: [DONE]". */
+export function writeEnd(writer: StreamWriter, ids: { messageId: string; conversationId: string }, how: LiveEnd): void {
+  if (how === 'failed') {
+    writer.frame({ data: { answer: '', message_id: FAILED_MESSAGE_ID, conversation_id: ids.conversationId }, shouldTokenize: '1' });
+  } else if (how === 'cut_off') {
+    writer.frame({ data: { answer: '', message_id: ids.messageId, conversation_id: ids.conversationId, cut_off: true }, shouldTokenize: '1' });
+  }
+  writer.end();
+}
+
+/** A provider piece: text, or (from providers that report it) text and reasoning apart. */
+type ProviderPiece = string | LivePiece;
+
+export async function runAnswer(job: AnswerJob): Promise<{ answer: string; ok: boolean; end: LiveEnd }> {
+  const { writer, conversationId, messageId, live } = job;
+  const ids = { messageId, conversationId };
+  live.begin(messageId, { conversationId, deviceId: job.deviceId });
 
   // The ids go out at once, so the client holds the conversation even before the first word.
-  frame('');
+  writePiece(writer, ids, {});
   let answer = '';
   let lastSave = Date.now();
-  const saveEvery = job.saveEveryMs ?? 2000;
+  let saveTimer: NodeJS.Timeout | undefined;
+  let unsaved = false;
+  const saveEvery = job.saveEveryMs ?? SAVE_EVERY_MS;
+  const saveNow = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = undefined;
+    if (!unsaved) return;
+    job.conversations.save(messageId, answer, 'streaming');
+    unsaved = false;
+    lastSave = Date.now();
+  };
+  const finish = (how: LiveEnd) => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = undefined;
+    job.conversations.save(messageId, answer, how === 'done' ? 'done' : how === 'failed' ? 'failed' : 'partial');
+    live.finish(messageId, how);
+    writeEnd(writer, ids, how);
+  };
   try {
-    for await (const piece of job.provider.stream({ ...job.request, signal: job.signal })) {
-      if (!piece) continue;
-      answer += piece;
-      frame(piece);
-      if (Date.now() - lastSave >= saveEvery) {
-        job.conversations.save(messageId, answer, 'streaming');
-        lastSave = Date.now();
+    for await (const raw of job.provider.stream({ ...job.request, signal: job.signal }) as AsyncIterable<ProviderPiece>) {
+      const piece: LivePiece = typeof raw === 'string' ? { answer: raw } : raw;
+      if (!piece.answer && !piece.reasoning) continue;
+      if (piece.answer) {
+        answer += piece.answer;
+        unsaved = true;
       }
+      writePiece(writer, ids, piece);
+      live.publish(messageId, piece);
+      if (!unsaved) continue;
+      const since = Date.now() - lastSave;
+      if (since >= saveEvery) saveNow();
+      else saveTimer ??= setTimeout(saveNow, saveEvery - since);
     }
-    job.conversations.save(messageId, answer, answer ? 'done' : 'failed');
-    if (!answer) frame('', FAILED_MESSAGE_ID);
-    writer.end();
-    return { answer, ok: answer !== '' };
+    const how: LiveEnd = answer ? 'done' : 'failed';
+    finish(how);
+    return { answer, ok: how === 'done', end: how };
   } catch (e) {
     job.log.warn({ messageId, err: { message: (e as Error).message } }, 'the answer broke off');
-    // What arrived is kept (and the client keeps it under the real id); nothing at all is a failure.
-    job.conversations.save(messageId, answer, answer ? 'partial' : 'failed');
-    if (!answer) frame('', FAILED_MESSAGE_ID);
-    writer.end();
-    return { answer, ok: false };
+    // What arrived is kept and marked as cut off (the client keeps it under the real id); nothing at all is a failure.
+    const how: LiveEnd = answer ? 'cut_off' : 'failed';
+    finish(how);
+    return { answer, ok: false, end: how };
   }
 }

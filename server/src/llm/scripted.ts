@@ -1,12 +1,33 @@
-/** A deterministic provider for tests: "Echo: " and the question, or the answer a script file gives. */
+/**
+ * A deterministic provider for tests: "Echo: " and the question, or the answer a script file gives.
+ * Marks inside the answer steer it and are not part of the text: "[[delay:N]]" pauses N ms between
+ * the words that follow, "[[fail]]" makes the provider fail at that point (after the text before it).
+ */
 import { readFileSync } from 'node:fs';
-import type { ChatProvider, ChatRequest, ModelInfo } from './provider.js';
+import { ProviderError, type ChatProvider, type ChatRequest, type ModelInfo } from './provider.js';
 import { ConfigError } from '../config.js';
 
 /** Cuts a text into words, each with the white space that follows it; nothing is lost. */
 export function wordsOf(text: string): string[] {
   const out = text.match(/\s*\S+\s*/g) ?? [];
   return out.length > 0 ? out : text ? [text] : [];
+}
+
+export type ScriptStep = { kind: 'text'; text: string } | { kind: 'delay'; ms: number } | { kind: 'fail' };
+
+const MARK = /\[\[(?:delay:(\d{1,5})|fail)\]\]/g;
+
+/** An answer's text and its marks, in order; the text pieces joined are the answer without marks. */
+export function scriptSteps(answer: string): ScriptStep[] {
+  const steps: ScriptStep[] = [];
+  let at = 0;
+  for (const m of answer.matchAll(MARK)) {
+    if (m.index > at) steps.push({ kind: 'text', text: answer.slice(at, m.index) });
+    steps.push(m[1] !== undefined ? { kind: 'delay', ms: Number(m[1]) } : { kind: 'fail' });
+    at = m.index + m[0].length;
+  }
+  if (at < answer.length) steps.push({ kind: 'text', text: answer.slice(at) });
+  return steps;
 }
 
 export function loadScript(file: string): Record<string, string> {
@@ -55,10 +76,18 @@ export class ScriptedProvider implements ChatProvider {
   }
 
   async *stream(req: ChatRequest): AsyncIterable<string> {
-    const words = wordsOf(this.answerTo(req.question));
-    for (let i = 0; i < words.length; i++) {
-      if (i > 0 && this.opts.delayMs > 0) await sleep(this.opts.delayMs, req.signal);
-      yield words[i];
+    let delayMs = this.opts.delayMs;
+    let first = true;
+    for (const step of scriptSteps(this.answerTo(req.question))) {
+      if (step.kind === 'delay') delayMs = step.ms;
+      else if (step.kind === 'fail') throw new ProviderError('the scripted provider failed as its script asks');
+      else {
+        for (const word of wordsOf(step.text)) {
+          if (!first && delayMs > 0) await sleep(delayMs, req.signal);
+          first = false;
+          yield word;
+        }
+      }
     }
   }
 }

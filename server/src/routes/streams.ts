@@ -12,10 +12,11 @@ import { Codes, Refusal } from '../http/reply.js';
 import type { AnswerKind } from '../answers/conversations.js';
 import { buildMessages, documentAttachment, videoAttachment, webPageAttachment, type PictureSource } from '../answers/prompt.js';
 import { StreamWriter } from '../answers/streamWriter.js';
-import { runAnswer } from '../answers/run.js';
+import { runAnswer, writeEnd, writePiece } from '../answers/run.js';
+import type { LiveEnd } from '../answers/live.js';
 import { DocumentRefused, extractText } from '../documents/extractText.js';
 
-export const STREAM_PATHS: readonly string[] = [Paths.chatStream, Paths.imageQuestionStream, Paths.documentStream, Paths.webAndVideoStream];
+export const STREAM_PATHS: readonly string[] = [Paths.chatStream, Paths.imageQuestionStream, Paths.documentStream, Paths.webAndVideoStream, Paths.resumeStream];
 
 const MAX_QUESTION = 100_000;
 const MAX_PICTURES = 9;
@@ -93,13 +94,74 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     writer,
     provider: ctx.provider,
     conversations: ctx.conversations,
+    live: ctx.live,
     conversationId: conv.id,
+    deviceId,
     messageId,
     request: { model, messages, language, question },
     signal: ctx.shutdown,
     log: req.log,
   });
   req.log.info({ messageId, ok: result.ok, chars: result.answer.length, clientStayed: writer.open }, 'answer finished');
+}
+
+/** A count of characters the client holds: a whole number, 0 when absent. */
+function offsetMember(map: JsonMap, key: string): number {
+  const v = map[key];
+  if (v === undefined || v === null || v === '') return 0;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(Codes.badRequest, `"${key}" must be a whole number of characters`);
+  return n;
+}
+
+const UNKNOWN_ANSWER = 'This answer is not known to the server';
+
+/**
+ * The rest of an answer, from what the client holds: live while it is still produced, else from the
+ * store; it ends as the original stream ended (or, for one a server stop interrupted, cut off).
+ */
+async function resumeAnswer(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, p: JsonMap): Promise<void> {
+  const messageId = textMember(p, 'messageId', 100);
+  const conversationId = textMember(p, 'conversationId', 100);
+  const deviceId = deviceIdOf(req, p.deviceMac);
+  const offset = offsetMember(p, 'offset');
+  const reasoningOffset = offsetMember(p, 'reasoningOffset');
+  if (messageId === '') throw new Refusal(Codes.badRequest, '"messageId" is required');
+  const owner = ctx.live.get(messageId) ?? ctx.conversations.ownerOf(messageId);
+  if (!owner || (conversationId !== '' && owner.conversationId !== conversationId)) throw new Refusal(Codes.notFound, UNKNOWN_ANSWER, 404);
+  if (owner.deviceId !== deviceId) throw new Refusal(Codes.forbidden, 'Only the device that asked the question can resume its answer', 403);
+  const ids = { messageId, conversationId: owner.conversationId };
+
+  const headers = reply.getHeaders();
+  reply.hijack();
+  const writer = new StreamWriter(reply.raw, { headers });
+  writePiece(writer, ids, {});
+  const ended = await new Promise<LiveEnd | 'gone' | null>((resolve) => {
+    let settled = false;
+    const unsubscribe = ctx.live.subscribe(messageId, offset, reasoningOffset, {
+      piece: (piece) => writePiece(writer, ids, piece),
+      end: (how) => {
+        settled = true;
+        writeEnd(writer, ids, how);
+        resolve(how);
+      },
+    });
+    if (!unsubscribe) return resolve(null);
+    if (settled) return;
+    reply.raw.on('close', () => {
+      unsubscribe();
+      resolve('gone');
+    });
+  });
+  if (ended === null) {
+    // Not live in this server: the stored answer. One still marked streaming was produced by a server
+    // that stopped before it ended, so it ends cut off like the others.
+    const stored = ctx.conversations.get(messageId);
+    if (!stored) return writeEnd(writer, ids, 'failed');
+    if (stored.answer.length > offset) writePiece(writer, ids, { answer: stored.answer.slice(offset) });
+    writeEnd(writer, ids, stored.status === 'done' ? 'done' : stored.status === 'failed' || stored.answer === '' ? 'failed' : 'cut_off');
+  }
+  req.log.info({ messageId, offset, ended: ended ?? 'stored' }, 'answer resumed');
 }
 
 function objectMember(map: JsonMap, key: string): JsonMap | undefined {
@@ -119,6 +181,10 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     await withSigned(body, Paths.chatStream, signed, (payload) =>
       streamAnswer(ctx, req, reply, { kind: 'chat', payload, attachment: '', pictures: picturesOf(ctx, payload.imageUrls ?? body.imageUrls) }),
     );
+  });
+
+  app.post(Paths.resumeStream, async (req, reply) => {
+    await withSigned(bodyMap(req), Paths.resumeStream, signed, (payload) => resumeAnswer(ctx, req, reply, payload));
   });
 
   app.post(Paths.imageQuestionStream, async (req, reply) => {

@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Paths, type JsonMap, type StreamFrame } from '@zephio/protocol';
+import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
+import type { ChatProvider, ChatRequest } from '../llm/provider.js';
+import { ScriptedProvider, scriptSteps } from '../llm/scripted.js';
+import { openDb } from '../store/db.js';
+import { Conversations } from '../answers/conversations.js';
+import { SAVE_EVERY_MS } from '../answers/run.js';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close().catch(() => {});
+});
+
+async function serve(provider: ChatProvider, dataDir?: string): Promise<TestServer> {
+  const s = await startServer(dataDir ? { ZEPHIO_DATA_DIR: dataDir } : {}, { provider });
+  servers.push(s);
+  await s.listen();
+  return s;
+}
+
+function chatParams(question: string, deviceMac = 'device-1'): JsonMap {
+  return { question, conversationId: '', deviceMac, aiVersion: 'zephio-script', language: 'en', type: '1' };
+}
+
+async function post(s: TestServer, path: string, params: JsonMap, signal?: AbortSignal): Promise<Response> {
+  return fetch(s.url + path, { method: 'POST', headers: COMMON_HEADERS, body: JSON.stringify(await sign(params)), signal });
+}
+
+function resume(s: TestServer, ids: { messageId: string; conversationId: string }, offset: number, extra: JsonMap = {}): Promise<Response> {
+  return post(s, Paths.resumeStream, { messageId: ids.messageId, conversationId: ids.conversationId, deviceMac: 'device-1', offset, ...extra });
+}
+
+/** Reads an answer stream until it holds at least `chars` characters of text, then drops the connection. */
+async function readThenDrop(s: TestServer, question: string, chars: number) {
+  const ctrl = new AbortController();
+  const res = await post(s, Paths.chatStream, chatParams(question), ctrl.signal);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let pending = '';
+  let answer = '';
+  let messageId = '';
+  let conversationId = '';
+  while (answer.length < chars) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    pending += decoder.decode(value, { stream: true });
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      if (!line.startsWith('data: {')) continue;
+      const d = (JSON.parse(line.slice(6)) as StreamFrame).data!;
+      answer += String(d.answer);
+      messageId = String(d.message_id);
+      conversationId = String(d.conversation_id);
+    }
+  }
+  ctrl.abort();
+  return { answer, messageId, conversationId };
+}
+
+const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
+const endOf = (frames: StreamFrame[]) => frames.at(-1)?.data;
+
+describe('resuming an answer', () => {
+  it('gives exactly the rest of a live answer, whatever the client held, and ends it normally', async () => {
+    const s = await serve(new ScriptedProvider({ delayMs: 15 }));
+    const question = words(40);
+    const whole = 'Echo: ' + question;
+    for (const cut of [1, 37, 120]) {
+      const held = await readThenDrop(s, question, cut);
+      expect(held.answer.length).toBeLessThan(whole.length);
+      const r = await readStream(await resume(s, held, held.answer.length));
+      expect(r.done).toBe(true);
+      expect(held.answer + r.answer).toBe(whole);
+      expect(r.messageId).toBe(held.messageId);
+      expect(r.frames.some((f) => f.data?.cut_off)).toBe(false);
+      expect(s.app.zephio.conversations.get(held.messageId)).toMatchObject({ answer: whole, status: 'done' });
+      // Asked again once the answer is over: the rest from the record, from any offset.
+      const again = await readStream(await resume(s, held, 5));
+      expect(again.answer).toBe(whole.slice(5));
+      expect(again.done).toBe(true);
+    }
+  });
+
+  it('saves the answer so far within a quarter second, even while the model pauses', async () => {
+    let release!: () => void;
+    const paused = new Promise<void>((r) => (release = r));
+    const provider: ChatProvider = {
+      kind: 'scripted',
+      listModels: async () => [{ name: 'm', displayName: 'm', introduce: '', vision: false }],
+      async *stream() {
+        yield 'First ';
+        yield 'part.';
+        await paused;
+        yield ' Second.';
+      },
+    };
+    const s = await serve(provider);
+    const reading = post(s, Paths.chatStream, chatParams('q')).then(readStream);
+    const db = s.app.zephio.db;
+    await expect
+      .poll(() => db.prepare("SELECT answer, status FROM messages WHERE answer <> ''").get(), { timeout: SAVE_EVERY_MS * 4, interval: 20 })
+      .toEqual({ answer: 'First part.', status: 'streaming' });
+    release();
+    const r = await reading;
+    expect(r.answer).toBe('First part. Second.');
+    expect(s.app.zephio.conversations.get(r.messageId)).toMatchObject({ status: 'done' });
+  });
+
+  it('ends an answer whose provider failed after some text as cut off, live and when resumed later', async () => {
+    const s = await serve(new ScriptedProvider({ delayMs: 0, script: { broken: 'Half of [[fail]]the answer', nothing: '[[fail]]never' } }));
+    const r = await readStream(await post(s, Paths.chatStream, chatParams('broken')));
+    expect(r.answer).toBe('Half of ');
+    expect(r.done).toBe(true);
+    expect(endOf(r.frames)).toEqual({ answer: '', message_id: r.messageId, conversation_id: r.conversationId, cut_off: true });
+    expect(r.frames.at(-1)!.shouldTokenize).toBe('1');
+    expect(s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Half of ', status: 'partial' });
+    const later = await readStream(await resume(s, r, 4));
+    expect(later.answer).toBe(' of ');
+    expect(endOf(later.frames)?.cut_off).toBe(true);
+    // Failed before any text: the failure id, as before.
+    const none = await readStream(await post(s, Paths.chatStream, chatParams('nothing')));
+    expect(endOf(none.frames)?.message_id).toBe('Error');
+  });
+
+  it('after a server restart, an answer that was still streaming resumes as what was stored and the cut-off end', async () => {
+    const first = await serve(new ScriptedProvider({ delayMs: 0 }));
+    const dataDir = first.dataDir;
+    // A server that stopped without ending its answer leaves it streaming in the store.
+    const db = openDb(join(dataDir, 'zephio.db'));
+    const conversations = new Conversations(db);
+    const conv = conversations.resolve('', 'device-1');
+    const messageId = conversations.start(conv.id, { kind: 'chat', model: 'm', question: 'q', attachment: '', imageUploads: [] });
+    conversations.save(messageId, 'Stored so far', 'streaming');
+    db.close();
+    await first.app.close();
+    servers.splice(servers.indexOf(first), 1);
+
+    const second = await serve(new ScriptedProvider({ delayMs: 0 }), dataDir);
+    expect(second.app.zephio.conversations.get(messageId)?.status).toBe('partial');
+    const r = await readStream(await resume(second, { messageId, conversationId: conv.id }, 6));
+    expect(r.answer).toBe(' so far');
+    expect(r.done).toBe(true);
+    expect(endOf(r.frames)).toEqual({ answer: '', message_id: messageId, conversation_id: conv.id, cut_off: true });
+    // A client that holds more than was stored gets only the end.
+    const ahead = await readStream(await resume(second, { messageId, conversationId: conv.id }, 40));
+    expect(ahead.answer).toBe('');
+    expect(endOf(ahead.frames)?.cut_off).toBe(true);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('follows the reasoning from its own offset when the answer has one', async () => {
+    let release!: () => void;
+    const paused = new Promise<void>((r) => (release = r));
+    const provider = {
+      kind: 'scripted' as const,
+      listModels: async () => [{ name: 'm', displayName: 'm', introduce: '', vision: false }],
+      async *stream(_req: ChatRequest) {
+        yield { reasoning: 'Think one. ' };
+        yield { reasoning: 'Think two.' };
+        yield 'Answer ';
+        await paused;
+        yield 'done.';
+      },
+    } as unknown as ChatProvider;
+    const s = await serve(provider);
+    const original = await post(s, Paths.chatStream, chatParams('q'));
+    const reader = original.body!.getReader();
+    let seen = '';
+    while (!seen.includes('Answer ')) seen += new TextDecoder().decode((await reader.read()).value);
+    const messageId = /"message_id":"([^"]+)"/.exec(seen)![1];
+    const conversationId = /"conversation_id":"([^"]+)"/.exec(seen)![1];
+    const resumed = resume(s, { messageId, conversationId }, 3, { reasoningOffset: 6 }).then(readStream);
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    const r = await resumed;
+    expect(r.frames.map((f) => f.data?.reasoning ?? '').join('')).toBe('one. Think two.');
+    expect(r.answer).toBe('wer done.');
+    await reader.cancel();
+  });
+
+  it.each([
+    ['an unknown id', { messageId: '00000000-0000-4000-8000-000000000000' }, 404],
+    ['another device', { deviceMac: 'device-2' }, 403],
+    ['another conversation', { conversationId: '00000000-0000-4000-8000-000000000000' }, 404],
+    ['no id', { messageId: '' }, 400],
+    ['a negative offset', { offset: -1 }, 400],
+  ])('refuses %s with a status and a message', async (_what, change, status) => {
+    const s = await serve(new ScriptedProvider({ delayMs: 0 }));
+    const r = await readStream(await post(s, Paths.chatStream, chatParams('mine')));
+    const res = await post(s, Paths.resumeStream, { messageId: r.messageId, conversationId: r.conversationId, deviceMac: 'device-1', offset: 0, ...change });
+    expect(res.status).toBe(status);
+    const j = (await res.json()) as { code: number; msg: string };
+    expect(j.code).toBe(status);
+    expect(j.msg).not.toBe('');
+  });
+});
+
+describe('script marks', () => {
+  it('steer the scripted answer and never show in its text', () => {
+    expect(scriptSteps('a [[delay:50]]b[[fail]] c')).toEqual([
+      { kind: 'text', text: 'a ' },
+      { kind: 'delay', ms: 50 },
+      { kind: 'text', text: 'b' },
+      { kind: 'fail' },
+      { kind: 'text', text: ' c' },
+    ]);
+    expect(scriptSteps('no marks [[other]]')).toEqual([{ kind: 'text', text: 'no marks [[other]]' }]);
+  });
+});
