@@ -224,6 +224,36 @@ export class RCHttpClient {
     }
   }
 
+  /** The `msg` of a refusal envelope (at most 8 KB read, within 3 s); "" when there is none. */
+  private async _refusalMsg(res: Response): Promise<string> {
+    if (!res.body) return '';
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const read = async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        chunks.push(value);
+        size += value.length;
+        if (size > 8192) throw new Error('too long for a refusal');
+      }
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([read(), new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('slow')), 3000)))]);
+      const text = new TextDecoder('utf-8').decode(concat(chunks, size));
+      const parsed: unknown = JSON.parse(text);
+      const msg = typeof parsed === 'object' && parsed !== null ? (parsed as { msg?: unknown }).msg : undefined;
+      return typeof msg === 'string' ? msg.trim().slice(0, 500) : '';
+    } catch {
+      reader.cancel().catch(() => {});
+      return '';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async _readAll(body: ReadableStream<Uint8Array> | null, ac: AbortController): Promise<Uint8Array> {
     if (!body) return new Uint8Array(0);
     const reader = body.getReader();
@@ -235,13 +265,7 @@ export class RCHttpClient {
       chunks.push(value);
       size += value.length;
     }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+    return concat(chunks, size);
   }
 
   /** The body as a byte stream that keeps the receive time-out and the cancel handle in force. */
@@ -299,11 +323,13 @@ export class RCHttpClient {
         clearTimeout(timer);
       }
       const meta = { status: res.status, url: res.url || url, headers: res.headers };
-      if (res.status < 200 || res.status >= 300) {
-        res.body?.cancel().catch(() => {});
-        throw new RCHttpError('badResponse', `the server answered with status ${res.status}`, { response: meta });
-      }
       const type = req.responseType ?? 'json';
+      if (res.status < 200 || res.status >= 300) {
+        // An answer stream's refusal carries its reason in a small envelope; other failures are not read.
+        const serverMsg = type === 'stream' && res.status >= 400 && res.status < 500 ? await this._refusalMsg(res) : '';
+        if (!serverMsg) res.body?.cancel().catch(() => {});
+        throw new RCHttpError('badResponse', `the server answered with status ${res.status}`, { response: meta, serverMsg });
+      }
       if (type === 'stream') {
         handedOver = true;
         return { ...meta, data: this._watch(res.body, ac, release) };
@@ -320,4 +346,14 @@ export class RCHttpClient {
       if (!handedOver) release();
     }
   }
+}
+
+function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }

@@ -33,6 +33,8 @@ export class RCHttpError extends Error {
       cause?: unknown;
       /** The body arrived but could not be decoded: such a failure is never retried. */
       formatError?: boolean;
+      /** The `msg` of a refusal envelope that came with a failure status of an answer stream. */
+      serverMsg?: string;
     } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
@@ -40,6 +42,11 @@ export class RCHttpError extends Error {
 
   get response(): Pick<RCResponse, 'status' | 'url' | 'headers'> | undefined {
     return this.options.response;
+  }
+
+  /** The server's own words for a refused answer stream; "" when it gave none. */
+  get serverMsg(): string {
+    return this.options.serverMsg ?? '';
   }
 
   get isFormatError(): boolean {

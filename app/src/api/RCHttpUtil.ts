@@ -204,6 +204,15 @@ export class RCHttpUtil {
     }));
   }
 
+  /** The rest of an answer whose stream broke: from the characters the client holds. */
+  async requestResumeStream(params: JsonMap): Promise<ReadableStream<Uint8Array>> {
+    this._client.connectTimeout = 30_000;
+    return this._streamRequest(Paths.resumeStream, async () => ({
+      headers: { ...this._configRequsetHeader(), 'Content-Type': JSON_CONTENT_TYPE },
+      body: JSON.stringify(await this._createGPTSign(params, { removeKeys: PATH_REMOVED_KEYS[Paths.resumeStream] })),
+    }));
+  }
+
   /** A question about pictures; a non-null "imageUrls" travels beside the envelope. Sets the caller's "language". */
   async requestImageQuestionStream(params: JsonMap): Promise<ReadableStream<Uint8Array>> {
     this._client.connectTimeout = 120_000;

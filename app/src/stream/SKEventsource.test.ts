@@ -222,9 +222,7 @@ describe('SKEventsource token timer', () => {
     ['frames without data', 'data: {"other":1}\n\ndata: [DONE]\n\n', ''],
     ['an empty answer still updates the id', 'data: {"data":{"answer":"","message_id":77}}\n\ndata: [DONE]\n\n', '77'],
     ['an absent answer shows nothing', 'data: {"data":{"message_id":"x"}}\n\ndata: [DONE]\n\n', 'x'],
-    ['a stream that closes without "data: [DONE]"', 'data: {"data":{"answer":"cut","message_id":"m2"}}\n\n', 'm2'],
-    ['a last frame without a line end', 'data: {"data":{"answer":"cut","message_id":"m3"}}', 'm3'],
-    ['a frame line that is not JSON is skipped', 'data: {"data":\n\ndata: {"data":{"answer":"ok","message_id":"m4"}}\n\n', 'm4'],
+    ['a frame line that is not JSON is skipped', 'data: {"data":\n\ndata: {"data":{"answer":"ok","message_id":"m4"}}\n\ndata: [DONE]\n\n', 'm4'],
   ])('ends with one end event: %s', async (_name, body, id) => {
     answerWith(streamOf([encoder.encode(body)]));
     const { events, started } = start();
@@ -307,19 +305,28 @@ describe('SKEventsource failures', () => {
     expect(events).toEqual([['', false, '', true]]);
   });
 
-  it('reports a broken stream as one error event and drops the queued tokens', async () => {
+  it('ends a broken stream that cannot be resumed (no message id) cut off, keeping every token received', async () => {
     const s = controlledStream();
     answerWith(s.stream);
-    const { events, started } = start();
+    const { es, events, started } = start();
     await started;
     s.push('data: {"data":{"answer":"a b c","conversation_id":"c"},"shouldTokenize":"1"}\n\n');
     await vi.advanceTimersByTimeAsync(20);
     s.fail(new Error('connection reset'));
-    await vi.advanceTimersByTimeAsync(200);
-    expect(events).toEqual([
-      ['a', false, 'c', false],
-      ['', false, '', true],
-    ]);
+    await runToEnd(events);
+    expect(tokens(events).join('')).toBe('a b c');
+    expect(ends(events)).toEqual([['null', true, '', false]]);
+    expect(errors(events)).toEqual([]);
+    expect(es.cutOff).toBe(true);
+    expect(requested).toHaveLength(1);
+  });
+
+  it("keeps the server's reason when it refuses the answer stream", async () => {
+    fake.fetch = async () => new Response('{"code":403,"msg":"This request was already received"}', { status: 403 });
+    const { es, events, started } = start();
+    await started;
+    expect(events).toEqual([['', false, '', true]]);
+    expect(es.failureMsg).toBe('This request was already received');
   });
 
   it('ends the answer rather than failing when the connection drops after "data: [DONE]"', async () => {
