@@ -351,13 +351,12 @@ export class SKEventsource {
     const wait = this._online === false ? Math.max(ms, 30_000) : ms;
     if (wait <= 0) return Promise.resolve();
     return new Promise((resolve) => {
-      const t = setTimeout(done, wait);
-      const self = this;
-      function done() {
+      const done = () => {
         clearTimeout(t);
-        if (self._wake === done) self._wake = null;
+        if (this._wake === done) this._wake = null;
         resolve();
-      }
+      };
+      const t = setTimeout(done, wait);
       this._wake = done;
     });
   }
