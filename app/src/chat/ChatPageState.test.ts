@@ -207,7 +207,7 @@ describe('message types and the request', () => {
 });
 
 describe('stop, try again, delete', () => {
-  it('stop before any text stores nothing and drops the pair; stop after text stores it under a fresh id', async () => {
+  it('stop before any text stores nothing and drops the pair; stop after text keeps it in its record', async () => {
     world = await chatWorld({ hold: true, answer: () => 'one two three four five six seven eight nine ten' });
     const { chat } = await openChat();
     chat.inputPage.text = 'First';
@@ -232,13 +232,15 @@ describe('stop, try again, delete', () => {
     await vi.advanceTimersByTimeAsync(100);
     const records = await stored('c1');
     expect(records).toHaveLength(1);
-    expect(records[0].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-/);
+    // Kept in the record stored when the answer began, under the server's message id.
+    expect(records[0].id).toBe(lastAnswer(chat).id);
+    expect(records[0].id).toMatch(/^m\d+$/);
     expect(records[0].a!.length).toBeGreaterThan(3);
     expect('one two three four five six seven eight nine ten'.startsWith(records[0].a!)).toBe(true);
     expect(chat._cells.map((c) => c.content)).toEqual(['Second', records[0].a]);
   });
 
-  it('leaving the screen while an answer streams stores the text shown so far with its question; before any text, nothing', async () => {
+  it('leaving the screen while an answer streams stores everything received with its question; before the answer began, nothing', async () => {
     world = await chatWorld({ hold: true, answer: () => 'one two three four five six seven eight nine ten' });
     const early = await openChat();
     early.chat.inputPage.text = 'Left at once';
@@ -257,11 +259,12 @@ describe('stop, try again, delete', () => {
     chat.close();
     await vi.advanceTimersByTimeAsync(100);
     const id = chat.chatId;
-    const records = await stored(id);
+    const records = (await stored(id)).filter((r) => r.q === 'Left midway');
     expect(records).toHaveLength(1);
-    expect(records[0].q).toBe('Left midway');
     expect(records[0].a!.startsWith(shown)).toBe(true);
-    expect('one two three four five six seven eight nine ten'.startsWith(records[0].a!)).toBe(true);
+    // Everything received is kept, not only what the typing effect had shown.
+    expect(records[0].a).toBe('one two three four five six seven eight nine ten');
+    expect((await ChatListManager.queryItemById(records[0].id!))[0].answerState).toBe('');
   });
 
   it('try again on a stored answer replaces its one record with the new id and reply', async () => {

@@ -178,8 +178,10 @@ export class ChatPageState extends Observable {
       const fresh = (this._cellStamp.get(question) ?? 0) > startSerial;
       // Sent while the store was read: kept unless the read already holds its record.
       const inRecords = answer.isStored && records.some((r) => r.id === answer.id);
-      if ((fresh && !inRecords) || (answer.isAnswering && !answer.isStored)) kept.push(question, answer);
+      // An answer being produced stays the same cell, even once its record is stored: its stream runs on.
+      if ((fresh && !inRecords) || answer.isAnswering) kept.push(question, answer);
     }
+    const running = new Set(kept.filter((c, i) => i % 2 === 1 && c.isAnswering && c.isStored && c.id).map((c) => c.id));
     // Pairs on screen whose record is read back unchanged stay the same cells, so nothing on screen is
     // rebuilt under the user's finger (a press, an open pop-up) by a reload that changed nothing there.
     const shown = new Map<string, [SKVoiceItemModel, SKVoiceItemModel]>();
@@ -189,8 +191,9 @@ export class ChatPageState extends Observable {
     }
     const cells: SKVoiceItemModel[] = [];
     for (const r of records) {
+      if (r.id && running.has(r.id)) continue;
       const same = r.id ? shown.get(r.id) : undefined;
-      if (same && same[0].content === r.sendContent && same[1].content === r.replyContent) {
+      if (same && same[0].content === r.sendContent && same[1].content === r.replyContent && same[1].answerState === r.answerState) {
         cells.push(...same);
         this._lastMessageId = r.id ?? '';
         this._lastUuid = r.uuid;
@@ -209,6 +212,7 @@ export class ChatPageState extends Observable {
           urls: r.urls,
           filePath: r.filePath,
           isStored: true,
+          answerState: r.answerState,
         }),
       );
       this._lastMessageId = r.id ?? '';

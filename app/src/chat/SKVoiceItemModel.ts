@@ -1,3 +1,5 @@
+import type { AnswerState } from '../store/SKChatItemModel';
+
 /** One cell of a chat screen: a question (`tag` 1) or an answer (`tag` 0). */
 export class SKVoiceItemModel {
   /** Not set in this version. */
@@ -32,6 +34,8 @@ export class SKVoiceItemModel {
   isAnswering = false;
   /** The answer has a stored record (read from the store, or saved since); not in JSON. */
   isStored = false;
+  /** How far the stored answer got: '' complete, "streaming", "cut_off", "failed"; not in JSON. */
+  answerState: AnswerState = '';
 
   constructor(fields: Partial<SKVoiceItemModel> = {}) {
     Object.assign(this, fields);

@@ -13,7 +13,7 @@ import { YDToast } from '../core/YDToast';
 import { LanguageTool } from '../i18n/LanguageTool';
 import { platform } from '../platform';
 import { ChatListManager } from '../store/ChatListManager';
-import { SKChatItemModel } from '../store/SKChatItemModel';
+import { SKChatItemModel, type AnswerState } from '../store/SKChatItemModel';
 import { SKEventsource } from '../stream/SKEventsource';
 import { chatServices } from './chatServices';
 import type { SKVoiceItemModel } from './SKVoiceItemModel';
@@ -38,9 +38,19 @@ export interface VoiceAnswerInputs {
 export const SENTENCE_MARKS = [',', '.', '，', '。', ';', '；', '？', '?', '!', '！'] as const;
 
 export const DOTS_INTERVAL_MS = 500;
+/** How often the answer so far is written to the store while it streams. */
+export const PROGRESS_SAVE_MS = 1000;
 
 /** Store writes started by answer cells and not finished yet. */
 const pendingStoreWrites = new Set<Promise<void>>();
+
+/** Tracks a store write (not awaited by the cell); its failure is logged. */
+function track(work: Promise<void>): void {
+  const tracked: Promise<void> = work
+    .catch((e: unknown) => console.warn('[answer] the answer could not be stored', e instanceof Error ? e.message : e))
+    .finally(() => pendingStoreWrites.delete(tracked));
+  pendingStoreWrites.add(tracked);
+}
 
 /** Completes when every store write started so far by an answer cell has finished (or failed). */
 export async function storeWritesSettled(): Promise<void> {
@@ -97,6 +107,13 @@ export class VoiceAnswerPageState extends Observable {
   _isUpdate = false;
   /** The last load failed before any text arrived: the cell offers "Try again". */
   _failed = false;
+  /** The server's reason for the failure, when it gave one. */
+  _failureMsg = '';
+  /** The stream broke and is being resumed: the cell says it is reconnecting. */
+  reconnecting = false;
+  /** The answer's record was stored when its ids arrived; it is completed in place. */
+  private _storedEarly = false;
+  private _lastProgressSave = 0;
   /** The user stopped the running picture request (its failure is then not announced). */
   private _stopped = false;
   private _closed = false;
@@ -124,11 +141,22 @@ export class VoiceAnswerPageState extends Observable {
     this.type = inputs.type;
   }
 
-  /** On open: a cell without content produces its answer; the stop procedure is installed. */
+  /**
+   * On open: a cell whose stored answer was still being produced resumes it; one that failed shows
+   * so; one without content produces its answer. The stop procedure is installed.
+   */
   open(): void {
     this._closed = false;
-    if (!this.itemModel.content) this._loadAnswer(false);
-    this.itemModel.stopAnswer = () => this._stopAnswer();
+    const cell = this.itemModel;
+    if (this.type !== 1 && cell.answerState === 'streaming' && cell.isStored && cell.id) this._resumeAnswer();
+    else if (cell.answerState === 'failed' && !cell.content) this._failed = true;
+    else if (!cell.content) this._loadAnswer(false);
+    cell.stopAnswer = () => this._stopAnswer();
+  }
+
+  /** Whether the answer ended cut off (it then offers "Try again" under its text). */
+  get cutOff(): boolean {
+    return this.itemModel.answerState === 'cut_off' && !this.itemModel.isAnswering;
   }
 
   /** On close: the stream and the dots stop; nothing is stored. */
@@ -192,15 +220,88 @@ export class VoiceAnswerPageState extends Observable {
         body.videoInfo = record;
       }
     }
+    const source = this._newSource();
+    cell.isAnswering = true;
+    void source.initEventSource(body, messageType >= 5 ? messageType : 0, cell.fileBytes, cell.filePath);
+    this.update();
+  }
+
+  /** Continues a stored answer that was still being produced when the app last showed it. */
+  private _resumeAnswer(): void {
+    const cell = this.itemModel;
+    this._isUpdate = false;
+    this._failed = false;
+    this._stopped = false;
+    this._storedEarly = true;
+    this.reconnecting = true;
+    this.onAnswerStarted?.();
+    const source = this._newSource();
+    cell.isAnswering = true;
+    void source.resumeFrom({ messageId: cell.id ?? '', conversationId: this.conversationId, text: cell.content ?? '' }, SKUserInfoInstance._instance.deviceId);
+    this.update();
+  }
+
+  private _newSource(): SKEventsource {
     const source = new SKEventsource();
     this._eventSource = source;
     source.onMessage = (text, isDone, conversationId, isError) => {
       if (this._eventSource !== source) return;
       this._onPiece(text, isDone, conversationId, isError);
     };
-    cell.isAnswering = true;
-    void source.initEventSource(body, messageType >= 5 ? messageType : 0, cell.fileBytes, cell.filePath);
-    this.update();
+    source.onIds = (messageId, conversationId) => {
+      if (this._eventSource === source) this._recordStarted(messageId, conversationId);
+    };
+    source.onReconnecting = (on) => {
+      if (this._eventSource !== source) return;
+      this.reconnecting = on;
+      this.update();
+    };
+    return source;
+  }
+
+  /**
+   * The answer's ids arrived: the question and the (empty) answer are stored at once, so that a
+   * reload or a closed app finds the conversation and can resume the answer. A regenerated answer
+   * keeps its old record until it is complete.
+   */
+  private _recordStarted(messageId: string, conversationId: string): void {
+    const cell = this.itemModel;
+    if (this._isUpdate || this.type === 1 || cell.isStored) return;
+    if (conversationId !== '' && conversationId !== 'null') {
+      this.conversationId = conversationId;
+      this.onAnswerChanged('', false, false, this.index, conversationId);
+    }
+    const record = this._record(messageId);
+    record.replyContent = '';
+    record.answerState = 'streaming';
+    track(ChatListManager.addItem(record));
+    cell.id = messageId;
+    cell.isStored = true;
+    cell.answerState = 'streaming';
+    this._storedEarly = true;
+    this._lastProgressSave = Date.now();
+  }
+
+  /** Writes the answer so far into its early record, at most once every `PROGRESS_SAVE_MS`. */
+  private _saveProgress(): void {
+    if (!this._storedEarly || Date.now() - this._lastProgressSave < PROGRESS_SAVE_MS) return;
+    this._lastProgressSave = Date.now();
+    const received = this._eventSource?.receivedText ?? this.itemModel.content ?? '';
+    track(ChatListManager.updateAnswer(this.itemModel.id ?? '', this.conversationId, received, 'streaming'));
+  }
+
+  /** Completes the early record with the answer and how it ended. */
+  private _completeRecord(state: AnswerState): void {
+    const cell = this.itemModel;
+    cell.isAnswering = false;
+    cell.answerState = state;
+    track(ChatListManager.updateAnswer(cell.id ?? '', this.conversationId, cell.content ?? '', state));
+    if (state !== 'failed') {
+      void Promise.resolve()
+        .then(() => chatServices.showAppScore())
+        .catch(() => {});
+      this.onRecordSaved(cell);
+    }
   }
 
   private _selectedModel(): SelectedModel | null {
@@ -211,16 +312,24 @@ export class VoiceAnswerPageState extends Observable {
   /** The piece handler of the answer stream. */
   _onPiece(text: string, isDone: boolean, conversationId: string, isError: boolean): void {
     this._cancelTimer();
+    const source = this._eventSource;
     if (isError) {
+      this._failureMsg = source?.failureMsg ?? '';
       this._closeStream();
       this._fail();
       return;
     }
     if (isDone) {
+      this.reconnecting = false;
       if (text === 'Error') {
         this.onAnswerChanged(text, true, this._isUpdate, this.index, '');
         this._closeStream();
         this.itemModel.isAnswering = false;
+        if (!this.itemModel.content) {
+          // The server says the answer failed: the cell offers to try again.
+          this._failed = true;
+          if (this._storedEarly) this._completeRecord('failed');
+        }
         this.update();
         return;
       }
@@ -230,10 +339,17 @@ export class VoiceAnswerPageState extends Observable {
         this._fail();
         return;
       }
-      // A stream whose frames carried no message id still gets an id of its own.
-      const id = text === '' || text === 'null' ? uuidV1() : text;
-      this.onAnswerChanged(id, true, this._isUpdate, this.index, '');
-      this._saveChatRecord(id, this._isUpdate);
+      const state: AnswerState = source?.cutOff ? 'cut_off' : '';
+      if (this._storedEarly) {
+        this.onAnswerChanged(this.itemModel.id ?? text, true, this._isUpdate, this.index, '');
+        this._completeRecord(state);
+      } else {
+        // A stream whose frames carried no message id still gets an id of its own.
+        const id = text === '' || text === 'null' ? uuidV1() : text;
+        this.onAnswerChanged(id, true, this._isUpdate, this.index, '');
+        this.itemModel.answerState = state;
+        this._saveChatRecord(id, this._isUpdate);
+      }
       this._closeStream();
       this.update();
       return;
@@ -245,6 +361,7 @@ export class VoiceAnswerPageState extends Observable {
       this._speakBuffer = '';
     }
     this.conversationId = conversationId;
+    this._saveProgress();
     this.update();
     this.onAnswerChanged(text, false, this._isUpdate, this.index, conversationId);
   }
@@ -263,6 +380,8 @@ export class VoiceAnswerPageState extends Observable {
     this._cancelTimer();
     this.itemModel.isAnswering = false;
     this._failed = true;
+    this.reconnecting = false;
+    if (this._storedEarly && !this.itemModel.content) this._completeRecord('failed');
     this.update();
     this.onAnswerChanged('', false, this._isUpdate, this.index, '');
   }
@@ -286,6 +405,7 @@ export class VoiceAnswerPageState extends Observable {
       uuid: cell.uuid ?? '',
       clientId: '',
       urls: cell.urls ?? '',
+      answerState: cell.answerState,
     });
   }
 
@@ -295,10 +415,7 @@ export class VoiceAnswerPageState extends Observable {
     const work = isUpdate
       ? ChatListManager.updateContent(this._record(cell.id), newId)
       : ChatListManager.addItem(this._record(newId));
-    const tracked: Promise<void> = work
-      .catch((e: unknown) => console.warn('[answer] the answer could not be stored', e instanceof Error ? e.message : e))
-      .finally(() => pendingStoreWrites.delete(tracked));
-    pendingStoreWrites.add(tracked);
+    track(work);
     cell.id = newId;
     cell.isStored = true;
     this.onRecordSaved(cell);
@@ -348,9 +465,28 @@ export class VoiceAnswerPageState extends Observable {
       this._stopped = true;
       RCHttpUtil._instance.cancelTask();
     } else {
+      // Everything received is kept, also what the typing effect had not shown yet.
+      const cell = this.itemModel;
+      const received = this._eventSource?.receivedText ?? '';
+      const shown = cell.content ?? '';
+      if (received.length > shown.length && received.startsWith(shown)) cell.content = received;
       this._closeStream();
-      this.itemModel.isAnswering = false;
-      if (this.itemModel.content) this._saveChatRecord(uuidV1(), this._isUpdate);
+      this.reconnecting = false;
+      cell.isAnswering = false;
+      if (this._storedEarly) {
+        if (cell.content) this._completeRecord('');
+        else {
+          // Stopped before any text: the early record goes, as nothing was answered.
+          const id = cell.id ?? '';
+          track(ChatListManager.deleteItem(id));
+          cell.isStored = false;
+          cell.answerState = '';
+          this._storedEarly = false;
+        }
+      } else if (cell.content) {
+        cell.answerState = '';
+        this._saveChatRecord(uuidV1(), this._isUpdate);
+      }
     }
     this._cancelTimer();
     this.update();
@@ -411,6 +547,8 @@ export class VoiceAnswerPageState extends Observable {
   tryAgain(): void {
     if (!this.canLoad) return;
     this.itemModel.content = '';
+    this.itemModel.answerState = '';
+    this._storedEarly = false;
     this._loadAnswer(this.itemModel.isStored);
   }
 

@@ -35,6 +35,10 @@ export interface FakeServerOptions {
   hold?: boolean;
   /** The answer request fails (no stream). */
   failStream?: boolean;
+  /** The text of a resume stream for these parameters; absent: resuming is refused as unknown. */
+  resume?: (params: JsonMap) => string;
+  /** Answers end with the cut-off frame (the provider failed after the text). */
+  cutOff?: boolean;
   /** The image creation reply. */
   image?: () => { code: number; data?: Record<string, unknown> | null; msg?: string };
 }
@@ -72,6 +76,10 @@ export class FakeChatServer {
       const reply = this.opts.image?.() ?? { code: 200, data: { s3_url: `https://img.test/${this.requests.length}.png` } };
       return new Response(JSON.stringify({ msg: 'ok', ...reply }), { status: 200, headers: { 'content-type': 'application/json' } });
     }
+    if (path === Paths.resumeStream) {
+      if (!this.opts.resume) return new Response(JSON.stringify({ code: 404, msg: 'This answer is not known to the server' }), { status: 404 });
+      return new Response(this.opts.resume(params), { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    }
     if (this.opts.failStream) return new Response('boom', { status: 500 });
     const question = String(params.question ?? '');
     const answer = this.opts.answer ? this.opts.answer(question) : 'Echo: ' + question;
@@ -79,6 +87,7 @@ export class FakeChatServer {
     const conversationId = this.opts.conversationId ?? 'c1';
     const words = answer.match(/\s*\S+\s*/g) ?? [];
     const frames = words.map((w) => `data: ${JSON.stringify({ data: { answer: w, message_id: messageId, conversation_id: conversationId }, shouldTokenize: '1' })}\n\n`);
+    if (this.opts.cutOff) frames.push(`data: ${JSON.stringify({ data: { answer: '', message_id: messageId, conversation_id: conversationId, cut_off: true }, shouldTokenize: '1' })}\n\n`);
     frames.push('data: [DONE]\n\n');
     const hold = this.opts.hold;
     const body = new ReadableStream<Uint8Array>({

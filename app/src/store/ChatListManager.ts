@@ -1,7 +1,7 @@
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { headRowStatements } from './ChatGroupManager';
 import { CHAT_ITEM_TABLE, DbManager, Sql } from './DbManager';
-import { SKChatItemModel } from './SKChatItemModel';
+import { SKChatItemModel, type AnswerState } from './SKChatItemModel';
 import type { SqlStatement } from './sqlTypes';
 import { VISIBLE, currentUserId } from './visibility';
 
@@ -34,6 +34,18 @@ export class ChatListManager {
     if (record.id === null || record.id === undefined) return;
     const userId = currentUserId();
     await DbManager._instance.transaction([insertStatement(record, userId), ...headRowStatements(record.chatId ?? '', userId)]);
+    emitBoth();
+  }
+
+  /**
+   * Writes the answer so far (or for good) into a stored message, with how far it got, and rebuilds
+   * its conversation's head row. Nothing happens when no message has the id (it was deleted meanwhile).
+   */
+  static async updateAnswer(id: string, chatId: string, replyContent: string, answerState: AnswerState): Promise<void> {
+    await DbManager._instance.transaction([
+      Sql.update(CHAT_ITEM_TABLE, { replyContent, answerState }, 'id = ?', [id]),
+      ...headRowStatements(chatId, currentUserId()),
+    ]);
     emitBoth();
   }
 
@@ -78,7 +90,7 @@ export class ChatListManager {
     const stored = found[0];
     const chatId = stored.chatId ?? '';
     const userId = currentUserId();
-    const replacement = stored.copyWith({ id: newId, replyContent: record.replyContent });
+    const replacement = stored.copyWith({ id: newId, replyContent: record.replyContent, answerState: record.answerState });
     await DbManager._instance.transaction([
       Sql.delete(CHAT_ITEM_TABLE, 'id = ?', [stored.id]),
       insertStatement(replacement, userId),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager } from './DbManager';
+import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DB_VERSION, DbManager, Sql } from './DbManager';
 import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
 import { buildFixtureDb, freshStore, hasSqliteCli } from './testSupport';
 
@@ -13,9 +13,9 @@ async function columnsOf(db: DbManager, table: string): Promise<string[]> {
 }
 
 describe('opening chat.db', () => {
-  it('creates both tables with the fourteen columns in order, at version 7; a second open does nothing', async () => {
+  it('creates both tables with all the columns in order, at the current version; a second open does nothing', async () => {
     const { db, host } = await freshStore();
-    expect(await db.db!.userVersion()).toBe(7);
+    expect(await db.db!.userVersion()).toBe(DB_VERSION);
     for (const t of [CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]) expect(await columnsOf(db, t)).toEqual([...CHAT_COLUMNS]);
     const handle = db.db;
     await db.initDataBase();
@@ -66,7 +66,7 @@ if (!haveCli) console.warn('skipping the upgrade tests: the sqlite3 command line
 describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', () => {
   it('version 3 gains filePath, uuid, messageType, clientId and urls; every row survives with defaults', async () => {
     const { db } = await freshStore(buildFixtureDb('chat-v3.sql'));
-    expect(await db.db!.userVersion()).toBe(7);
+    expect(await db.db!.userVersion()).toBe(DB_VERSION);
     for (const t of [CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]) {
       expect(new Set(await columnsOf(db, t))).toEqual(new Set(CHAT_COLUMNS));
     }
@@ -88,7 +88,7 @@ describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', ()
     const image = buildFixtureDb('chat-v6.sql');
     const { db } = await freshStore(image);
     const cols = await columnsOf(db, CHAT_ITEM_TABLE);
-    expect(cols.at(-1)).toBe('urls');
+    expect(cols.indexOf('urls')).toBe(cols.indexOf('clientId') + 1);
     expect(cols.filter((c) => !CHAT_COLUMNS.includes(c as never))).toEqual([]);
     const items = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
     expect(items.map((m) => [m.id, m.clientId, m.messageType, m.filePath, m.uuid, m.urls])).toEqual([
@@ -98,6 +98,22 @@ describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', ()
     ]);
   });
 
+  it('version 7 gains answerState; every answer stored before reads as complete and stays as it was', async () => {
+    const { db } = await freshStore(buildFixtureDb('chat-v7.sql'));
+    expect(await db.db!.userVersion()).toBe(DB_VERSION);
+    for (const t of [CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]) expect((await columnsOf(db, t)).at(-1)).toBe('answerState');
+    const items = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
+    expect(items.map((m) => [m.id, m.replyContent, m.urls, m.clientId, m.answerState])).toEqual([
+      ['a1', 'Paris.', '', '', ''],
+      ['a2', 'Two pictures of cats.', 'https://x.test/1.jpg,https://x.test/2.jpg', '7', ''],
+    ]);
+    const raw = await db.db!.select(`SELECT answerState FROM ${CHAT_ITEM_TABLE} ORDER BY id`);
+    expect(raw).toEqual([{ answerState: '' }, { answerState: '' }]);
+    // The new column takes what the app writes.
+    await db.transaction([Sql.update(CHAT_ITEM_TABLE, { answerState: 'streaming' }, 'id = ?', ['a1'])]);
+    expect(SKChatItemModel.fromJson((await db.query(CHAT_ITEM_TABLE, 'id = ?', ['a1']))[0]).answerState).toBe('streaming');
+  });
+
   it('reopening an upgraded file changes nothing more', async () => {
     const { db, host } = await freshStore(buildFixtureDb('chat-v3.sql'));
     const before = await db.query(CHAT_ITEM_TABLE, null, [], 'id');
@@ -105,7 +121,7 @@ describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', ()
     db.useHost(host);
     await db.initDataBase();
     expect(await db.query(CHAT_ITEM_TABLE, null, [], 'id')).toEqual(before);
-    expect(await db.db!.userVersion()).toBe(7);
+    expect(await db.db!.userVersion()).toBe(DB_VERSION);
   });
 });
 

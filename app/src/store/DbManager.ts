@@ -10,11 +10,12 @@ export const CHAT_GROUP_TABLE = 'CGChatGroupTable';
 export type ChatTable = typeof CHAT_ITEM_TABLE | typeof CHAT_GROUP_TABLE;
 
 /** The schema version of chat.db. */
-export const DB_VERSION = 7;
+export const DB_VERSION = 10;
 
 const COLUMN_LIST =
   '(id TEXT PRIMARY KEY, lastId TEXT, filePath TEXT, uuid TEXT, chatId TEXT, sendContent TEXT, replyContent TEXT, ' +
-  'timestamp INTEGER, timeformat TEXT, urls TEXT, isCollect INTEGER, chatType INTEGER, messageType INTEGER, clientId TEXT)';
+  'timestamp INTEGER, timeformat TEXT, urls TEXT, isCollect INTEGER, chatType INTEGER, messageType INTEGER, clientId TEXT, ' +
+  "answerState TEXT DEFAULT '')";
 
 /** The create statements of a new file, the message table first. */
 export const CREATE_STATEMENTS = [`CREATE TABLE ${CHAT_ITEM_TABLE} ${COLUMN_LIST}`, `CREATE TABLE ${CHAT_GROUP_TABLE} ${COLUMN_LIST}`];
@@ -32,6 +33,8 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   5: [],
   6: ["ALTER TABLE CGChatGroupTable ADD clientId TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD clientId TEXT DEFAULT ''"],
   7: ["ALTER TABLE CGChatGroupTable ADD urls TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD urls TEXT DEFAULT ''"],
+  // How far each answer got: a question is stored when it is sent, its answer completed at the end.
+  10: ["ALTER TABLE CGChatGroupTable ADD answerState TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD answerState TEXT DEFAULT ''"],
 };
 
 /**
@@ -141,7 +144,7 @@ function normalise(v: unknown): SqlValue {
 }
 
 /**
- * The chat database: opens chat.db at schema version 7 (creating or upgrading it) and offers the
+ * The chat database: opens chat.db at schema version `DB_VERSION` (creating or upgrading it) and offers the
  * generic operations the record managers use. Only one tab holds the database; `ownership` says
  * whether this one does.
  */

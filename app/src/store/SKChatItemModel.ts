@@ -16,7 +16,15 @@ export const CHAT_COLUMNS = [
   'chatType',
   'messageType',
   'clientId',
+  'answerState',
 ] as const;
+
+/** How far a stored answer got: '' complete, else still being produced, cut off, or failed. */
+export type AnswerState = '' | 'streaming' | 'cut_off' | 'failed';
+
+export function answerStateOf(v: unknown): AnswerState {
+  return v === 'streaming' || v === 'cut_off' || v === 'failed' ? v : '';
+}
 
 export type ChatColumn = (typeof CHAT_COLUMNS)[number];
 
@@ -48,6 +56,8 @@ export class SKChatItemModel {
   clientId: string | null = null;
   /** Picture addresses of the question, joined with ",". */
   urls = '';
+  /** '' for a complete answer; "streaming" while it is produced, "cut_off", "failed". */
+  answerState: AnswerState = '';
   /** Marked in the history list's selection mode; not stored. */
   isSelect = false;
 
@@ -57,7 +67,7 @@ export class SKChatItemModel {
 
   /**
    * Reads a stored row. Text columns read as stored; the numeric columns are truncated to integers;
-   * rows written before the columns existed (NULL) read 0 for numbers and "" for `filePath`, `uuid`, `urls`.
+   * rows written before the columns existed (NULL) read 0 for numbers and "" for `filePath`, `uuid`, `urls`, `answerState`.
    */
   static fromJson(row: Readonly<Record<string, unknown>>): SKChatItemModel {
     const m = new SKChatItemModel();
@@ -75,10 +85,11 @@ export class SKChatItemModel {
     m.uuid = text(row.uuid) ?? '';
     m.clientId = text(row.clientId);
     m.urls = text(row.urls) ?? '';
+    m.answerState = answerStateOf(row.answerState);
     return m;
   }
 
-  /** The fourteen stored fields under their column names. */
+  /** The stored fields under their column names. */
   toJson(): SqlRow {
     const row: SqlRow = {};
     for (const c of CHAT_COLUMNS) row[c] = this[c] as SqlValue;

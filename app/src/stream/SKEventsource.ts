@@ -54,6 +54,8 @@ export class SKEventsource {
   onMessage: SKEventMessage | null = null;
   /** Called when the stream is being resumed (true) and once text flows again (false). */
   onReconnecting: ((reconnecting: boolean) => void) | null = null;
+  /** Called once the answer's message id (and conversation id) is known, before any text. */
+  onIds: ((messageId: string, conversationId: string) => void) | null = null;
   /** Called with each piece of the model's reasoning, as it arrives. */
   onReasoning: ((piece: string) => void) | null = null;
   /** The text form of the last `message_id` received. */
@@ -99,6 +101,7 @@ export class SKEventsource {
   private _pausedAt: number | null = null;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _unwatch: (() => void)[] = [];
+  private _announcedId = '';
 
   /**
    * Starts the answer. `kind` chooses the request: 5 or 6 web page or video, 7 picture question,
@@ -141,6 +144,7 @@ export class SKEventsource {
     this.receivedText = point.text;
     this.reasoningText = point.reasoning ?? '';
     this._deviceMac = deviceMac;
+    this._announcedId = point.messageId;
     this._sawFrame = true;
     this._watch();
     await this._reconnect();
@@ -213,6 +217,10 @@ export class SKEventsource {
     this.messageId = textForm(data.message_id);
     this.conversationId = textForm(data.conversation_id);
     if (data.cut_off === true) this.cutOff = true;
+    if (knownId(this.messageId) && this.messageId !== 'Error' && this._announcedId === '') {
+      this._announcedId = this.messageId;
+      this.onIds?.(this.messageId, this.conversationId);
+    }
     const reasoning = typeof data.reasoning === 'string' ? data.reasoning : '';
     if (reasoning !== '') {
       this.reasoningText += reasoning;
