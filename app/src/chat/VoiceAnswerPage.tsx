@@ -78,6 +78,11 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs) {
         {state._failed ? (
           <div className="chat-answer-failed" data-testid="answer-failed">
             <span>{localized('The answer could not be loaded')}</span>
+            {state._failureMsg !== '' && (
+              <span className="chat-answer-failed-msg" data-testid="answer-failed-msg">
+                {state._failureMsg}
+              </span>
+            )}
             {state.canLoad && (
               <button type="button" className="chat-try-again" onClick={() => state.tryAgain()}>
                 <img src={ANSWER_ICONS.tryAgain} alt="" width={18} height={18} />
@@ -85,6 +90,10 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs) {
               </button>
             )}
           </div>
+        ) : state.reconnecting ? (
+          <span className="chat-thinking chat-reconnecting" data-testid="answer-reconnecting">
+            {localized('Reconnecting…')}
+          </span>
         ) : (
           <span className="chat-thinking" data-testid="thinking">
             {localized('Thinking')}
@@ -97,6 +106,22 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs) {
     body = (
       <div className="chat-answer-bubble" data-testid="answer-text" data-streaming={state._eventSource !== null || undefined}>
         <MarkdownView text={content} streaming={state._eventSource !== null} isDark={isDark} textScale={textScale} onCopy={(code) => void copyCode(code)} />
+        {state.reconnecting && (
+          <div className="chat-reconnecting" data-testid="answer-reconnecting" role="status">
+            {localized('Reconnecting…')}
+          </div>
+        )}
+        {state.cutOff && (
+          <div className="chat-answer-cut-off" data-testid="answer-cut-off" role="note">
+            <span>{localized('The answer was cut off')}</span>
+            {state.canLoad && (
+              <button type="button" className="chat-try-again" data-testid="answer-cut-off-retry" onClick={() => state.tryAgain()}>
+                <img src={ANSWER_ICONS.tryAgain} alt="" width={18} height={18} />
+                {localized('Try again')}
+              </button>
+            )}
+          </div>
+        )}
       </div>
     );
   }
