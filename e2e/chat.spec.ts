@@ -83,9 +83,10 @@ test('a question streams its answer token by token, rendered as Markdown, with t
   await expect(page.getByTestId('chat-page')).not.toHaveAttribute('data-chat-id', '');
 });
 
-test('stop ends the answer mid-way, keeps what was shown and unlocks the composer', async ({ page }) => {
+test('stop ends the answer mid-way, keeps what was received and unlocks the composer', async ({ page }) => {
   await start(page);
-  await ask(page, LONG);
+  // The scripted model sends this answer slowly (a word every 100 ms), so the stop falls in its middle.
+  await ask(page, `[[delay:100]] ${LONG}`);
   const answer = page.getByTestId('answer-text').last();
   await expect(answer).toContainText('word5', { timeout: 20_000 });
   await page.getByTestId('composer-send').click();

@@ -182,8 +182,9 @@ export class ChatPageState extends Observable {
       if ((fresh && !inRecords) || answer.isAnswering) kept.push(question, answer);
     }
     const running = new Set(kept.filter((c, i) => i % 2 === 1 && c.isAnswering && c.isStored && c.id).map((c) => c.id));
-    // Pairs on screen whose record is read back unchanged stay the same cells, so nothing on screen is
-    // rebuilt under the user's finger (a press, an open pop-up) by a reload that changed nothing there.
+    // Pairs on screen whose record is read back unchanged (or behind what the screen shows) stay the same
+    // cells, so nothing on screen is rebuilt under the user's finger (a press, an open pop-up) by a reload
+    // that changed nothing there.
     const shown = new Map<string, [SKVoiceItemModel, SKVoiceItemModel]>();
     for (let i = 0; i + 1 < this._cells.length; i += 2) {
       const answer = this._cells[i + 1];
@@ -193,7 +194,8 @@ export class ChatPageState extends Observable {
     for (const r of records) {
       if (r.id && running.has(r.id)) continue;
       const same = r.id ? shown.get(r.id) : undefined;
-      if (same && same[0].content === r.sendContent && same[1].content === r.replyContent && same[1].answerState === r.answerState) {
+      // A record read while this screen was still completing it may lag behind the cell: the cell stays.
+      if (same && same[0].content === r.sendContent && (same[1].content ?? '').startsWith(r.replyContent ?? '')) {
         cells.push(...same);
         this._lastMessageId = r.id ?? '';
         this._lastUuid = r.uuid;

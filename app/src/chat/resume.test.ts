@@ -1,5 +1,6 @@
 import { encodeDone, encodeFrame, Paths } from '@zephio/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { ChatListManager } from '../store/ChatListManager';
 import { SKChatItemModel } from '../store/SKChatItemModel';
 import { ChatPageState } from './ChatPageState';
@@ -47,6 +48,23 @@ describe('an answer that outlives the screen', () => {
     await runUntil(() => !lastAnswer(chat).isAnswering && chat.inputPage.isEditable);
     await vi.advanceTimersByTimeAsync(50);
     expect(await records('c1')).toEqual([{ id: 'm1', q: 'Kept from the start?', a: long, state: '' }]);
+  });
+
+  it('a reload that reads the record behind what the screen shows keeps the cells on screen', async () => {
+    world = await chatWorld({ answer: () => 'The whole answer.' });
+    const { chat } = await openChat();
+    chat.inputPage.text = 'Q';
+    chat.inputPage.sendOrStop();
+    await runUntil(() => lastAnswer(chat).content === 'The whole answer.' && chat.inputPage.isEditable);
+    await vi.advanceTimersByTimeAsync(50);
+    const cell = lastAnswer(chat);
+    // As a load that began before the answer ended would read it.
+    await ChatListManager.updateAnswer(cell.id!, 'c1', 'The whole', 'streaming');
+    YDNotifyManager._notifyMgr.emit(NotifyNames.deleteItem);
+    await chat.loadSettled();
+    expect(lastAnswer(chat)).toBe(cell);
+    expect(cell.content).toBe('The whole answer.');
+    expect(cell.isAnswering).toBe(false);
   });
 
   it('reopened while it was still streaming, resumes from the stored text and completes the one record', async () => {
