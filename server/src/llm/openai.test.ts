@@ -17,7 +17,7 @@ interface Seen {
 let upstream: Server;
 let base = '';
 const seen: Seen[] = [];
-let behaviour: 'ok' | 'fail-mid' | 'http-500' | 'http-401' = 'ok';
+let behaviour: 'ok' | 'fail-mid' | 'cut-mid' | 'http-500' | 'http-401' = 'ok';
 
 function chunk(content: string): string {
   return `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
@@ -57,6 +57,8 @@ async function handle(req: IncomingMessage, res: ServerResponse) {
     res.write(`data: ${JSON.stringify({ error: { message: 'out of memory' } })}\n\n`);
     return res.end();
   }
+  // The connection to the model ends with neither a finish reason nor the end mark.
+  if (behaviour === 'cut-mid') return res.end();
   res.write('data: [DONE]\n\n');
   res.end();
 }
@@ -171,12 +173,13 @@ describe('answer streams through the OpenAI-compatible provider', () => {
     ]);
   });
 
-  it('ends cleanly when the model fails mid-answer: the partial answer is kept under its id', async () => {
-    behaviour = 'fail-mid';
+  it.each(['fail-mid', 'cut-mid'] as const)('ends a model failure after some text (%s) as cut off: the partial answer is kept under its id', async (how) => {
+    behaviour = how;
     const r = await ask(Paths.chatStream, { question: 'q', conversationId: '', deviceMac: 'd', aiVersion: 'tiny-a', language: 'en', type: '1' });
     expect(r.done).toBe(true);
     expect(r.answer).toBe('Hello, world!');
     expect(r.messageId).not.toBe('Error');
+    expect(r.frames.at(-1)?.data).toMatchObject({ answer: '', message_id: r.messageId, cut_off: true });
     expect(s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Hello, world!', status: 'partial' });
   });
 

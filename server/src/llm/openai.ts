@@ -97,6 +97,7 @@ export class OpenAiProvider implements ChatProvider {
 
     const reader = new FrameLineReader();
     const bodyReader = res.body.getReader();
+    let finished = false;
     try {
       for (;;) {
         const { value, done } = await bodyReader.read();
@@ -110,8 +111,11 @@ export class OpenAiProvider implements ChatProvider {
             throw new ProviderError(`the model failed: ${typeof m === 'string' ? scrub(m.slice(0, 300), this.opts.apiKey) : 'unknown error'}`);
           }
           const content = frame.choices?.[0]?.delta?.content;
+          if (frame.choices?.[0]?.finish_reason) finished = true;
           if (typeof content === 'string' && content !== '') yield content;
         }
+        // A stream that stops without its end mark or a finish reason was cut off, not completed.
+        if (done && !finished) throw new ProviderError('the model stream ended before the answer did');
         if (done) return;
       }
     } catch (e) {
