@@ -310,6 +310,7 @@ export class SKEventsource {
     if (this._reconnectRunning || this._closed || this._endQueued) return;
     this._reconnectRunning = true;
     this._setReconnecting(true);
+    let refusals = 0;
     try {
       while (!this._closed && !this._endQueued) {
         const attempt = this._reconnects++;
@@ -332,6 +333,9 @@ export class SKEventsource {
         } catch (e) {
           if (this._closed) return;
           const status = e instanceof RCHttpError && e.kind === 'badResponse' ? e.response?.status : undefined;
+          // A replayed envelope (the pipeline's own retry of a request the server did receive) is
+          // refused as such; the next try is signed afresh.
+          if (status === 403 && ++refusals < 3) continue;
           if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) {
             // The server will never give the rest (unknown answer, another device's).
             console.warn(`[answer] the server refused to resume the answer (${status})`);

@@ -196,6 +196,23 @@ describe('a broken answer stream is resumed from what was received', () => {
     expect(events.filter((e) => e[1])).toEqual([['m-1', true, '', false]]);
   });
 
+  it('signs afresh and tries again when a resume is refused as a replayed request', async () => {
+    const whole = 'Before the break, after it.';
+    let tries = 0;
+    serve(whole, () => brokenStream(encoder.encode(frame('') + frame('Before ')), 'error'), {
+      resume: (ask) =>
+        ++tries === 1
+          ? new Response('{"code":403,"msg":"This request was already received"}', { status: 403 })
+          : new Response(streamOf(frame('') + frame(whole.slice(ask.offset)) + encodeDone())),
+    });
+    const { es, events, started } = start();
+    await started;
+    await runToEnd(events, 20_000);
+    expect(shown(events)).toBe(whole);
+    expect(es.cutOff).toBe(false);
+    expect(tries).toBe(2);
+  });
+
   it("marks the answer cut off when the server's end says so, and keeps reasoning pieces", async () => {
     const text = frame('') + frame('', { reasoning: 'Let me think. ' }) + frame('Half') + frame('', { cut_off: true }) + encodeDone();
     serve('', () => streamOf(text));
