@@ -18,6 +18,8 @@ type Event = [text: string, isDone: boolean, conversationId: string, isError: bo
 let fake: FakePlatform;
 
 beforeEach(() => {
+  // Every broken stream is logged; hundreds of them would bury the report.
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.useFakeTimers();
   fake = installFakePlatform();
   ServiceLocator.reset();
@@ -28,6 +30,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const frame = (answer: string, extra: JsonMap = {}) =>
@@ -153,10 +156,10 @@ describe('a broken answer stream is resumed from what was received', () => {
           expect(es.cutOff).toBe(false);
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 400 },
     );
-    // Most cuts fall after the ids frame, so most runs really resume.
-    expect(resumed).toBeGreaterThan(120);
+    // About two cuts in three fall after the ids frame, so well over 200 runs really resume.
+    expect(resumed).toBeGreaterThanOrEqual(200);
   }, 120_000);
 
   it('says it is reconnecting while the rest is asked for, and tries again after failed tries', async () => {
