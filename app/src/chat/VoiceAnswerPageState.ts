@@ -113,6 +113,8 @@ export class VoiceAnswerPageState extends Observable {
   reconnecting = false;
   /** The answer's record was stored when its ids arrived; it is completed in place. */
   private _storedEarly = false;
+  /** The id the record was stored under when the question was sent, until the server's id replaces it. */
+  private _localRecordId = '';
   private _lastProgressSave = 0;
   /** The user stopped the running picture request (its failure is then not announced). */
   private _stopped = false;
@@ -220,6 +222,7 @@ export class VoiceAnswerPageState extends Observable {
         body.videoInfo = record;
       }
     }
+    if (!isUpdate) this._recordAtSend();
     const source = this._newSource();
     cell.isAnswering = true;
     void source.initEventSource(body, messageType >= 5 ? messageType : 0, cell.fileBytes, cell.filePath);
@@ -260,17 +263,45 @@ export class VoiceAnswerPageState extends Observable {
   }
 
   /**
-   * The answer's ids arrived: the question and the (empty) answer are stored at once, so that a
-   * reload or a closed app finds the conversation and can resume the answer. A regenerated answer
-   * keeps its old record until it is complete.
+   * A question of a conversation the store already holds is stored as it is sent, under an id of its
+   * own until the server's arrives. (A new conversation has no id to be found under before then.)
+   */
+  private _recordAtSend(): void {
+    const cell = this.itemModel;
+    this._localRecordId = '';
+    if (this.type === 1 || this.conversationId === '' || cell.isStored) return;
+    const id = uuidV1();
+    const record = this._record(id);
+    record.replyContent = '';
+    record.answerState = 'streaming';
+    track(ChatListManager.addItem(record));
+    cell.id = id;
+    cell.isStored = true;
+    cell.answerState = 'streaming';
+    this._storedEarly = true;
+    this._localRecordId = id;
+  }
+
+  /**
+   * The answer's ids arrived: the question and the (empty) answer are stored at once (or the record
+   * stored at sending takes the server's ids), so that a reload or a closed app finds the conversation
+   * and can resume the answer. A regenerated answer keeps its old record until it is complete.
    */
   private _recordStarted(messageId: string, conversationId: string): void {
     const cell = this.itemModel;
-    if (this._isUpdate || this.type === 1 || cell.isStored) return;
+    if (this._isUpdate || this.type === 1) return;
+    const previousChat = this.conversationId;
     if (conversationId !== '' && conversationId !== 'null') {
       this.conversationId = conversationId;
       this.onAnswerChanged('', false, false, this.index, conversationId);
     }
+    if (this._localRecordId !== '') {
+      track(ChatListManager.rekey(this._localRecordId, messageId, previousChat, this.conversationId));
+      this._localRecordId = '';
+      cell.id = messageId;
+      return;
+    }
+    if (cell.isStored) return;
     const record = this._record(messageId);
     record.replyContent = '';
     record.answerState = 'streaming';

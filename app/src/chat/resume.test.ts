@@ -50,6 +50,52 @@ describe('an answer that outlives the screen', () => {
     expect(await records('c1')).toEqual([{ id: 'm1', q: 'Kept from the start?', a: long, state: '' }]);
   });
 
+  it('in a stored conversation, is stored as the question is sent, then takes the server ids', async () => {
+    world = await chatWorld({ hold: true, answer: () => 'Second answer.' });
+    await ChatListManager.addItem(new SKChatItemModel({ id: 'm-old', chatId: 'c1', sendContent: 'First', replyContent: 'First answer.', timestamp: 100 }));
+    const { chat } = await openChat('c1');
+    chat.inputPage.text = 'Second';
+    chat.inputPage.sendOrStop();
+    await runUntil(() => world.server.streams.length === 1);
+    await vi.advanceTimersByTimeAsync(0);
+    const waiting = await records('c1');
+    expect(waiting.map((r) => [r.q, r.a, r.state])).toEqual([
+      ['First', 'First answer.', ''],
+      ['Second', '', 'streaming'],
+    ]);
+    expect(waiting[1].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-/);
+    world.server.release();
+    await runUntil(() => !lastAnswer(chat).isAnswering && chat.inputPage.isEditable);
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await records('c1')).slice(1)).toEqual([{ id: 'm1', q: 'Second', a: 'Second answer.', state: '' }]);
+  });
+
+  it('in a stored conversation, a question whose request fails is kept as failed, with try again when reopened', async () => {
+    world = await chatWorld({ failStream: true });
+    await ChatListManager.addItem(new SKChatItemModel({ id: 'm-old', chatId: 'c1', sendContent: 'First', replyContent: 'First answer.', timestamp: 100 }));
+    const { chat, states } = await openChat('c1');
+    chat.inputPage.text = 'Lost?';
+    chat.inputPage.sendOrStop();
+    await runUntil(() => states.get(lastAnswer(chat))?._failed === true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await records('c1')).map((r) => [r.q, r.state])).toEqual([
+      ['First', ''],
+      ['Lost?', 'failed'],
+    ]);
+    chat.close();
+    const again = await openChat('c1');
+    const cell = lastAnswer(again.chat);
+    expect(again.states.get(cell)!._failed).toBe(true);
+    world.server.opts.failStream = false;
+    again.states.get(cell)!.tryAgain();
+    await runUntil(() => !cell.isAnswering && again.chat.inputPage.isEditable);
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await records('c1')).map((r) => [r.q, r.a, r.state])).toEqual([
+      ['First', 'First answer.', ''],
+      ['Lost?', 'Echo: Lost?', ''],
+    ]);
+  });
+
   it('a reload that reads the record behind what the screen shows keeps the cells on screen', async () => {
     world = await chatWorld({ answer: () => 'The whole answer.' });
     const { chat } = await openChat();

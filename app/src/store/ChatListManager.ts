@@ -49,6 +49,18 @@ export class ChatListManager {
     emitBoth();
   }
 
+  /**
+   * A message stored under an id of the app's own takes the id (and conversation) the server gave its
+   * answer; the head rows of the conversations involved are rebuilt.
+   */
+  static async rekey(oldId: string, newId: string, oldChatId: string, chatId: string): Promise<void> {
+    const userId = currentUserId();
+    const steps = [Sql.update(CHAT_ITEM_TABLE, { id: newId, chatId }, 'id = ?', [oldId]), ...headRowStatements(chatId, userId)];
+    if (oldChatId !== chatId && oldChatId !== '') steps.push(...headRowStatements(oldChatId, userId));
+    await DbManager._instance.transaction(steps);
+    emitBoth();
+  }
+
   /** Deletes a message and rebuilds its conversation's head row. Fails when no message has the id. */
   static async deleteItem(id: string): Promise<void> {
     const found = await ChatListManager.queryItemById(id);
