@@ -84,6 +84,27 @@ test('a reload mid-answer: the conversation is in the history and its answer com
   await expect(answer(page)).toHaveText(whole);
 });
 
+test('a page hidden mid-answer and shown again picks the answer up again from what it holds', async ({ page }) => {
+  const { question, answer: whole } = slowQuestion(120, 60);
+  await start(page);
+  const resumes: string[] = [];
+  page.on('request', (r) => void (r.url().includes('/common/sse/resume') && resumes.push(r.url())));
+  await ask(page, question);
+  await expect(answer(page)).toContainText('word3', { timeout: 20_000 });
+  // Hidden for 4 s, as when the phone locks, then shown again.
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await page.waitForTimeout(4000);
+  await setVisibility('visible');
+  await composerIdle(page);
+  await expect(answer(page)).toHaveText(whole);
+  expect(resumes.length).toBeGreaterThanOrEqual(1);
+});
+
 test('a provider failure after some text shows the text with the cut-off notice and try again', async ({ page }) => {
   await start(page);
   await ask(page, 'Start of it [[fail]] never shown');
