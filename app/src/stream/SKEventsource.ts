@@ -230,11 +230,12 @@ export class SKEventsource {
     if (answer === '') return;
     this.receivedText += answer;
     this._reconnects = 0;
-    const before = this.tokenQueue.length;
-    if (textForm(frame.shouldTokenize) === '1') this.tokenQueue.push(...this.participle(answer));
-    else this.tokenQueue.push(answer);
     const now = Date.now();
-    for (let i = before; i < this.tokenQueue.length; i++) this._arrivals.push(now);
+    // One by one: a resumed answer may bring hundreds of thousands of tokens in one frame.
+    for (const token of textForm(frame.shouldTokenize) === '1' ? this.participle(answer) : [answer]) {
+      this.tokenQueue.push(token);
+      this._arrivals.push(now);
+    }
     this._startTimer();
   }
 

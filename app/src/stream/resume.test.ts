@@ -297,6 +297,17 @@ describe('the typing effect', () => {
     expect(steps).toBeGreaterThan(20);
   });
 
+  it('shows even a 1 MB rest of an answer, delivered in one frame by a resume, within about a second', async () => {
+    const whole = 'x '.repeat(500_000);
+    const server = serve(whole, () => brokenStream(encoder.encode(frame('') + frame('x ')), 'error'));
+    const { events, started } = start();
+    await started;
+    await runToEnd(events);
+    expect(server.asks.map((a) => a.offset)).toEqual([2]);
+    expect(shown(events).length).toBe(whole.length);
+    expect(shown(events) === whole).toBe(true);
+  });
+
   it('keeps the 20 ms pace, one token per tick, for a slow stream', async () => {
     let push!: (s: string) => void;
     const first = new ReadableStream<Uint8Array>({ start: (c) => void (push = (s) => c.enqueue(encoder.encode(s))) });
