@@ -340,6 +340,29 @@ test('a picked file that is no picture says so and opens nothing', async ({ page
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
 });
 
+test('a camera file that is no picture is refused before the crop screen, as a library file is', async ({ page }) => {
+  await openExplore(page);
+  await page.getByTestId('store-tool-5').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('media-row-0').click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await expect(page.locator('ion-toast.zephio-toast-error')).toContainText(en['The picture could not be opened']!);
+  await expect(page.getByTestId('crop-page')).toHaveCount(0);
+  await expect(page.getByTestId('store')).toBeVisible();
+});
+
+test('choosing more than nine pictures keeps nine and says so', async ({ page }) => {
+  await openExplore(page);
+  const png = await picture(page, 40, 30);
+  await page.getByTestId('store-tool-1').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('media-row-1').click();
+  await (await chooser).setFiles(Array.from({ length: 11 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: png })));
+  await expect(page.locator('ion-toast')).toContainText(en['A maximum of 9 images are selected']!);
+  await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('composer-pictures').locator('.chat-thumb')).toHaveCount(9);
+});
+
 test('in German the Explore tab stays within the screen and no title has a word cut in two', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zephio.customLanguageKey', JSON.stringify('de')));
   await openExplore(page);

@@ -10,7 +10,7 @@
  * tell an untouched picture from a re-encoded one.
  */
 import type { RecognitionData } from './recognitionData';
-import type { DocumentFilter, ImageCodec, ImageLimits, ImageSize, MultiImageOptions, PickedDocument, PickedImage, Pickers, PixelRect } from './pickers';
+import { UnreadablePictureError, type DocumentFilter, type ImageCodec, type ImageLimits, type ImageSize, type MultiImageOptions, type PickedDocument, type PickedImage, type Pickers, type PixelRect } from './pickers';
 
 const MAGIC = [0x5a, 0x52, 0x41, 0x57]; // "ZRAW"
 
@@ -135,9 +135,15 @@ export class FakePickers implements Pickers {
     return images;
   }
 
+  /** Like the real pickers: decoded within the limits, and refused with `UnreadablePictureError` when it is no picture. */
   private async _picked(bytes: Uint8Array, limits: ImageLimits): Promise<PickedImage> {
     const limited = limits.maxWidth !== undefined || limits.maxHeight !== undefined;
-    return { bytes: limited ? await this.codec.fitWithin(bytes, limits) : bytes, mimeType: 'image/x-fake' };
+    try {
+      if (!limited) await this.codec.size(bytes);
+      return { bytes: limited ? await this.codec.fitWithin(bytes, limits) : bytes, mimeType: 'image/x-fake' };
+    } catch (e) {
+      throw new UnreadablePictureError(e);
+    }
   }
 
   async pickImage(limits: ImageLimits) {
@@ -149,7 +155,8 @@ export class FakePickers implements Pickers {
     this.calls.push({ kind: 'images', options });
     const { limit: _limit, ...limits } = options;
     // Like some real pickers, the fake does not enforce the limit itself.
-    return Promise.all(this._take().map((b) => this._picked(b, limits)));
+    const chosen = this._take();
+    return { images: await Promise.all(chosen.map((b) => this._picked(b, limits))), chosen: chosen.length };
   }
   async takePhoto(limits: ImageLimits) {
     this.calls.push({ kind: 'camera', limits });

@@ -21,6 +21,17 @@ export interface MultiImageOptions extends ImageLimits {
   limit: number;
 }
 
+/** What a several-pictures picker gave. */
+export interface PickedImages {
+  /** The pictures, in the order picked; a picker that cannot enforce the limit may give more than it. */
+  images: PickedImage[];
+  /**
+   * How many files the user chose: more than `images` holds when the picker kept only the first
+   * `limit` of them (the browser's chooser has no limit of its own).
+   */
+  chosen: number;
+}
+
 /** The filters of the document picker. */
 export interface DocumentFilter {
   /** File extensions without the dot ("pdf"). */
@@ -53,13 +64,14 @@ export class UnreadablePictureError extends Error {
 
 /**
  * The pickers. Each resolves with nothing (null or an empty list) when the user cancels, and rejects
- * when access was refused or the picker failed.
+ * when access was refused or the picker failed. A picked file that is no picture the device can decode
+ * rejects with `UnreadablePictureError`, also when no limits ask for it to be scaled.
  */
 export interface Pickers {
   /** One picture from the photo library. */
   pickImage(limits: ImageLimits): Promise<PickedImage | null>;
-  /** Several pictures from the photo library, in the order picked; the picker may give more than `limit`. */
-  pickImages(options: MultiImageOptions): Promise<PickedImage[]>;
+  /** Several pictures from the photo library, in the order picked. */
+  pickImages(options: MultiImageOptions): Promise<PickedImages>;
   /** One photo from the camera. */
   takePhoto(limits: ImageLimits): Promise<PickedImage | null>;
   /** One document. */

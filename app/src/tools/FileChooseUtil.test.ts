@@ -82,6 +82,13 @@ describe('chooserPic', () => {
     expect(notices).toEqual([{ kind: 'info', text: 'A maximum of 9 images are selected' }]);
   });
 
+  it('tells the user when the picker kept only the first nine of what was chosen', async () => {
+    // The browser's picker decodes only the first `limit` files and says how many were chosen.
+    vi.spyOn(fake.pickers, 'pickImages').mockResolvedValueOnce({ images: Array.from({ length: 9 }, () => ({ bytes: fakeImage(10, 10), mimeType: 'image/png' })), chosen: 12 });
+    expect(await FileChooseUtil.chooserPic(9)).toHaveLength(9);
+    expect(notices).toEqual([{ kind: 'info', text: 'A maximum of 9 images are selected' }]);
+  });
+
   it('says nothing when no more pictures than allowed were picked', async () => {
     fake.pickers.nextImages = Array.from({ length: 9 }, () => fakeImage(10, 10));
     expect(await FileChooseUtil.chooserPic(9)).toHaveLength(9);
@@ -164,7 +171,7 @@ describe('fileChoose', () => {
     expect(got[0]).toMatchObject({ bytes, name: 'report.pdf', url: '' });
     const call = fake.pickers.calls[0];
     expect(call.kind === 'document' && call.filter).toBe(DOCUMENT_FILTER);
-    expect(DOCUMENT_FILTER.extensions).toEqual(['pdf', 'PDF', 'xls', 'xlsx', 'txt', 'doc', 'docx']);
+    expect(DOCUMENT_FILTER.extensions).toEqual(['pdf', 'PDF', 'xlsx', 'txt', 'docx', 'pptx']);
   });
 
   it.each([
@@ -214,6 +221,23 @@ describe('the sheet flows', () => {
     expect(decodeFakeImage(seen[1][0]).width).toBe(1000);
     expect(uploads).toHaveLength(1);
     expect(asked).toEqual([0]);
+    expect(hudOpen).toBe(false);
+  });
+
+  it('a camera file that is no picture is refused before the crop screen, as a library file is', async () => {
+    const junk = new TextEncoder().encode('not a picture at all');
+    const seen: Uint8Array[] = [];
+    for (const code of [0, 1] as const) {
+      sheetAnswers(code);
+      fake.pickers.nextImages = [junk];
+      await FileChooseUtil.ocrAction((b) => seen.push(b));
+    }
+    expect(seen).toEqual([]);
+    expect(notices).toEqual([
+      { kind: 'error', text: 'The picture could not be opened' },
+      { kind: 'error', text: 'The picture could not be opened' },
+    ]);
+    expect(fake.connectivity.settingsOpened).toBe(0);
     expect(hudOpen).toBe(false);
   });
 

@@ -18,25 +18,20 @@ export type MediaCodeValue = (typeof MediaCode)[keyof typeof MediaCode];
 
 /** The documents the picker offers. */
 export const DOCUMENT_FILTER: DocumentFilter = {
-  extensions: ['pdf', 'PDF', 'xls', 'xlsx', 'txt', 'doc', 'docx'],
+  // Only what the server reads: the old binary Office formats (.doc, .xls, .ppt) are refused there.
+  extensions: ['pdf', 'PDF', 'xlsx', 'txt', 'docx', 'pptx'],
   typeIdentifiers: [
     'com.adobe.pdf',
-    'com.microsoft.word.doc',
     'org.openxmlformats.wordprocessingml.document',
-    'com.microsoft.excel.xls',
     'org.openxmlformats.spreadsheetml.sheet',
-    'com.microsoft.powerpoint.ppt',
     'org.openxmlformats.presentationml.presentation',
     'public.plain-text',
   ],
   mimeTypes: [
     'text/plain',
-    'application/msword',
     'application/pdf',
     'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    'application/vnd.ms-excel',
     'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    'application/vnd.ms-powerpoint',
     'application/vnd.openxmlformats-officedocument.presentationml.presentation',
   ],
   invalidFileNameCharacters: '/',
@@ -119,11 +114,11 @@ export class FileChooseUtil {
         picked = [one.bytes];
       } else {
         const many = await pickers.pickImages({ limit, ...UPLOAD_LIMITS });
-        if (many.length === 0) return null;
-        // A picker that cannot enforce the limit (the browser's) gives all the user chose: only the
-        // first ones are kept, and the user hears why (every caller allows nine pictures in all).
-        if (many.length > limit) YDToast._instance.showInfoText('A maximum of 9 images are selected');
-        picked = many.slice(0, limit).map((p) => p.bytes);
+        if (many.images.length === 0) return null;
+        // A picker that cannot enforce the limit (the browser's, Android before 13) let the user choose
+        // more: only the first ones are kept, and the user hears why (every caller allows nine in all).
+        if (many.chosen > limit || many.images.length > limit) YDToast._instance.showInfoText('A maximum of 9 images are selected');
+        picked = many.images.slice(0, limit).map((p) => p.bytes);
       }
     } catch (e) {
       return pickerFailed(e);

@@ -2,7 +2,7 @@
 // refusals reject, pictures over the limits are scaled, documents are checked and kept under their
 // names, shares fall back to the clipboard, pictures land in the app's album.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentFilter, ImageCodec } from '../pickers';
+import { UnreadablePictureError, type DocumentFilter, type ImageCodec } from '../pickers';
 
 const written = new Map<string, string>();
 const deleted: string[] = [];
@@ -106,7 +106,7 @@ describe('native pickers', () => {
     }, { pickFiles: async () => { throw new Error('pickFiles canceled.'); } });
     expect(await cancelled.p.pickImage({})).toBeNull();
     expect(await cancelled.p.takePhoto({})).toBeNull();
-    expect(await cancelled.p.pickImages({ limit: 3 })).toEqual([]);
+    expect(await cancelled.p.pickImages({ limit: 3 })).toEqual({ images: [], chosen: 0 });
     expect(await cancelled.p.pickDocument({ extensions: ['pdf'], typeIdentifiers: [], mimeTypes: ['application/pdf'], invalidFileNameCharacters: '/' })).toBeNull();
     const refused = pickers({
       getPhoto: async () => {
@@ -126,7 +126,25 @@ describe('native pickers', () => {
     expect(await p.pickImage({ maxWidth: 4000 })).toEqual({ bytes: big, mimeType: 'image/png' });
     expect(await p.pickImage({})).toEqual({ bytes: big, mimeType: 'image/png' });
     expect(sources).toEqual(['CAMERA', 'PHOTOS', 'PHOTOS']);
-    expect((await p.pickImages({ limit: 2 })).map((x) => x.mimeType)).toEqual(['image/jpeg', 'image/heic']);
+    expect((await p.pickImages({ limit: 2 })).images.map((x) => x.mimeType)).toEqual(['image/jpeg', 'image/heic']);
+  });
+
+  it('refuses a picked file that is no picture, also without limits, and reads no more pictures than the limit', async () => {
+    const read: string[] = [];
+    const p = createNativePickers({
+      codec: { ...codec, size: async (b) => (b === big ? { width: 1, height: 1 } : Promise.reject(new Error('not an image'))) },
+      camera: {
+        getPhoto: async () => ({ webPath: 'junk', format: 'png', saved: false }),
+        pickImages: async () => ({ photos: ['w1', 'w2', 'w3'].map((webPath) => ({ webPath, format: 'jpeg' })) }),
+      } as never,
+      filePicker: {} as never,
+      filesystem: {} as never,
+      readWebPath: async (w) => (read.push(w), w === 'junk' ? small : big),
+    });
+    await expect(p.takePhoto({})).rejects.toBeInstanceOf(UnreadablePictureError);
+    const many = await p.pickImages({ limit: 2 });
+    expect([many.images.length, many.chosen]).toEqual([2, 3]);
+    expect(read).toEqual(['junk', 'w1', 'w2']);
   });
 
   const pdfs: DocumentFilter = { extensions: ['pdf'], typeIdentifiers: ['com.adobe.pdf'], mimeTypes: ['application/pdf'], invalidFileNameCharacters: ':' };

@@ -1,7 +1,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import type { ImageCodec, ImageLimits, PickedDocument, PickedImage, Pickers } from '../pickers';
+import { UnreadablePictureError, type ImageCodec, type ImageLimits, type PickedDocument, type PickedImage, type Pickers } from '../pickers';
 import { documentMatches } from '../web/pickers';
 import { base64ToBytes, isCancellation } from './base64';
 import { safeFileName } from './share';
@@ -26,10 +26,18 @@ function mimeFor(format: string | undefined): string {
   return f.includes('/') ? f : `image/${f === 'jpg' ? 'jpeg' : f}`;
 }
 
+/** The picture within the limits; decoded also without limits, so that a file that is no picture is refused here. */
 async function limited(bytes: Uint8Array, mimeType: string, limits: ImageLimits, codec: ImageCodec): Promise<PickedImage> {
-  if (limits.maxWidth === undefined && limits.maxHeight === undefined) return { bytes, mimeType };
-  const fitted = await codec.fitWithin(bytes, limits);
-  return { bytes: fitted, mimeType: fitted === bytes ? mimeType : 'image/jpeg' };
+  try {
+    if (limits.maxWidth === undefined && limits.maxHeight === undefined) {
+      await codec.size(bytes);
+      return { bytes, mimeType };
+    }
+    const fitted = await codec.fitWithin(bytes, limits);
+    return { bytes: fitted, mimeType: fitted === bytes ? mimeType : 'image/jpeg' };
+  } catch (e) {
+    throw new UnreadablePictureError(e);
+  }
 }
 
 function isMissingFile(e: unknown): boolean {
@@ -75,12 +83,13 @@ export function createNativePickers(deps: Partial<NativePickerDeps> & { codec: I
       try {
         ({ photos } = await camera.pickImages({ limit: Math.max(1, limit), quality: QUALITY, correctOrientation: true }));
       } catch (e) {
-        if (isCancellation(e)) return [];
+        if (isCancellation(e)) return { images: [], chosen: 0 };
         throw e;
       }
-      const out: PickedImage[] = [];
-      for (const p of photos) out.push(await limited(await readWebPath(p.webPath), mimeFor(p.format), limits, codec));
-      return out;
+      // Android before 13 ignores the limit: only the first `limit` are read.
+      const images: PickedImage[] = [];
+      for (const p of photos.slice(0, Math.max(1, limit))) images.push(await limited(await readWebPath(p.webPath), mimeFor(p.format), limits, codec));
+      return { images, chosen: photos.length };
     },
     async pickDocument(filter) {
       let files;

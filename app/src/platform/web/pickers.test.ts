@@ -31,6 +31,10 @@ describe('the document filter', () => {
     ['photo.png', 'image/png', false],
     ['archive.zip', '', false],
     ['script.pdf.exe', 'application/x-msdownload', false],
+    // The old binary Office formats, which the server refuses.
+    ['letter.doc', 'application/msword', false],
+    ['budget.xls', 'application/vnd.ms-excel', false],
+    ['talk.ppt', 'application/vnd.ms-powerpoint', false],
   ])('%s (%s) is accepted: %s', (name, type, ok) => {
     expect(documentMatches(name, type, DOCUMENT_FILTER)).toBe(ok);
   });

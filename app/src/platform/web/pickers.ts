@@ -43,16 +43,19 @@ export function chooseFiles(spec: InputSpec): Promise<File[]> {
   });
 }
 
-async function toPicked(file: File, limits: ImageLimits, codec: ImageCodec): Promise<PickedImage> {
+/**
+ * The picked file as a picture within the limits. It is decoded even without limits: a file that is no
+ * picture (the camera's chooser also offers other files) is refused here, before any screen shows it.
+ */
+export async function toPicked(file: Blob, limits: ImageLimits, codec: ImageCodec): Promise<PickedImage> {
   const original = new Uint8Array(await file.arrayBuffer());
   const limited = limits.maxWidth !== undefined || limits.maxHeight !== undefined;
   let bytes: Uint8Array = original;
-  if (limited) {
-    try {
-      bytes = await codec.fitWithin(original, limits);
-    } catch (e) {
-      throw new UnreadablePictureError(e);
-    }
+  try {
+    if (limited) bytes = await codec.fitWithin(original, limits);
+    else await codec.size(original);
+  } catch (e) {
+    throw new UnreadablePictureError(e);
   }
   return { bytes, mimeType: bytes === original ? file.type : 'image/jpeg' };
 }
@@ -71,10 +74,12 @@ export function createWebPickers(codec: ImageCodec = webImageCodec): Pickers {
       return file ? toPicked(file, limits, codec) : null;
     },
     async pickImages({ limit, ...limits }) {
-      const files = (await chooseFiles({ accept: 'image/*', multiple: limit > 1 })).slice(0, Math.max(1, limit));
-      const out: PickedImage[] = [];
-      for (const f of files) out.push(await toPicked(f, limits, codec));
-      return out;
+      // The chooser has no limit: only the first `limit` files are decoded, and the caller hears how
+      // many were chosen.
+      const files = await chooseFiles({ accept: 'image/*', multiple: limit > 1 });
+      const images: PickedImage[] = [];
+      for (const f of files.slice(0, Math.max(1, limit))) images.push(await toPicked(f, limits, codec));
+      return { images, chosen: files.length };
     },
     async takePhoto(limits) {
       const [file] = await chooseFiles({ accept: 'image/*', capture: 'environment' });
