@@ -3,6 +3,7 @@ import { Observable } from '../core/Observable';
 import type { UserInfoViewModel } from '../core/UserInfoViewModel';
 import { YDToast } from '../core/YDToast';
 import { accountScreens, sessionModel } from './accountScreens';
+import { codeRefusalText, codeRequestRefusalText, noteCodeSent } from './codeMessages';
 import { isEmail } from './emailRule';
 import { failureKind } from './signIn';
 
@@ -42,19 +43,22 @@ export class ZephioEmailBindViewModel extends Observable {
   /** Asks for a binding code for the address ("Send" and the resend line). */
   async sendAction(): Promise<void> {
     if (!this.isEmail) return;
+    const email = this.email;
     const toast = YDToast._instance;
     toast.showHud();
     let res;
     try {
-      res = await NetWorkManager.zephio_get_email_code(this.email, { type: '1' });
+      res = await NetWorkManager.zephio_get_email_code(email, { type: '1' });
     } catch (e) {
       console.warn('[account] the binding code request failed', failureKind(e));
       await toast.hideHud();
       return;
     }
     await toast.hideHud();
-    if (res.code === 200) toast.showSuccessText('The email has been sent, please check');
-    else toast.showErrorText(res.msg);
+    if (res.code === 200) {
+      noteCodeSent(email, 'bind');
+      toast.showSuccessText('The email has been sent, please check');
+    } else toast.showErrorText(codeRequestRefusalText(res, email, 'bind'));
   }
 
   /** "Verify": binds the address with the code; on success the profile shows it at once and the screen closes. */
@@ -73,7 +77,7 @@ export class ZephioEmailBindViewModel extends Observable {
     }
     await toast.hideHud();
     if (res.code !== 200) {
-      toast.showErrorText(res.msg);
+      toast.showErrorText(codeRefusalText(res));
       return;
     }
     const model = this.session.userInfoModel;

@@ -4,6 +4,7 @@ import type { UserInfoViewModel } from '../core/UserInfoViewModel';
 import { YDToast } from '../core/YDToast';
 import { platform } from '../platform';
 import { accountScreens, sessionModel } from './accountScreens';
+import { codeRefusalText, codeRequestRefusalText, noteCodeSent } from './codeMessages';
 import { completeSignIn, failureKind, signInToken } from './signIn';
 
 /** The number of cells of the code field. */
@@ -79,13 +80,18 @@ export class ZephioEmailCodeInputViewPageState extends Observable {
         return;
       }
       await toast.hideHud();
+      // A code used up by wrong tries says that a new one is needed.
+      if (res.code !== 200) {
+        toast.showErrorText(codeRefusalText(res));
+        return;
+      }
       await completeSignIn(this.session, signInToken(res));
     } finally {
       this._signingIn = false;
     }
   }
 
-  /** "Resend": a new code to the same address, at every tap. */
+  /** "Resend": a new code to the same address, at every tap; within the server's minute the user reads how long to wait. */
   async resend(): Promise<void> {
     const toast = YDToast._instance;
     toast.showHud();
@@ -98,7 +104,9 @@ export class ZephioEmailCodeInputViewPageState extends Observable {
       return;
     }
     await toast.hideHud();
-    if (res.code === 200) toast.showSuccessText('The email has been sent, please check');
-    else toast.showErrorText(res.msg);
+    if (res.code === 200) {
+      noteCodeSent(this.email, 'login');
+      toast.showSuccessText('The email has been sent, please check');
+    } else toast.showErrorText(codeRequestRefusalText(res, this.email, 'login'));
   }
 }

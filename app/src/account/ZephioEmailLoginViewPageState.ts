@@ -3,6 +3,7 @@ import { Observable } from '../core/Observable';
 import { YDToast } from '../core/YDToast';
 import { accountScreens } from './accountScreens';
 import { isEmail } from './emailRule';
+import { codeRequestRefusalText, noteCodeSent } from './codeMessages';
 import { failureKind } from './signIn';
 
 /** The e-mail entry screen's state: the field's text and whether it is a well-formed address. */
@@ -38,8 +39,10 @@ export class ZephioEmailLoginViewPageState extends Observable {
         return;
       }
       await toast.hideHud();
-      if (res.code === 200) await accountScreens.openCodeInput(email);
-      else toast.showErrorText(res.msg);
+      if (res.code === 200) {
+        noteCodeSent(email, 'login');
+        await accountScreens.openCodeInput(email);
+      } else toast.showErrorText(codeRequestRefusalText(res, email, 'login'));
     } finally {
       this._sending = false;
     }

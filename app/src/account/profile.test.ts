@@ -272,6 +272,28 @@ describe('binding an address', () => {
     expect(h.screens).toEqual(['close']);
   });
 
+  it('a binding code used up by wrong tries says a new one is needed; a second send within the minute says how long to wait', async () => {
+    let now = 5_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    vi.spyOn(NetWorkManager, 'bangdingEmail').mockResolvedValueOnce(envelope(400, null, 'Too many wrong codes; please ask for a new one'));
+    vi.spyOn(NetWorkManager, 'zephio_get_email_code')
+      .mockResolvedValueOnce(envelope(200))
+      .mockResolvedValueOnce(envelope(429, null, 'A code was just sent; please wait a minute before asking again'));
+    const vm = new ZephioEmailBindViewModel(h.session);
+    vm.setEmail('new@example.com');
+    await vm.sendAction();
+    vm.setCode('4821');
+    await vm.verifyAction();
+    now += 20_000;
+    await vm.sendAction();
+    expect(h.notices).toEqual([
+      'success: The email has been sent, please check',
+      'error: This code was used up by too many wrong tries. Please ask for a new code.',
+      'error: Please wait 40 s before asking for a new code',
+    ]);
+    expect(h.screens).toEqual([]);
+  });
+
   it('each opening registers a fresh view model; closing forgets it', () => {
     const first = ServiceLocator.put(ZephioEmailBindViewModel, () => new ZephioEmailBindViewModel(h.session));
     first.setEmail('a@b.cd');

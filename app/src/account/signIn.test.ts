@@ -170,9 +170,9 @@ describe('the e-mail entry screen', () => {
     await s.sendCode();
     expect(get).toHaveBeenLastCalledWith('Mia@Example.com');
     expect(h.screens).toEqual(['code input Mia@Example.com']);
-    get.mockResolvedValueOnce(envelope(429, null, 'please wait a minute'));
+    get.mockResolvedValueOnce(envelope(503, null, 'The e-mail could not be sent; please try again later'));
     await s.sendCode();
-    expect(h.notices).toEqual(['error: please wait a minute']);
+    expect(h.notices).toEqual(['error: The e-mail could not be sent; please try again later']);
     expect(h.screens).toHaveLength(1);
     expect(h.hud).toEqual(['show', 'hide', 'show', 'hide']);
   });
@@ -265,14 +265,58 @@ describe('the code entry screen', () => {
     const get = vi.spyOn(NetWorkManager, 'zephio_get_email_code')
       .mockResolvedValueOnce(envelope(200))
       .mockResolvedValueOnce(envelope(200))
-      .mockResolvedValueOnce(envelope(429, null, 'wait a minute'));
+      .mockResolvedValueOnce(envelope(503, null, 'The e-mail could not be sent; please try again later'));
     const s = new ZephioEmailCodeInputViewPageState('mia@example.com', h.session);
     await s.resend();
     await s.resend();
     await s.resend();
     expect(get).toHaveBeenCalledTimes(3);
     expect(get.mock.calls.every((c) => c.length === 1 && c[0] === 'mia@example.com')).toBe(true);
-    expect(h.notices).toEqual(['success: The email has been sent, please check', 'success: The email has been sent, please check', 'error: wait a minute']);
+    expect(h.notices).toEqual(['success: The email has been sent, please check', 'success: The email has been sent, please check', 'error: The e-mail could not be sent; please try again later']);
+  });
+
+  it('a resend within the first minute says how many seconds are left; the hourly limit shows the server message', async () => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const minute = envelope(429, null, 'A code was just sent; please wait a minute before asking again');
+    vi.spyOn(NetWorkManager, 'zephio_get_email_code')
+      .mockResolvedValueOnce(envelope(200))
+      .mockResolvedValueOnce(minute)
+      .mockResolvedValueOnce(minute)
+      .mockResolvedValueOnce(envelope(429, { retryAfter: 7 }, 'A code was just sent; please wait a minute before asking again'))
+      .mockResolvedValueOnce(envelope(429, null, 'Too many codes were requested for this address; please try again in an hour'));
+    // The code was mailed from the e-mail entry screen.
+    const entry = new ZephioEmailLoginViewPageState();
+    entry.setEmail('Mia@example.com');
+    await entry.sendCode();
+    const s = new ZephioEmailCodeInputViewPageState('mia@example.com', h.session);
+    now += 15_000;
+    await s.resend();
+    now += 44_200;
+    await s.resend();
+    // The server's own figure wins when it gives one.
+    await s.resend();
+    now += 5_000;
+    await s.resend();
+    expect(h.notices).toEqual([
+      'error: Please wait 45 s before asking for a new code',
+      'error: Please wait 1 s before asking for a new code',
+      'error: Please wait 7 s before asking for a new code',
+      'error: Too many codes were requested for this address; please try again in an hour',
+    ]);
+  });
+
+  it.each([
+    ['the fifth wrong code', envelope(400, null, 'Too many wrong codes; please ask for a new one'), 'error: This code was used up by too many wrong tries. Please ask for a new code.'],
+    ['a code already used up', envelope(400, { reason: 'code_used_up' }, 'The code can no longer be used'), 'error: This code was used up by too many wrong tries. Please ask for a new code.'],
+    ['a wrong code', envelope(400, null, 'The code is not correct'), 'error: The code is not correct'],
+  ])('%s: the message says what to do', async (_n, res, notice) => {
+    vi.spyOn(NetWorkManager, 'zephio_email_login').mockResolvedValue(res);
+    const s = new ZephioEmailCodeInputViewPageState('mia@example.com', h.session);
+    s.setCode('1234');
+    await s.nextStep();
+    expect(h.notices).toEqual([notice]);
+    expect(h.screens).toEqual([]);
   });
 
   it('the token never reaches the console', async () => {

@@ -7,6 +7,7 @@ import { UserInfoViewModel } from '../core/UserInfoViewModel';
 import { YDToast, type NoticeKind } from '../core/YDToast';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { accountScreens } from './accountScreens';
+import { forgetCodesSent } from './codeMessages';
 
 export function envelope(code: number, data: Record<string, unknown> | null = null, msg = ''): SKRespondseObjModel {
   return Object.assign(new SKRespondseObjModel(), { code, data, msg });
@@ -26,6 +27,7 @@ export interface AccountHarness {
 /** A fresh fake platform and session; the screen layer and the toasts only record what they were asked. */
 export async function accountHarness(): Promise<AccountHarness> {
   const fake = installFakePlatform();
+  forgetCodesSent();
   ServiceLocator.reset();
   const session = ServiceLocator.put(UserInfoViewModel, () => new UserInfoViewModel());
   await session.sysPreferences();

@@ -8,6 +8,22 @@ export type ZPPictureResult = { ok: true; url: string } | { ok: false; code: num
 
 /** The result code of a user who asks for pictures too often. */
 export const IMAGE_TOO_OFTEN_CODE = 429001;
+/** The result code of a server that cannot make pictures now; its message says why. */
+export const IMAGE_UNAVAILABLE_CODE = 503;
+
+/** The server's reason when it has no image model (the translation tables hold it). */
+export const NO_IMAGE_MODEL_TEXT = localizable('No image model is connected to this server');
+
+/**
+ * The text shown for a failed image creation (a localisation key or the server's reason): "asked too
+ * often", the server's own reason when it says it cannot make pictures (no image model connected),
+ * else "Image generation failure".
+ */
+export function imageFailureText(res: { code: number; msg: string }): string {
+  if (res.code === IMAGE_TOO_OFTEN_CODE) return localizable('You request too often, please try again later');
+  if (res.code === IMAGE_UNAVAILABLE_CODE && res.msg.trim() !== '') return res.msg;
+  return localizable('Image generation failure');
+}
 
 export class ZPPaintService {
   /**
@@ -38,9 +54,9 @@ export class ZPPaintService {
 
   /**
    * Asks the server for a picture of `description` in `theme` (signed, cancellable with
-   * `RCHttpUtil.cancelTask`). Code 200 with a picture address is a picture; 429001 is "asked too
-   * often"; everything else, a 200 without an address and a cancelled request included, is
-   * "Image generation failure".
+   * `RCHttpUtil.cancelTask`). Code 200 with a picture address is a picture; every failure carries the
+   * text of `imageFailureText` (a 200 without an address and a cancelled request give "Image
+   * generation failure").
    */
   static async createPicture(description: string, theme: ZPPaintTheme): Promise<ZPPictureResult> {
     const prompt = ZPPaintService.buildCreateImagePrompt(description, theme);
@@ -50,8 +66,7 @@ export class ZPPaintService {
       if (url !== '') return { ok: true, url };
       console.warn('[art] the server answered 200 without a picture address');
     }
-    if (res.code === IMAGE_TOO_OFTEN_CODE) return { ok: false, code: res.code, message: localizable('You request too often, please try again later') };
-    return { ok: false, code: res.code, message: localizable('Image generation failure') };
+    return { ok: false, code: res.code, message: imageFailureText(res.code === 200 ? { code: -1, msg: '' } : res) };
   }
 
   /** Stops the pending image creation (the latest cancellable request). */

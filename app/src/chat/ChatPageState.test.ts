@@ -360,7 +360,8 @@ describe('image generation', () => {
     { name: 'too often', reply: { code: 429001, msg: 'slow down' }, toast: 'You request too often, please try again later' },
     { name: 'refused', reply: { code: 500, msg: 'no' }, toast: 'Image generation failure' },
     { name: '200 without an address', reply: { code: 200, data: { s3_url: '' } }, toast: 'Image generation failure' },
-  ])('a failed picture ($name) shows its toast, stores nothing and drops the pair', async ({ reply, toast }) => {
+    { name: 'no image model', reply: { code: 503, msg: 'No image model is connected to this server' }, toast: 'No image model is connected to this server' },
+  ])('a failed picture ($name) shows its toast, stores nothing, drops the pair and gives the prompt back to the composer', async ({ reply, toast }) => {
     world = await chatWorld({ image: () => reply });
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const { chat } = await openChat({ type: 1 });
@@ -368,6 +369,8 @@ describe('image generation', () => {
     expect(info.mock.calls.some((c) => String(c[0]).includes(toast))).toBe(true);
     expect(chat._cells).toEqual([]);
     expect(await ChatListManager.queryListByChatId(chat.chatId)).toEqual([]);
+    expect(chat.inputPage.text).toBe('A cat');
+    expect(chat.inputPage.isEditable).toBe(true);
     info.mockRestore();
   });
 });

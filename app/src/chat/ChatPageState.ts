@@ -332,9 +332,12 @@ export class ChatPageState extends Observable {
   onAnswerChanged(text: string, isDone: boolean, _isUpdate: boolean, index: number, conversationId: string): void {
     if (conversationId !== '') this.chatId = conversationId;
     if (isDone && text !== '') {
+      const failedPicture = text === 'Error' && this._cells[index]?.messageType === 4 ? (this._cells[index].searchContent ?? '') : '';
       if (text === 'Error') void this._loadHistoryData();
       else if (index + 1 === this._cells.length) this._lastMessageId = text;
       this._setEditable(true);
+      // A picture that could not be made drops its pair: its prompt goes back to an empty composer, to be sent again.
+      if (failedPicture !== '' && this.inputPage.text.trim() === '') this.inputPage.setText(failedPicture);
       this.update();
       return;
     }

@@ -1,5 +1,6 @@
 import type { JsonMap } from '@zephio/protocol';
 import { NetWorkManager } from '../api/NetWorkManager';
+import { imageFailureText } from '../art/ZPPaintService';
 import { RCHttpUtil } from '../api/RCHttpUtil';
 import type { SKRespondseObjModel } from '../api/SKRespondseObjModel';
 import { Observable } from '../core/Observable';
@@ -486,8 +487,8 @@ export class VoiceAnswerPageState extends Observable {
     this.itemModel.isAnswering = false;
     this.onAnswerChanged('Error', true, false, this.index, '');
     if (this._stopped) return;
-    if (res.code === 429001) YDToast._instance.showErrorText('You request too often, please try again later');
-    else YDToast._instance.showErrorText('Image generation failure');
+    // The server's reason when it gives one (no image model connected), so a first run explains itself.
+    YDToast._instance.showErrorText(imageFailureText(res));
   }
 
   /** The stop procedure, installed as the cell's `stopAnswer`. */
