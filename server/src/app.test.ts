@@ -206,6 +206,14 @@ describe('a server without a model', () => {
     expect(cat.data.modelList).toHaveLength(1);
     const entry = cat.data.modelList[0];
     expect(Object.keys(entry)).toEqual(['createTime', 'id', 'language', 'aiVersion', 'modeName', 'introduce', 'remark', 'icon']);
+    // The entry speaks the asked language, like its answers; a language we do not know gets English.
+    expect([entry.modeName, entry.introduce]).toEqual(['モデル未接続', '回答を得るには、このサーバーに言語モデルを接続してください']);
+    const names: unknown[] = [];
+    for (const language of ['de', 'pt-BR', 'zh_TW', 'xx']) {
+      const other = (await (await fetch(`${s.url}${Paths.modelConfig}?language=${language}&bundleId=x`, { headers: COMMON_HEADERS })).json()) as { data: { modelList: Record<string, unknown>[] } };
+      names.push(other.data.modelList[0].modeName);
+    }
+    expect(names).toEqual(['Kein Modell verbunden', 'Nenhum modelo conectado', '未連接模型', 'No model connected']);
     const icon = await fetch(String(entry.icon));
     expect(icon.headers.get('content-type')).toBe('image/svg+xml');
     expect(await icon.text()).toMatch(/^<svg/);

@@ -29,8 +29,8 @@ export interface ModelInfo {
 
 export interface ChatProvider {
   readonly kind: 'openai' | 'scripted' | 'none';
-  /** The models offered; never empty. */
-  listModels(): Promise<ModelInfo[]>;
+  /** The models offered; never empty. Names and lines a provider writes itself are in `language` (an interface language code) where it can. */
+  listModels(language?: string): Promise<ModelInfo[]>;
   /** The answer, piece by piece. Throws (or the iteration throws) on a provider failure. */
   stream(req: ChatRequest): AsyncIterable<string>;
 }

@@ -31,10 +31,10 @@ export class AutoProvider implements ChatProvider {
     await this.checking;
   }
 
-  async listModels(): Promise<ModelInfo[]> {
+  async listModels(language?: string): Promise<ModelInfo[]> {
     // Looked for in the background, so no request waits for the probe.
     void this.refresh();
-    return this.current.listModels();
+    return this.current.listModels(language);
   }
 
   stream(req: ChatRequest): AsyncIterable<string> {

@@ -29,7 +29,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: ServerContext):
     const language = (q.language || header(req, 'language') || 'en').slice(0, 40);
     let models;
     try {
-      models = await ctx.provider.listModels();
+      models = await ctx.provider.listModels(language);
     } catch (e) {
       req.log.warn({ err: { message: (e as Error).message } }, 'the model list is not available');
       throw new Refusal(Codes.unavailable, 'The model list is not available right now; please try again later');
