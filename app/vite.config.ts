@@ -2,19 +2,46 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { buildSettings } from '../scripts/settings.mjs';
+import { BUILD_RECORD_FILE, buildRecord, buildSettings } from '../scripts/settings.mjs';
+import type { Plugin } from 'vite';
 import { webReadPlugin } from '../scripts/build-webread.mjs';
 import { pwaPlugin } from '../scripts/pwa.mjs';
 import { ocrAssetsPlugin } from '../scripts/ocr-assets.mjs';
 import { cspPlugin } from '../scripts/csp.mjs';
 
 const settings = buildSettings();
+
+/**
+ * Records beside the built files a fingerprint of the secrets the client embedded and the data folder
+ * they came from, so that a server started with other secrets can refuse to serve it and say why.
+ */
+function buildRecordPlugin(): Plugin {
+  return {
+    name: 'zephio-build-record',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_RECORD_FILE, source: JSON.stringify(buildRecord(), null, 2) + '\n' });
+    },
+  };
+}
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const client = { ...settings.client, appVersion: appPackage.version, packageName: settings.client.bundleId };
 
+/**
+ * Under the dev server there is no service worker to register (it is built with the app), and one left
+ * by a build would serve stale files over the hot reload: the page does not load its registration.
+ */
+function noServiceWorkerInDev(): Plugin {
+  return {
+    name: 'zephio-no-sw-in-dev',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace(/\s*<script src="\/register-sw\.js"[^>]*><\/script>/, ''),
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), ocrAssetsPlugin(), webReadPlugin(), pwaPlugin(), cspPlugin(client)],
+  plugins: [react(), ocrAssetsPlugin(), webReadPlugin(), pwaPlugin(), cspPlugin(client), buildRecordPlugin(), noServiceWorkerInDev()],
   resolve: { alias: { '@zephio/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) } },
   define: { __ZEPHIO_BUILD__: JSON.stringify(client) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -31,5 +58,4 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id) },
     },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

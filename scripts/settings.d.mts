@@ -2,6 +2,15 @@ export const SECRET_RULES: Record<string, { make: () => string; valid: (v: strin
 export function dataDir(env?: NodeJS.ProcessEnv): string;
 export function parseEnvFile(text: string): Record<string, string>;
 export function ensureSecrets(env?: NodeJS.ProcessEnv): Record<string, string>;
+export const BUILD_RECORD_FILE: string;
+export function secretsFingerprint(secrets: Record<string, string>): string;
+export function secretsFromEnvironment(env?: NodeJS.ProcessEnv): string[];
+export interface BuildRecord {
+  fingerprint: string;
+  dataDir: string;
+  fromEnvironment: string[];
+}
+export function buildRecord(env?: NodeJS.ProcessEnv): BuildRecord;
 export function buildSettings(env?: NodeJS.ProcessEnv): {
   secrets: Record<string, string>;
   client: {

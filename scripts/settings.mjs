@@ -1,7 +1,7 @@
 // Build and start settings shared by the client build and the start scripts: the environment wins,
 // then data/secrets.env (generated with fresh random values on first use).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -61,6 +61,28 @@ export function ensureSecrets(env = process.env) {
     result[name] = value;
   }
   return result;
+}
+
+/** The file in the built client that records which secrets it embedded (a dotfile: the server does not serve it). */
+export const BUILD_RECORD_FILE = '.zephio-build.json';
+
+/**
+ * A fingerprint of the four shared secrets: a hash that tells whether two sets are the same without
+ * holding any of them. The client build records it; the server compares it with its own at start.
+ */
+export function secretsFingerprint(s) {
+  const text = ['zephio-secrets-v1', s.ZEPHIO_BUNDLE_ID, s.ZEPHIO_SIGN_SECRET, s.ZEPHIO_AES_KEY, s.ZEPHIO_AES_IV].join('\n');
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
+}
+
+/** The names of the secrets that the environment sets (and so win over secrets.env). */
+export function secretsFromEnvironment(env = process.env) {
+  return Object.keys(SECRET_RULES).filter((name) => Boolean(env[name]));
+}
+
+/** What the client build records beside the files: the secrets' fingerprint and where they came from. */
+export function buildRecord(env = process.env) {
+  return { fingerprint: secretsFingerprint(ensureSecrets(env)), dataDir: dataDir(env), fromEnvironment: secretsFromEnvironment(env) };
 }
 
 /** What the client build embeds. */

@@ -78,7 +78,7 @@ describe('request bodies and envelopes', () => {
   let s: TestServer;
   const lines: string[] = [];
   beforeAll(async () => {
-    s = await startServer({ ZEPHIO_LOG_LEVEL: 'info', ZEPHIO_EVENTS_PER_MINUTE: '6', ZEPHIO_CRASH_KEEP_COUNT: '50' }, { logStream: { write: (l: string) => void lines.push(l) } });
+    s = await startServer({ ZEPHIO_LOG_LEVEL: 'debug', ZEPHIO_EVENTS_PER_MINUTE: '6', ZEPHIO_CRASH_KEEP_COUNT: '50' }, { logStream: { write: (l: string) => void lines.push(l) } });
   });
   afterAll(() => s.close());
 

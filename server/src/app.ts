@@ -30,6 +30,7 @@ import { accountRoutes } from './routes/accounts.js';
 import relayPlugin from './relay/plugin.js';
 // The same policy module the client build writes into its page.
 import { DATA_POLICY, pagePolicy, policyInPage } from '../../scripts/csp.mjs';
+import { DebugRequestLines, otherSecretsWarner } from './http/logging.js';
 
 /** Parts a test (or an embedding program) may supply instead of the configured ones. */
 export interface AppOverrides {
@@ -106,6 +107,8 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     // Answers are ended (and kept) before this, so what is still open at close is dropped.
     forceCloseConnections: true,
     bodyLimit: 2 * 1024 * 1024,
+    // Request lines come at debug level, so the default log shows the start line and the warnings.
+    logController: new DebugRequestLines(),
     logger: {
       level: config.logLevel,
       ...(overrides.logStream ? { stream: overrides.logStream } : {}),
@@ -174,7 +177,9 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
 
   await app.register(multipart, { limits: { files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024, fileSize: Math.max(config.uploads.maxBytes, config.documents.maxBytes) } });
 
+  const warnOtherSecrets = otherSecretsWarner(config.dataDir);
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    warnOtherSecrets(req, err);
     if (err instanceof Refusal) {
       return reply.code(isStreamRequest(req) ? err.httpStatus : 200).send(refusalEnvelope(err));
     }

@@ -1,6 +1,10 @@
-/** Starts the Zephio server: reads the environment, builds the app, listens. */
+/** Starts the Zephio server: reads the environment, checks the built client, builds the app, listens. */
+import pinoPretty from 'pino-pretty';
+import { secretsFromEnvironment } from '../../scripts/settings.mjs';
 import { buildApp } from './app.js';
+import { checkClientBuild } from './clientBuild.js';
 import { ConfigError, loadConfig } from './config.js';
+import { startLine } from './startLine.js';
 
 async function main(): Promise<void> {
   let config;
@@ -13,7 +17,17 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildApp(config);
+  // A client built with other secrets would have every signed request refused: the server does not
+  // start with it, and says which folders differ and how to bring them together.
+  const build = checkClientBuild(config, secretsFromEnvironment(process.env));
+  if (build.kind === 'mismatch') {
+    console.error(`zephio: ${build.message}`);
+    process.exit(2);
+  }
+  // One readable line per entry on a terminal; JSON lines for a log collector otherwise.
+  const logStream = process.stdout.isTTY && !process.env.ZEPHIO_LOG_JSON ? pinoPretty({ colorize: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) : undefined;
+  const app = await buildApp(config, logStream ? { logStream } : {});
+  if (build.kind === 'unrecorded') app.log.warn(`the client in ${config.clientDir} does not record which secrets it was built with; rebuild it (npm run build) so that a mismatch can be found at start`);
   let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
@@ -26,8 +40,12 @@ async function main(): Promise<void> {
       );
     });
   }
-  await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Zephio is serving on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : config.port} (model provider: ${app.zephio.provider.kind}, images: ${app.zephio.imageProvider.kind})`);
+  // The one start line: where it serves, and which of chat and images are connected (or how to connect them).
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    listenTextResolver: (address) => startLine(config, address, app.zephio.provider.kind, app.zephio.imageProvider.kind),
+  });
 }
 
 main().catch((e: unknown) => {

@@ -3,7 +3,7 @@
  * bundle, recompute the signature with the path's removed keys, and accept a timestamp only within
  * the window and a nonce only once within it (an identical retry of a failed request excepted).
  */
-import { EnvelopeError, openEnvelope, PATH_REMOVED_KEYS, type JsonMap, type SigningKeys } from '@zephio/protocol';
+import { EnvelopeError, openEnvelope, PATH_REMOVED_KEYS, type JsonMap, type OpenFailure, type SigningKeys } from '@zephio/protocol';
 import { createHash } from 'node:crypto';
 import type { Db } from '../store/db.js';
 import { Codes, Refusal } from './reply.js';
@@ -77,6 +77,18 @@ export interface SignedOptions {
 }
 
 const ALREADY_RECEIVED = 'This request was already received';
+
+/** A refused envelope, with what failed in it (for the server's log; the client reads only the message). */
+export class EnvelopeRefusal extends Refusal {
+  constructor(message: string, readonly reason: OpenFailure) {
+    super(Codes.forbidden, message, 403);
+  }
+
+  /** Whether the envelope failed in a way that other secrets on the client's side explain. */
+  get likelyOtherSecrets(): boolean {
+    return this.reason === 'decrypt' || this.reason === 'bundle' || this.reason === 'signature';
+  }
+}
 
 /** Answers of requests that went well, kept for the identical retry of a request whose answer was lost. */
 interface Kept {
@@ -173,7 +185,7 @@ async function verifySigned(envelope: unknown, path: string, opts: SignedOptions
   } catch (e) {
     if (e instanceof EnvelopeError) {
       const msg = e.reason === 'signature' ? 'The request signature is not valid' : e.reason === 'bundle' ? 'This app is not known to the server' : 'The request could not be read';
-      throw new Refusal(Codes.forbidden, msg, 403);
+      throw new EnvelopeRefusal(msg, e.reason);
     }
     throw e;
   }

@@ -1,0 +1,54 @@
+/** The server's log: request lines only at debug level, and one warning when clients hold other secrets. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { Paths } from '@zephio/protocol';
+import { COMMON_HEADERS, TEST_KEYS, sign, startServer, type TestServer } from './test/harness.js';
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+async function serverLogging(level: string) {
+  const lines: Record<string, unknown>[] = [];
+  s = await startServer({ ZEPHIO_LOG_LEVEL: level }, { logStream: { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) } });
+  return { server: s, lines };
+}
+
+const createImage = (server: TestServer, envelope: unknown) =>
+  server.app.inject({ method: 'POST', url: Paths.imageCreate, headers: { ...COMMON_HEADERS, 'content-type': 'application/json' }, payload: JSON.stringify(envelope) });
+
+describe("the server's log", () => {
+  it('writes request lines at debug level only, so that at the default level the start line is not buried', async () => {
+    const info = await serverLogging('info');
+    await info.server.app.inject({ method: 'GET', url: '/healthz' });
+    expect(info.lines).toEqual([]);
+    await info.server.close();
+
+    const debug = await serverLogging('debug');
+    await debug.server.app.inject({ method: 'GET', url: '/healthz?token=abc' });
+    const completed = debug.lines.filter((l) => l.msg === 'request completed');
+    expect(completed).toHaveLength(1);
+    expect(completed[0]).toMatchObject({ level: 20, res: { statusCode: 200 } });
+    const incoming = debug.lines.find((l) => l.msg === 'incoming request');
+    expect(incoming).toMatchObject({ level: 20, req: { method: 'GET', path: '/healthz' } });
+  });
+
+  it('warns once, with the likely cause, when signed requests come with other secrets; other refusals do not warn', async () => {
+    const { server, lines } = await serverLogging('info');
+    // A malformed envelope and a stale timestamp are refused without the warning.
+    expect((await createImage(server, { bundle: TEST_KEYS.bundleId })).json()).toMatchObject({ code: 403 });
+    expect((await createImage(server, await sign({ prompt: 'a cat' }, { now: Math.floor(Date.now() / 1000) - 3600 }))).json()).toMatchObject({ code: 403 });
+    expect(lines.filter((l) => l.level === 40)).toEqual([]);
+
+    const other = { ...TEST_KEYS, signSecret: 'Z'.repeat(47), aesKey: 'OtherKey01234567' };
+    for (let i = 0; i < 3; i++) expect((await createImage(server, await sign({ prompt: `a cat ${i}` }, { keys: other }))).json()).toMatchObject({ code: 403 });
+    expect((await createImage(server, await sign({ prompt: 'a dog' }, { keys: { ...TEST_KEYS, signSecret: 'Y'.repeat(47) } }))).json()).toMatchObject({ code: 403 });
+    const warnings = lines.filter((l) => l.level === 40);
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0].msg)).toContain('most likely built with other secrets');
+    expect(String(warnings[0].msg)).toContain(`${server.dataDir}/secrets.env`);
+    // The requests with the right secrets still go through.
+    expect((await createImage(server, await sign({ prompt: 'a cat' }))).json()).toMatchObject({ code: 200 });
+  });
+});
