@@ -57,7 +57,7 @@ export class NoImageProvider implements ImageProvider {
   readonly kind = 'none' as const;
 
   async create(): Promise<Uint8Array> {
-    throw new ImageProviderError('no image model is connected to this server');
+    throw new ImageProviderError('No image model is connected to this server');
   }
 }
 
