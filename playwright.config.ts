@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,16 +15,31 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export const E2E_PORT = Number(process.env.E2E_PORT || 18480);
+/** A port nothing listens on now, found by a child process (the configuration is read synchronously). */
+function freePort(): number {
+  const script = "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
 
-// The server's data folder, fresh for each run: chosen once by the runner (its workers inherit the
-// environment), so that tests can read what the server wrote there, such as the mail outbox.
-process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'zephio-e2e-'));
+// The port of the app's server: E2E_PORT when set, else a free one, chosen once by the runner (its
+// workers inherit the environment), so a busy fixed port cannot stop the run.
+process.env.E2E_PORT ||= String(freePort());
+export const E2E_PORT = Number(process.env.E2E_PORT);
+
+// The server's data folder, fresh for each run and removed after it (e2e/teardown.ts): chosen once by
+// the runner, so that tests can read what the server wrote there, such as the mail outbox.
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'zephio-e2e-'));
+  process.env.E2E_DATA_DIR_OWNED = '1';
+}
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
+  // A focused test (test.only) left in by mistake fails the run on CI instead of skipping the rest.
+  forbidOnly: !!process.env.CI,
+  globalTeardown: './e2e/teardown.ts',
   workers: process.env.CI ? 3 : 4,
   // Timing on a loaded CI machine can differ from a developer's: a test that fails is run again, and
   // the report names it flaky.

@@ -6,6 +6,8 @@ const protocolSrc = fileURLToPath(new URL('./protocol/src/index.ts', import.meta
 export default defineConfig({
   resolve: { alias: { '@zephio/protocol': protocolSrc } },
   test: {
+    // A focused test (it.only) left in by mistake fails the run on CI instead of skipping the rest.
+    allowOnly: !process.env.CI,
     projects: [
       {
         extends: true,
@@ -17,7 +19,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node', testTimeout: 20000 },
+        // The app's diagnostics that a test provokes on purpose are captured, not printed (app/src/testDiagnostics.ts).
+        test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node', testTimeout: 20000, setupFiles: ['app/src/testDiagnostics.ts'] },
       },
     ],
   },

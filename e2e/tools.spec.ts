@@ -131,6 +131,7 @@ test.describe('with a build pointed at the fixtures', () => {
   let ocrData: Awaited<ReturnType<typeof startOcrDataServer>>;
   let server: ChildProcess | undefined;
   let outDir = '';
+  let dataDir = '';
   let origin = '';
 
   test.beforeAll(async () => {
@@ -161,19 +162,22 @@ test.describe('with a build pointed at the fixtures', () => {
       }
     }
     const appPort = await freePort();
+    dataDir = mkdtempSync(join(tmpdir(), 'zephio-tools-data-'));
     origin = `http://127.0.0.1:${appPort}`;
     server = spawn(process.execPath, ['e2e/serve.mjs'], {
       stdio: 'inherit',
-      env: { ...process.env, ...videoEnv, E2E_PORT: String(appPort), E2E_DATA_DIR: mkdtempSync(join(tmpdir(), 'zephio-tools-data-')), ZEPHIO_CLIENT_DIR: outDir },
+      env: { ...process.env, ...videoEnv, E2E_PORT: String(appPort), E2E_DATA_DIR: dataDir, ZEPHIO_CLIENT_DIR: outDir },
     });
     await expect.poll(async () => (await fetch(`${origin}/`).catch(() => null))?.status, { timeout: 30_000 }).toBe(200);
   });
 
   test.afterAll(async () => {
-    server?.kill('SIGTERM');
+    // The server closes its files before its data folder goes.
+    if (server && server.exitCode === null) await new Promise((resolve) => server!.once('exit', resolve).kill('SIGTERM'));
     await site?.close();
     await ocrData?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('a video summary fetches the transcript and streams the answer', async ({ page }) => {

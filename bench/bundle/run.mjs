@@ -82,4 +82,4 @@ for (const c of asBuilt.lazy.slice(0, 25)) console.log(`  ${kb(c.gzip).padStart(
 if (asBuilt.lazy.length > 25) console.log(`  … and ${asBuilt.lazy.length - 25} smaller chunks`);
 console.log(`  total lazy: ${kb(asBuilt.lazy.reduce((n, c) => n + c.gzip, 0))} in ${asBuilt.lazy.length} chunks`);
 
-for (const dir of [normal.outDir, eagerDir]) rmSync(dir, { recursive: true, force: true });
+for (const dir of [normal.outDir, eager.outDir, eagerDir]) rmSync(dir, { recursive: true, force: true });

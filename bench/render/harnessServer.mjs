@@ -1,7 +1,7 @@
 // Builds a browser page from one entry module with Vite (outside the app's own build) and serves it on
 // a loopback port. Used by the rendering benchmark and the rendering browser test.
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { build } from 'vite';
@@ -32,7 +32,7 @@ export async function buildPage(entry, { minify = true } = {}) {
   return outDir;
 }
 
-/** Serves the built page at "/" on 127.0.0.1 and a free port; resolves to { url, close }. */
+/** Serves the built page at "/" on 127.0.0.1 and a free port; resolves to { url, close }; `close` also removes the page's folder. */
 export async function servePage(outDir, title = 'page') {
   const files = new Set(readdirSync(outDir));
   const css = [...files].filter((f) => f.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f}">`).join('');
@@ -52,5 +52,11 @@ export async function servePage(outDir, title = 'page') {
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address();
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(resolve)) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -52,3 +52,32 @@ describe("the server's log", () => {
     expect((await createImage(server, await sign({ prompt: 'a cat' }))).json()).toMatchObject({ code: 200 });
   });
 });
+
+describe('the answer log line', () => {
+  async function finishedLine(lines: Record<string, unknown>[]): Promise<Record<string, unknown>> {
+    for (let i = 0; i < 200; i++) {
+      const line = lines.find((l) => l.msg === 'answer finished');
+      if (line) return line;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error('no "answer finished" line');
+  }
+
+  it('says the client stayed when it read the answer to its end, and not when it went away', async () => {
+    const lines: Record<string, unknown>[] = [];
+    s = await startServer({ ZEPHIO_LOG_LEVEL: 'info', ZEPHIO_SCRIPT_DELAY_MS: '20' }, { logStream: { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) } });
+    const url = (await s.listen()) + Paths.chatStream;
+    const ask = async (question: string) => JSON.stringify(await sign({ question, conversationId: '', deviceMac: 'd', aiVersion: '', language: 'en', type: '1' }));
+
+    const read = await fetch(url, { method: 'POST', body: await ask('one two three four') });
+    await read.text();
+    expect(await finishedLine(lines)).toMatchObject({ ok: true, clientStayed: true });
+
+    lines.length = 0;
+    const leaving = new AbortController();
+    const left = await fetch(url, { method: 'POST', body: await ask(Array.from({ length: 200 }, (_, i) => `word${i}`).join(' ')), signal: leaving.signal });
+    await left.body!.getReader().read();
+    leaving.abort();
+    expect(await finishedLine(lines)).toMatchObject({ clientStayed: false });
+  });
+});

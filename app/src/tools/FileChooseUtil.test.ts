@@ -10,6 +10,7 @@ import type { FileData } from '../api/FileData';
 import { DOCUMENT_FILTER, FileChooseUtil, setMediaSheetOpener, type MediaCodeValue } from './FileChooseUtil';
 import { MediaSourcePageState } from './MediaSourcePageState';
 import { mediaSheet } from './mediaSheet';
+import { diagnostics } from '../testDiagnostics';
 
 let fake: FakePlatform;
 let notices: { kind: NoticeKind; text: string }[];
@@ -239,6 +240,7 @@ describe('the sheet flows', () => {
     ]);
     expect(fake.connectivity.settingsOpened).toBe(0);
     expect(hudOpen).toBe(false);
+    expect(diagnostics()).toEqual(Array(2).fill('[pick] the picker failed the picked file is not a readable picture: not a picture'));
   });
 
   it('image_recogniton uploads under the indicator and hides it, also when nothing came back', async () => {

@@ -22,6 +22,7 @@ export class StreamWriter {
   private flushTimer?: NodeJS.Timeout;
   private heartbeat?: NodeJS.Timeout;
   private closed = false;
+  private left = false;
   private readonly coalesceMs: number;
   private readonly maxBuffer: number;
 
@@ -37,14 +38,23 @@ export class StreamWriter {
       Connection: 'keep-alive',
     });
     res.flushHeaders();
-    res.on('close', () => this.stop());
+    res.on('close', () => {
+      // Closed before the answer ended it: the client went away.
+      if (!res.writableEnded) this.left = true;
+      this.stop();
+    });
     this.heartbeat = setInterval(() => this.write(encodeComment('keep-alive')), opts.heartbeatMs ?? 15_000);
     this.heartbeat.unref();
   }
 
-  /** False once the client has gone. */
+  /** False once the client has gone (and once the answer ended). */
   get open(): boolean {
     return !this.closed;
+  }
+
+  /** Whether the client went away before the answer ended; false while it stays, and after an answer it stayed for. */
+  get clientLeft(): boolean {
+    return this.left;
   }
 
   frame(frame: StreamFrame): void {

@@ -102,7 +102,7 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     signal: ctx.shutdown,
     log: req.log,
   });
-  req.log.info({ messageId, ok: result.ok, chars: result.answer.length, clientStayed: writer.open }, 'answer finished');
+  req.log.info({ messageId, ok: result.ok, chars: result.answer.length, clientStayed: !writer.clientLeft }, 'answer finished');
 }
 
 /** A count of characters the client holds: a whole number, 0 when absent. */
