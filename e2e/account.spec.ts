@@ -282,7 +282,7 @@ test('an account from sign-up to deletion: e-mail code, name, picture, a second 
   await expect(page.getByTestId('account-name')).toHaveText('Go to login');
 });
 
-test('the code entry: a wrong code shows the server message and stays; "Resend" mails a new code', async ({ page }) => {
+test('the code entry: a wrong code shows the server message and stays; the fifth uses the code up; "Resend" within the minute says how long to wait', async ({ page }) => {
   const email = unique('resend');
   await openApp(page);
   await tab(page, 'more');
@@ -298,9 +298,18 @@ test('the code entry: a wrong code shows the server message and stays; "Resend" 
   await page.getByTestId('code-next').click();
   await expect(toast(page, 'error', 'The code is not correct')).toBeVisible();
   await expect(page.getByTestId('code-input-screen')).toBeVisible();
-  // Within a minute the server refuses another code, and says why.
+  // Within a minute the server refuses another code: the user reads how many seconds are left.
   await page.getByTestId('code-resend').click();
-  await expect(toast(page, 'error', /wait a minute/)).toBeVisible();
+  await expect(toast(page, 'error', /^Please wait ([1-9]|[1-5]\d|60) s before asking for a new code$/)).toBeVisible();
+  await expect(page.getByTestId('code-input-screen')).toBeVisible();
+  // Four more wrong codes use the code up: the message says a new one is needed.
+  for (let i = 0; i < 4; i++) {
+    const answered = page.waitForResponse((r) => r.url().includes('/app/email/login'));
+    await page.getByTestId('code-next').click();
+    await answered;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  }
+  await expect(toast(page, 'error', 'This code was used up by too many wrong tries. Please ask for a new code.')).toBeVisible();
   await expect(page.getByTestId('code-input-screen')).toBeVisible();
 });
 
