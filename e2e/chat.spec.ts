@@ -192,6 +192,17 @@ test('an AI art conversation shows its picture card', async ({ page }) => {
   await expect(page.getByTestId('picture-card').locator('img').first()).toHaveJSProperty('complete', true);
 });
 
+test('AI art on a server without an image model shows the reason and gives the prompt back', async ({ page }) => {
+  // The answer of a server started without ZEPHIO_IMAGE_BASE_URL.
+  await page.route(/\/common\/img\/create/, (route) => route.fulfill({ json: { code: 503, msg: 'No image model is connected to this server', data: null } }));
+  await start(page, { type: 1 });
+  await ask(page, 'A cat on a roof');
+  await expect(page.locator('ion-toast.zephio-toast-error')).toContainText('No image model is connected to this server');
+  await expect(page.getByTestId('composer-text')).toHaveValue('A cat on a roof');
+  await expect(page.getByTestId('picture-card')).toHaveCount(0);
+  await expect(page.getByTestId('question-cell')).toHaveCount(0);
+});
+
 test('choosing a model in the picker changes the next question\'s "aiVersion"', async ({ page }) => {
   const seen = watchAnswerRequests(page);
   // The scripted server offers one model: a second entry is added to its catalogue on the way.
