@@ -47,14 +47,18 @@ function positiveSeconds(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.ceil(n) : 0;
 }
 
+/** The server's answer to a second code within its minute ("A code was just sent; please wait a minute …"). */
+const MINUTE_RULE = /just sent|wait a minute/i;
+
 /**
  * The text for a refused code request. Asked again within the minute, the user reads how many seconds
  * are left: from the answer's data when the server says ("retryAfter" or "waitSeconds"), else from when
- * this app last had a code sent. Every other refusal (the hourly limit among them) shows the server's message.
+ * this app last had a code sent. Every other refusal (the hourly limits among them) shows the server's message.
  */
 export function codeRequestRefusalText(res: SKRespondseObjModel, email: string, purpose: CodePurpose, now = Date.now()): string {
   if (res.code === 429) {
-    const seconds = positiveSeconds(res.data?.retryAfter) || positiveSeconds(res.data?.waitSeconds) || resendWaitSeconds(email, purpose, now);
+    const given = positiveSeconds(res.data?.retryAfter) || positiveSeconds(res.data?.waitSeconds);
+    const seconds = given || (MINUTE_RULE.test(res.msg) ? resendWaitSeconds(email, purpose, now) : 0);
     if (seconds > 0) return localized(RESEND_WAIT_TEXT).replace('{seconds}', String(seconds));
   }
   return res.msg;

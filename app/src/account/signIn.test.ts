@@ -296,7 +296,7 @@ describe('the code entry screen', () => {
     await s.resend();
     // The server's own figure wins when it gives one.
     await s.resend();
-    now += 5_000;
+    // Still within the minute, but another limit: the server's message.
     await s.resend();
     expect(h.notices).toEqual([
       'error: Please wait 45 s before asking for a new code',
