@@ -71,7 +71,8 @@ writeFileSync(
     `(globalThis as any).__eager = [render, view, katex, hljs, sqlite, tesseract];`,
   ].join('\n'),
 );
-const eager = split(await buildApp(eagerEntry));
+const eagerBuild = await buildApp(eagerEntry);
+const eager = split(eagerBuild);
 
 console.log('Initial JavaScript (gzip), loaded before the first screen:');
 console.log(`  as built:                    ${kb(asBuilt.initialJs)}  (+ ${kb(asBuilt.initialCss)} CSS)`);
@@ -82,4 +83,4 @@ for (const c of asBuilt.lazy.slice(0, 25)) console.log(`  ${kb(c.gzip).padStart(
 if (asBuilt.lazy.length > 25) console.log(`  … and ${asBuilt.lazy.length - 25} smaller chunks`);
 console.log(`  total lazy: ${kb(asBuilt.lazy.reduce((n, c) => n + c.gzip, 0))} in ${asBuilt.lazy.length} chunks`);
 
-for (const dir of [normal.outDir, eager.outDir, eagerDir]) rmSync(dir, { recursive: true, force: true });
+for (const dir of [normal.outDir, eagerBuild.outDir, eagerDir]) rmSync(dir, { recursive: true, force: true });
