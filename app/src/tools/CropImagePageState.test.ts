@@ -9,6 +9,7 @@ import { OcrLanguageSelectPageState, ocrLanguageLabel } from './OcrLanguageSelec
 import { dataFor, scriptOf } from './ocr/scripts';
 import { OcrDataUnavailableError, type TextRecognizer } from './ocr/TextRecognizer';
 import { dataUrlsFor } from './ocr/tesseractRecognizer';
+import { diagnostics } from '../testDiagnostics';
 
 class FakeRecognizer implements TextRecognizer {
   readonly id = String(Math.random());
@@ -108,6 +109,14 @@ describe('rotation', () => {
     expect(rows(s.imageByte)).toEqual([[10, 0], [11, 1], [12, 2]]);
     // Each shown turn came from one encoding of the picked picture, not from a copy of a copy.
     expect(fake.imageCodec.encodes - encodes).toBe(3);
+  });
+
+  it('closes the screen, saying why, when the picked picture cannot be shown', async () => {
+    const s = new CropImagePageState(new Uint8Array([1, 2, 3]), () => {}, services);
+    s.open();
+    await vi.waitFor(() => expect(pops).toBe(1));
+    expect(notices).toEqual([{ kind: 'error', text: 'The picture could not be opened' }]);
+    expect(diagnostics()).toEqual([expect.stringContaining('[crop] the picture could not be shown')]);
   });
 
   it('leaves the rotation and the picture alone when the picture cannot be decoded', async () => {

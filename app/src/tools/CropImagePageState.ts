@@ -122,9 +122,15 @@ export class CropImagePageState extends Observable {
     this.recognizer = services.createRecognizer(this.ocrLanguage);
   }
 
-  /** The screen is shown: the editor gets the picked picture. */
+  /**
+   * The screen is shown: the editor gets the picked picture. One that cannot be shown closes the screen
+   * after saying so, rather than leaving an empty editor whose "Done" does nothing.
+   */
   open(): void {
-    void this.cropController.setImage(this.imageByte).catch((e) => this._undecodable(e));
+    void this.cropController.setImage(this.imageByte).catch((e) => {
+      this._undecodable(e);
+      if (!this._closed) this.services.pop();
+    });
   }
 
   private _undecodable(e: unknown): void {
