@@ -6,8 +6,9 @@ import { decodeFakeImage, fakeImage } from '../platform/fakePickers';
 import { CropImagePageState, OCR_TEMP_FILE, ROTATION_QUALITY, cropServices, type CropServices } from './CropImagePageState';
 import { dragCorner } from './cropGeometry';
 import { OcrLanguageSelectPageState, ocrLanguageLabel } from './OcrLanguageSelectPageState';
-import { dataFor, scriptOf } from './ocr/scripts';
-import { OcrDataUnavailableError, type TextRecognizer } from './ocr/TextRecognizer';
+import { SHIPPED_DATA, dataFor, scriptOf } from './ocr/scripts';
+import { shippedDataNames } from '../../../scripts/ocr-assets.mjs';
+import { OcrDataUnavailableError, type OcrProgress, type TextRecognizer } from './ocr/TextRecognizer';
 import { dataUrlsFor } from './ocr/tesseractRecognizer';
 import { diagnostics } from '../testDiagnostics';
 
@@ -19,9 +20,10 @@ class FakeRecognizer implements TextRecognizer {
   get script() {
     return scriptOf(this.languageCode);
   }
-  async processImage(bytes: Uint8Array, onProgress?: (f: number) => void) {
+  async processImage(bytes: Uint8Array, onProgress?: OcrProgress) {
     this.seen.push(bytes);
-    onProgress?.(0.5);
+    onProgress?.(0.25, 'download');
+    onProgress?.(0.5, 'recognise');
     return this.answer();
   }
   async close() {
@@ -142,7 +144,7 @@ describe('recognition', () => {
     const cropped = decodeFakeImage(file!);
     expect(cropped.height).toBe(50);
     expect(cropped.width).toBeLessThan(100);
-    expect(hud[0]).toBe('Recognition...');
+    expect(hud.slice(0, 3)).toEqual(['Recognition...', 'Downloading recognition data… 25%', 'Recognition... 50%']);
     expect(hud.at(-1)).toBe('hidden');
   });
 
@@ -178,27 +180,35 @@ describe('recognition', () => {
 
 describe('the recognition language', () => {
   it.each([
-    ['zh-Hans', 'chinese', 'chi_sim'],
-    ['zh-Hant', 'chinese', 'chi_tra'],
-    ['ja', 'japanese', 'jpn'],
-    ['ko', 'korean', 'kor'],
-    ['hi', 'devanagari', 'hin'],
-    ['en', 'latin', 'eng'],
-    ['th', 'latin', 'eng'],
-    ['uk', 'latin', 'eng'],
-    ['gre', 'latin', 'eng'],
-  ])('%s is read by the %s recogniser with %s', (code, script, data) => {
+    ['zh-Hans', 'chinese', ['chi_sim']],
+    ['zh-Hant', 'chinese', ['chi_tra']],
+    ['ja', 'japanese', ['jpn']],
+    ['ko', 'korean', ['kor']],
+    ['hi', 'devanagari', ['hin']],
+    ['en', 'latin', ['eng']],
+    ['fr', 'latin', ['fra', 'eng']],
+    ['de', 'latin', ['deu', 'eng']],
+    ['pt-BR', 'latin', ['por', 'eng']],
+    ['nb', 'latin', ['nor', 'eng']],
+    ['th', 'latin', ['eng']],
+    ['uk', 'latin', ['eng']],
+    ['gre', 'latin', ['eng']],
+  ])('%s is read by the %s recogniser with %j', (code, script, data) => {
     expect(scriptOf(code)).toBe(script);
-    expect(dataFor(code).languages).toEqual([data]);
-    expect(dataFor(code).shipped).toBe(script === 'latin');
+    expect(dataFor(code).languages).toEqual(data);
   });
 
-  it('takes Latin data from the app itself and the other scripts from the configured address only', () => {
+  it('ships the data of every language it reads, and takes it from the app unless an address is configured', () => {
+    const codes = ['en', 'zh-Hans', 'zh-Hant', 'hi', 'fi', 'ja', 'fr', 'ko', 'it', 'hu', 'pt', 'pt-BR', 'es', 'de', 'pl', 'nl', 'sv', 'vi', 'th', 'id', 'tr', 'da', 'nb', 'cs', 'uk', 'gre'];
+    const needed = new Set(codes.flatMap((c) => dataFor(c).languages));
+    expect([...needed].sort()).toEqual([...SHIPPED_DATA].sort());
+    // What the build copies is what the code asks for: one @tesseract.js-data package per name.
+    expect(shippedDataNames()).toEqual([...SHIPPED_DATA].sort());
     const own = 'https://app.example/lib/ocr/';
-    expect(dataUrlsFor('fr', own, '')).toEqual(['https://app.example/lib/ocr/eng.traineddata.gz']);
+    expect(dataUrlsFor('fr', own, '')).toEqual(['https://app.example/lib/ocr/fra.traineddata.gz', 'https://app.example/lib/ocr/eng.traineddata.gz']);
+    expect(dataUrlsFor('ja', own, '  ')).toEqual(['https://app.example/lib/ocr/jpn.traineddata.gz']);
     expect(dataUrlsFor('ja', own, 'https://data.example/tess/')).toEqual(['https://data.example/tess/jpn.traineddata.gz']);
-    expect(dataUrlsFor('zh-Hans', own, 'https://data.example/tess')).toEqual(['https://data.example/tess/chi_sim.traineddata.gz']);
-    expect(dataUrlsFor('hi', own, '  ')).toBeNull();
+    expect(dataUrlsFor('en', own, 'https://data.example/tess')).toEqual(['https://data.example/tess/eng.traineddata.gz']);
   });
 
   it('starts with the app language and replaces the recogniser on a choice', async () => {

@@ -207,8 +207,9 @@ export class CropImagePageState extends Observable {
     const file = await this.services.readTemp(path);
     if (!file) throw new Error('the temporary picture is gone');
     const recognizer = this.recognizer;
-    const text = await recognizer.processImage(file, (fraction) => {
-      toast.presenter?.showLoading(`${localized('Recognition...')} ${Math.round(fraction * 100)}%`);
+    const text = await recognizer.processImage(file, (fraction, phase) => {
+      const label = phase === 'download' ? 'Downloading recognition data…' : 'Recognition...';
+      toast.presenter?.showLoading(`${localized(label)} ${Math.round(fraction * 100)}%`);
     });
     await toast.hideHud();
     const result = text.trim();

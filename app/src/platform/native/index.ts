@@ -1,7 +1,7 @@
 /**
  * The platform of the Android app (Capacitor). Loaded only inside the app's WebView, as a chunk of its
  * own, so that none of it weighs on the web build. Facilities that the WebView offers as a browser does
- * (crypto, SQLite in OPFS, the image codec, text recognition data, the animation player, the light/dark
+ * (crypto, SQLite in OPFS, the image codec, the animation player, the light/dark
  * setting, locales, uncaught errors, the temporary folder, Google sign-in for now) are the web build's own.
  */
 import type { Platform } from '../types';
@@ -20,6 +20,7 @@ import { createNativeBrowser, nativeClipboard, nativeHaptics, nativeReview } fro
 import { createNativeSpeech } from './speech';
 import { createNativePickers } from './pickers';
 import { createNativeSystemBar } from './systemBar';
+import { createNativeRecognitionData } from './recognitionData';
 
 /**
  * Android hands shared items to the activity as an intent, which needs a plugin of its own; until one
@@ -52,5 +53,6 @@ export function createNativePlatform(): Platform {
     lifecycle: nativeLifecycle,
     sharedInbox: nativeSharedInbox,
     pickers: createNativePickers({ codec: webImageCodec }),
+    recognitionData: createNativeRecognitionData(),
   };
 }

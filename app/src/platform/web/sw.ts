@@ -3,7 +3,8 @@
  * The web app's service worker (built by vite-plugin-pwa, which fills in the precache list).
  *
  * - Precaches the app shell: the page, scripts, styles, pictures, animations, translation tables, the
- *   article extractor, the SQLite engine, the text recogniser's worker and its Latin data.
+ *   article extractor, the SQLite engine and the text recogniser's worker. Its recognition data is
+ *   not precached: each language's is downloaded on first use and kept by the app itself.
  * - Serves every page address from the precached index.html, so the app opens offline.
  * - Never answers for the API, the fetch relay or the uploads: those always go to the network.
  * - The text recogniser's engine builds (one per level of WebAssembly support, ~4 MB each) are kept on

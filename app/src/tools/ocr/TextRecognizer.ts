@@ -1,7 +1,11 @@
 import type { OcrScript } from './scripts';
 
-/** How far a recognition got: a fraction from 0 to 1. */
-export type OcrProgress = (fraction: number) => void;
+/**
+ * How far a recognition got: a fraction from 0 to 1 of the current phase, which is the first download
+ * of the recognition data, or the recognition itself.
+ */
+export type OcrProgress = (fraction: number, phase: OcrPhase) => void;
+export type OcrPhase = 'download' | 'recognise';
 
 /** Recognition data the recogniser needs and cannot have (not configured, or not downloadable now). */
 export class OcrDataUnavailableError extends Error {

@@ -19,26 +19,69 @@ export function scriptOf(code: string): OcrScript {
   }
 }
 
-/** The Latin recognition data that ships with the app (served from the app's own origin). */
-export const SHIPPED_LATIN_DATA: readonly string[] = ['eng'];
+/** The data of the scripts other than Latin, by catalogue code. */
+const SCRIPT_DATA: Readonly<Record<string, string>> = {
+  'zh-Hans': 'chi_sim',
+  'zh-Hant': 'chi_tra',
+  ja: 'jpn',
+  ko: 'kor',
+  hi: 'hin',
+};
 
 /**
- * The recognition data a recogniser loads for a language: the shipped Latin data for Latin, else the
- * script's data, which comes from the configured address.
+ * The data of the catalogue's languages written in Latin letters. Thai, Ukrainian and Greek are read by
+ * the Latin recogniser too, with English data only: their own letters are not Latin.
  */
-export function dataFor(code: string): { languages: string[]; shipped: boolean } {
-  switch (code) {
-    case 'zh-Hans':
-      return { languages: ['chi_sim'], shipped: false };
-    case 'zh-Hant':
-      return { languages: ['chi_tra'], shipped: false };
-    case 'ja':
-      return { languages: ['jpn'], shipped: false };
-    case 'ko':
-      return { languages: ['kor'], shipped: false };
-    case 'hi':
-      return { languages: ['hin'], shipped: false };
-    default:
-      return { languages: [...SHIPPED_LATIN_DATA], shipped: true };
-  }
+const LATIN_DATA: Readonly<Record<string, string>> = {
+  en: 'eng',
+  fi: 'fin',
+  fr: 'fra',
+  it: 'ita',
+  hu: 'hun',
+  pt: 'por',
+  'pt-BR': 'por',
+  es: 'spa',
+  de: 'deu',
+  pl: 'pol',
+  nl: 'nld',
+  sv: 'swe',
+  vi: 'vie',
+  id: 'ind',
+  tr: 'tur',
+  da: 'dan',
+  nb: 'nor',
+  cs: 'ces',
+};
+
+/** Every recognition data file the app ships (under lib/ocr/, as `<name>.traineddata.gz`). */
+export const SHIPPED_DATA: readonly string[] = [...new Set([...Object.values(LATIN_DATA), ...Object.values(SCRIPT_DATA)])];
+
+/**
+ * The recognition data a recogniser loads for a language: the script's data for Chinese, Japanese, Korean
+ * and Devanagari; for Latin the language's own data together with English (English alone for English and
+ * for the languages whose letters are not Latin).
+ */
+export function dataFor(code: string): { languages: string[] } {
+  const script = SCRIPT_DATA[code];
+  if (script) return { languages: [script] };
+  const own = LATIN_DATA[code];
+  return { languages: own && own !== 'eng' ? [own, 'eng'] : ['eng'] };
+}
+
+/** The recogniser that serves a language: languages with the same data share one. */
+export function dataKey(code: string): string {
+  return dataFor(code).languages.join('+');
+}
+
+/** Chinese and Japanese letters and punctuation (these scripts write no spaces between words). */
+const CJK = '[\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\u3000-\\u303F\\u30FC\\uFF00-\\uFFEF]';
+const SPACE_IN_CJK = new RegExp(`(${CJK})[ \\t\\u00A0]+(?=${CJK})`, 'gu');
+
+/**
+ * The recognised text as the script writes it: the recogniser puts a space between the characters of
+ * Chinese and Japanese, which write none; those spaces go (spaces next to Latin words stay).
+ */
+export function tidyRecognisedText(text: string, script: OcrScript): string {
+  if (script !== 'chinese' && script !== 'japanese') return text;
+  return text.replace(SPACE_IN_CJK, '$1');
 }

@@ -1,116 +1,104 @@
 /**
  * The text recogniser on tesseract.js, in a worker. Everything it runs comes from the app's own origin
- * ("lib/ocr/": the worker script, the recognition engine and the Latin data, copied there at build).
- * The data of Chinese, Japanese, Korean and Devanagari comes from the configured address
- * (`ZPConfig.settings.ocrDataUrl`). Before a worker starts, the platform's recognition-data store makes
- * sure the data can be had (it keeps a copy after the first download): tesseract.js reports a failed
- * data download only to its error handler and leaves its worker behind, so a language whose data
- * cannot be had never gets a worker. The worker then reads the data into its own cache.
+ * ("lib/ocr/": the worker script, the recognition engine and the recognition data of every language,
+ * copied there at build); `ZPConfig.settings.ocrDataUrl`, when set, is where the data comes from instead.
+ * The platform's recognition-data store downloads a language's data on first use (with progress) and
+ * keeps it; the bytes are handed to the worker, which neither downloads nor caches anything itself.
+ * Screens share the started engines through one pool, so only the first recognition of a language
+ * pays for starting it.
  */
 import type { Worker as TesseractWorker } from 'tesseract.js';
 import { ZPConfig } from '../../core/ZPConfig';
 import { platform } from '../../platform';
-import { dataFor, scriptOf } from './scripts';
-import { OcrDataUnavailableError, microsecondsId, type OcrProgress, type TextRecognizer } from './TextRecognizer';
+import { RecognizerPool, type RecognitionEngine } from './RecognizerPool';
+import { dataFor, scriptOf, tidyRecognisedText } from './scripts';
+import { OcrDataUnavailableError, type TextRecognizer } from './TextRecognizer';
 
 /** The folder of the recogniser's files on the app's origin. */
 export function ocrAssetBase(): string {
   return new URL(`${import.meta.env.BASE_URL}lib/ocr/`, document.baseURI).href;
 }
 
-/** Where a language's data files are: the app's own folder for the shipped data, else the configured address; null when neither. */
-export function dataBaseFor(code: string, ownBase: string, configured = ZPConfig.settings.ocrDataUrl): string | null {
-  const base = (dataFor(code).shipped ? ownBase : configured).trim().replace(/\/+$/, '');
-  return base === '' ? null : base;
+/** Where a language's data files are: the configured address when there is one, else the app's own folder. */
+export function dataBaseFor(ownBase: string, configured = ZPConfig.settings.ocrDataUrl): string {
+  const override = configured.trim();
+  return (override === '' ? ownBase : override).replace(/\/+$/, '');
 }
 
-/** The addresses of a language's data files; null when they cannot be had. */
-export function dataUrlsFor(code: string, ownBase: string, configured = ZPConfig.settings.ocrDataUrl): string[] | null {
-  const base = dataBaseFor(code, ownBase, configured);
-  return base === null ? null : dataFor(code).languages.map((lang) => `${base}/${lang}.traineddata.gz`);
+/** The addresses of a language's data files. */
+export function dataUrlsFor(code: string, ownBase: string, configured = ZPConfig.settings.ocrDataUrl): string[] {
+  const base = dataBaseFor(ownBase, configured);
+  return dataFor(code).languages.map((lang) => `${base}/${lang}.traineddata.gz`);
 }
 
 const LSTM_ONLY = 1;
 
-export class TesseractRecognizer implements TextRecognizer {
-  readonly id = microsecondsId();
-  readonly script;
-  private _worker: Promise<TesseractWorker> | null = null;
-  private _progress: OcrProgress | null = null;
-  private _closed = false;
-
-  constructor(private readonly languageCode: string) {
-    this.script = scriptOf(languageCode);
-  }
-
-  /** Makes sure the data can be had, before any worker starts. */
-  private async _ensureData(): Promise<string> {
-    const { languages } = dataFor(this.languageCode);
-    const base = dataBaseFor(this.languageCode, ocrAssetBase());
-    const urls = dataUrlsFor(this.languageCode, ocrAssetBase());
-    if (base === null || urls === null) throw new OcrDataUnavailableError(languages);
-    try {
-      await Promise.all(urls.map((u) => platform().recognitionData.load(u)));
-    } catch (e) {
-      throw new OcrDataUnavailableError(languages, e);
-    }
-    return base;
-  }
-
-  private _start(): Promise<TesseractWorker> {
-    const base = ocrAssetBase();
-    const started = (async () => {
-      const langPath = await this._ensureData();
-      this._progress?.(0.1);
-      const { createWorker } = await import('tesseract.js');
-      // tesseract.js reports a failing step only to the error handler, so that handler ends the start.
-      return new Promise<TesseractWorker>((resolve, reject) => {
-        createWorker(dataFor(this.languageCode).languages, LSTM_ONLY, {
-          workerPath: `${base}worker.min.js`,
-          corePath: base,
-          langPath,
-          workerBlobURL: false,
-          gzip: true,
-          cacheMethod: 'write',
-          cachePath: 'zephio-ocr',
-          logger: (m) => {
-            if (m.status === 'recognizing text') this._progress?.(0.3 + 0.7 * m.progress);
-            else if (m.status === 'initializing api') this._progress?.(0.1 + 0.2 * m.progress);
-          },
-          errorHandler: (e) => reject(new Error(`the recogniser failed: ${String(e)}`)),
-        }).then(resolve, reject);
-      });
-    })();
-    // A failed start is not kept: the next recognition tries again.
-    started.catch(() => {
-      if (this._worker === started) this._worker = null;
-    });
-    return started;
-  }
-
-  async processImage(bytes: Uint8Array, onProgress?: OcrProgress): Promise<string> {
-    if (this._closed) throw new Error('the recogniser is closed');
-    this._progress = onProgress ?? null;
-    onProgress?.(0);
-    try {
-      this._worker ??= this._start();
-      const worker = await this._worker;
-      const result = await worker.recognize(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-      onProgress?.(1);
-      return result.data.text;
-    } finally {
-      this._progress = null;
-    }
-  }
-
-  async close(): Promise<void> {
-    this._closed = true;
-    const w = this._worker;
-    this._worker = null;
-    if (w) await w.then((x) => x.terminate()).catch(() => {});
+/** Loads (or reads the kept copy of) every data file of a language; the progress is over all of them. */
+async function loadData(code: string, onDownload: (fraction: number) => void): Promise<Uint8Array[]> {
+  const { languages } = dataFor(code);
+  const urls = dataUrlsFor(code, ocrAssetBase());
+  const fractions = urls.map(() => 0);
+  const downloading = new Set<number>();
+  try {
+    return await Promise.all(
+      urls.map((u, i) =>
+        platform().recognitionData.load(u, (f) => {
+          downloading.add(i);
+          fractions[i] = f;
+          // Kept files report nothing: the figure is over the files that really download.
+          onDownload([...downloading].reduce((sum, j) => sum + fractions[j], 0) / downloading.size);
+        }),
+      ),
+    );
+  } catch (e) {
+    throw new OcrDataUnavailableError(languages, e);
   }
 }
 
+/** Starts a tesseract.js worker with a language's data. */
+export async function startTesseractEngine(code: string, onDownload: (fraction: number) => void): Promise<RecognitionEngine> {
+  const base = ocrAssetBase();
+  const languages = dataFor(code).languages;
+  const data = await loadData(code, onDownload);
+  const { createWorker } = await import('tesseract.js');
+  let progress: ((fraction: number) => void) | null = null;
+  // tesseract.js reports a failing start step only to the error handler, so that handler ends the start.
+  const worker = await new Promise<TesseractWorker>((resolve, reject) => {
+    createWorker(
+      languages.map((lang, i) => ({ code: lang, data: data[i] })),
+      LSTM_ONLY,
+      {
+        workerPath: `${base}worker.min.js`,
+        corePath: base,
+        langPath: base,
+        workerBlobURL: false,
+        gzip: true,
+        // The data comes in with the call: the worker's own download and cache stay unused.
+        cacheMethod: 'none',
+        logger: (m) => {
+          if (m.status === 'recognizing text') progress?.(m.progress);
+        },
+        errorHandler: (e) => reject(new Error(`the recogniser failed: ${String(e)}`)),
+      },
+    ).then(resolve, reject);
+  });
+  return {
+    async recognize(bytes, onProgress) {
+      progress = onProgress;
+      try {
+        const result = await worker.recognize(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        return tidyRecognisedText(result.data.text, scriptOf(code));
+      } finally {
+        progress = null;
+      }
+    },
+    terminate: () => worker.terminate().then(() => {}),
+  };
+}
+
+/** The app's one pool of started recognisers. */
+export const tesseractPool = new RecognizerPool(startTesseractEngine);
+
 export function createTesseractRecognizer(languageCode: string): TextRecognizer {
-  return new TesseractRecognizer(languageCode);
+  return tesseractPool.create(languageCode);
 }
