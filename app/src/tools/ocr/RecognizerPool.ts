@@ -22,6 +22,12 @@ export interface PoolTimers {
   clear(handle: unknown): void;
 }
 
+/**
+ * The User Timing measure each recognition leaves (from its turn on the engine to its text), with
+ * `detail.cold` telling whether it had to start the engine; the benchmark reads them.
+ */
+export const RECOGNITION_MEASURE = 'zephio-ocr-recognition';
+
 /** How long an engine no screen holds stays alive. */
 export const ENGINE_IDLE_MS = 120_000;
 
@@ -98,6 +104,8 @@ export class RecognizerPool {
 
   private _recognize(entry: Entry, code: string, bytes: Uint8Array, onProgress?: OcrProgress): Promise<string> {
     const run = async (): Promise<string> => {
+      const startedAt = performance.now();
+      const cold = entry.engine === null;
       onProgress?.(0, 'recognise');
       entry.onDownload = (f) => onProgress?.(f, 'download');
       if (!entry.engine) {
@@ -118,6 +126,11 @@ export class RecognizerPool {
       try {
         const text = await engine.recognize(bytes, (f) => onProgress?.(f, 'recognise'));
         onProgress?.(1, 'recognise');
+        try {
+          performance.measure(RECOGNITION_MEASURE, { start: startedAt, detail: { data: entry.key, cold } });
+        } catch {
+          // User Timing is for the benchmark only.
+        }
         return text;
       } catch (e) {
         // An engine that failed once is not trusted again.
