@@ -70,6 +70,8 @@ export interface PlainHttpRequest {
   body?: string;
   /** Ends the request early (the caller gave up or closed its client). */
   signal?: AbortSignal;
+  /** The longest the whole request may take (the relay's or the native client's time limit); their default when absent. */
+  timeoutMs?: number;
 }
 
 export interface PlainHttpResponse {

@@ -6,13 +6,12 @@ import type { OpenChatParams } from '../chat/openChat';
 import { _urlValidation } from './urlValidation';
 import type { WebAnalyzeResultModel } from './web/WebAnalyzeResultModel';
 import type { YoutubeVideoAnalyzeReslut } from './youtube/YoutubeVideoAnalyzeReslut';
+import { VIDEO_FETCH_TIMEOUT_MS } from './youtube/VideoSiteHttp';
 
-export { _urlValidation };
+export { _urlValidation, VIDEO_FETCH_TIMEOUT_MS };
 
 /** The longest article text and video transcript accepted, in UTF-16 code units. */
 export const MAX_SUMMARY_TEXT = 300000;
-/** The whole video fetch may take this long. */
-export const VIDEO_FETCH_TIMEOUT_MS = 60_000;
 
 export const SummaryMode = { web: 0, video: 1 } as const;
 

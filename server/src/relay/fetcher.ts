@@ -41,7 +41,10 @@ export interface FetchOptions {
   /** host name resolver; the system resolver when absent (tests inject one) */
   resolve?: Resolver;
   maxBytes?: number;
+  /** time limit of a request that names none (default 20 s) */
   timeoutMs?: number;
+  /** the longest time limit a request may ask for (default 60 s) */
+  maxTimeoutMs?: number;
   maxRedirects?: number;
 }
 
@@ -50,6 +53,8 @@ export interface FetchRequest {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
+  /** the whole fetch's time limit, redirects included; bounded by the server's maximum */
+  timeoutMs?: number;
 }
 
 export interface FetchResult {
@@ -61,22 +66,56 @@ export interface FetchResult {
 
 export const RELAY_MAX_BYTES = 5 * 1024 * 1024;
 export const RELAY_TIMEOUT_MS = 20_000;
+export const RELAY_MAX_TIMEOUT_MS = 60_000;
+/** The shortest time limit a request may ask for. */
+export const RELAY_MIN_TIMEOUT_MS = 1_000;
 export const RELAY_MAX_REDIRECTS = 5;
 
-const PASSED_HEADERS = new Map([
-  ['user-agent', 'User-Agent'],
-  ['accept-language', 'Accept-Language'],
-  ['content-type', 'Content-Type'],
+/**
+ * Sent when the client names no browser of its own: a current Chrome on Android (in the reduced form
+ * Chrome itself sends), so that sites which turn away clients without one answer as to a phone.
+ */
+export const MOBILE_USER_AGENT = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Mobile Safari/537.36';
+/** Sent with a GET that names no Accept: what a browser asks for when it opens a page. */
+export const PAGE_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+/** Sent when the client names no language. */
+export const DEFAULT_ACCEPT_LANGUAGE = 'en-US,en;q=0.9';
+
+/** Printable ASCII without controls: what a header value may hold here. */
+const PRINTABLE = /^[\x20-\x7e]+$/;
+/** A list of language ranges with optional weights: "fr-FR,fr;q=0.9,en;q=0.8". */
+const LANGUAGE_LIST = /^\s*(\*|[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*)(\s*;\s*q\s*=\s*(0(\.\d{0,3})?|1(\.0{0,3})?))?(\s*,\s*(\*|[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*)(\s*;\s*q\s*=\s*(0(\.\d{0,3})?|1(\.0{0,3})?))?){0,15}\s*$/;
+
+/** Header name → canonical name and the check a value must pass (anything else is dropped). */
+const PASSED_HEADERS = new Map<string, { name: string; valid: (v: string) => boolean }>([
+  ['user-agent', { name: 'User-Agent', valid: (v) => v.length <= 512 && PRINTABLE.test(v) }],
+  ['accept-language', { name: 'Accept-Language', valid: (v) => v.length <= 256 && LANGUAGE_LIST.test(v) }],
+  ['accept', { name: 'Accept', valid: (v) => v.length <= 512 && PRINTABLE.test(v) }],
+  ['content-type', { name: 'Content-Type', valid: (v) => v.length <= 256 && PRINTABLE.test(v) }],
 ]);
 
-/** Keeps only the headers the relay passes on, under their canonical names. */
-export function passedHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
+/**
+ * Keeps only the headers the relay passes on, under their canonical names, and only values of a sane
+ * form; then fills in a browser's User-Agent, Accept-Language and (for GET) Accept where none is given.
+ */
+export function passedHeaders(headers: Record<string, unknown> | undefined, method: 'GET' | 'POST' = 'GET'): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
-    const canonical = PASSED_HEADERS.get(name.toLowerCase());
-    if (canonical && typeof value === 'string') out[canonical] = value;
+    const rule = PASSED_HEADERS.get(name.toLowerCase());
+    if (rule && typeof value === 'string' && rule.valid(value.trim())) out[rule.name] = value.trim();
   }
+  out['User-Agent'] ??= MOBILE_USER_AGENT;
+  out['Accept-Language'] ??= DEFAULT_ACCEPT_LANGUAGE;
+  if (method === 'GET') out.Accept ??= PAGE_ACCEPT;
   return out;
+}
+
+/** The time limit of one fetch: the request's own within the server's bounds, else the server's default. */
+export function timeLimitOf(req: Pick<FetchRequest, 'timeoutMs'>, opts: Pick<FetchOptions, 'timeoutMs' | 'maxTimeoutMs'>): number {
+  const max = opts.maxTimeoutMs ?? RELAY_MAX_TIMEOUT_MS;
+  const asked = req.timeoutMs;
+  if (asked === undefined || !Number.isFinite(asked)) return Math.min(opts.timeoutMs ?? RELAY_TIMEOUT_MS, max);
+  return Math.min(max, Math.max(Math.min(RELAY_MIN_TIMEOUT_MS, max), Math.round(asked)));
 }
 
 const systemResolve: Resolver = async (host) => dnsLookup(host, { all: true, verbatim: true });
@@ -283,7 +322,7 @@ export async function relayFetch(req: FetchRequest, opts: FetchOptions): Promise
   const maxBytes = opts.maxBytes ?? RELAY_MAX_BYTES;
   const maxRedirects = opts.maxRedirects ?? RELAY_MAX_REDIRECTS;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), opts.timeoutMs ?? RELAY_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), timeLimitOf(req, opts));
   const timedOut = new Promise<never>((_, reject) => {
     controller.signal.addEventListener('abort', () =>
       reject(new RelayRefusal(RelayCodes.timeout, 'The site took too long to answer.')),
@@ -291,7 +330,7 @@ export async function relayFetch(req: FetchRequest, opts: FetchOptions): Promise
   });
   timedOut.catch(() => {});
   try {
-    let current: FetchRequest = { ...req, headers: passedHeaders(req.headers) };
+    let current: FetchRequest = { ...req, headers: passedHeaders(req.headers, req.method) };
     let address = req.url;
     for (let hop = 0; ; hop++) {
       const target = await Promise.race([checkTarget(address, opts), timedOut]);

@@ -5,7 +5,7 @@ import { lookup } from 'node:dns/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import relayPlugin, { type RelayPluginOptions } from './plugin.js';
-import { RelayCodes } from './fetcher.js';
+import { DEFAULT_ACCEPT_LANGUAGE, MOBILE_USER_AGENT, PAGE_ACCEPT, RelayCodes } from './fetcher.js';
 
 /** A loopback site the relay fetches from; records what reached it. */
 let site: http.Server;
@@ -56,6 +56,11 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         res.write('partial');
         setTimeout(() => res.end(), 2000).unref();
+      } else if (path.startsWith('/after/')) {
+        // headers at once, the end of the body after the given milliseconds
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.write('late ');
+        setTimeout(() => res.end('page'), Number(path.slice('/after/'.length))).unref();
       } else if (path === '/echo') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ got: body }));
@@ -185,10 +190,49 @@ describe('relay fetches (loopback allowed)', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0].headers['user-agent']).toBe('ZephioTest/1');
     expect(seen[0].headers['accept-language']).toBe('de');
+    expect(seen[0].headers.accept).toBe(PAGE_ACCEPT);
     expect(seen[0].headers.cookie).toBeUndefined();
     expect(seen[0].headers.authorization).toBeUndefined();
     expect(seen[0].headers.host).toBe(siteOrigin.slice('http://'.length));
     await app.close();
+  });
+
+  it.each([
+    ['no headers at all', {}, { ua: MOBILE_USER_AGENT, lang: DEFAULT_ACCEPT_LANGUAGE }],
+    ['the interface language with weights', { 'Accept-Language': 'fr-FR,fr;q=0.9,en;q=0.8' }, { ua: MOBILE_USER_AGENT, lang: 'fr-FR,fr;q=0.9,en;q=0.8' }],
+    ['Chinese of Taiwan', { 'accept-language': 'zh-TW,zh;q=0.9' }, { ua: MOBILE_USER_AGENT, lang: 'zh-TW,zh;q=0.9' }],
+    ['a language list that is not one', { 'Accept-Language': 'fr; DROP TABLE' }, { ua: MOBILE_USER_AGENT, lang: DEFAULT_ACCEPT_LANGUAGE }],
+    ['a weight above one', { 'Accept-Language': 'fr;q=2' }, { ua: MOBILE_USER_AGENT, lang: DEFAULT_ACCEPT_LANGUAGE }],
+    ['a User-Agent with a line break', { 'User-Agent': 'A\nB: c' }, { ua: MOBILE_USER_AGENT, lang: DEFAULT_ACCEPT_LANGUAGE }],
+    ['a User-Agent of 600 characters', { 'User-Agent': 'x'.repeat(600) }, { ua: MOBILE_USER_AGENT, lang: DEFAULT_ACCEPT_LANGUAGE }],
+    ['a non-text value', { 'User-Agent': 7 }, { ua: MOBILE_USER_AGENT, lang: DEFAULT_ACCEPT_LANGUAGE }],
+  ])('sends a phone browser\'s headers where %s is given', async (_what, headers, expected) => {
+    const app = await relay();
+    seen.length = 0;
+    expect((await ask(app, { url: `${siteOrigin}/page`, headers })).code).toBe(200);
+    expect(seen[0].headers['user-agent']).toBe(expected.ua);
+    expect(seen[0].headers['accept-language']).toBe(expected.lang);
+    expect(seen[0].headers.accept).toBe(PAGE_ACCEPT);
+    await app.close();
+  });
+
+  it('takes the time limit from the request, within the server maximum', async () => {
+    // The server's default limit is shorter than the page takes; the request asks for more.
+    const app = await relay({ timeoutMs: 300, maxTimeoutMs: 5_000 });
+    expect((await ask(app, { url: `${siteOrigin}/after/1500` })).code).toBe(RelayCodes.timeout);
+    const slow = await ask(app, { url: `${siteOrigin}/after/1500`, timeoutMs: 4_000 });
+    expect(slow.code).toBe(200);
+    expect(slow.data?.body).toBe('late page');
+    await app.close();
+    // More than the maximum is cut to it.
+    const capped = await relay({ timeoutMs: 300, maxTimeoutMs: 1_000 });
+    const started = Date.now();
+    expect((await ask(capped, { url: `${siteOrigin}/after/3000`, timeoutMs: 60_000 })).code).toBe(RelayCodes.timeout);
+    expect(Date.now() - started).toBeLessThan(2_500);
+    for (const bad of ['60000', -5, 0, true]) {
+      expect((await ask(capped, { url: `${siteOrigin}/page`, timeoutMs: bad })).code).toBe(RelayCodes.badRequest);
+    }
+    await capped.close();
   });
 
   it('connects to the address it checked, asking the resolver once (no second, rebinding answer)', async () => {

@@ -18,6 +18,8 @@ export interface RelayPluginOptions {
   /** limits, for tests; the defaults are 5 MB, 20 s and 5 redirects */
   maxBytes?: number;
   timeoutMs?: number;
+  /** the longest time limit a request may ask for with "timeoutMs" (default 60 s) */
+  maxTimeoutMs?: number;
 }
 
 const MAX_URL_LENGTH = 8192;
@@ -35,7 +37,8 @@ function deviceKey(request: FastifyRequest): string {
 
 /**
  * `POST /relay/fetch`: fetches a public web address for the web build's page and video extractors.
- * Answers `{code:200, msg:"", data:{status,url,contentType,body}}`, or a refusal `{code, msg}`.
+ * The body is {"url", "method", "headers", "body", "timeoutMs"}: "timeoutMs" is the time the whole fetch
+ * may take (within 1 s and the server's maximum; 20 s when absent). Answers `{code:200, msg:"", data:{status,url,contentType,body}}`, or a refusal `{code, msg}`.
  */
 export default async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
   const perDevice = opts.rateLimitPerMinute ?? 60;
@@ -47,6 +50,7 @@ export default async function relayPlugin(app: FastifyInstance, opts: RelayPlugi
     resolve: opts.resolve,
     maxBytes: opts.maxBytes,
     timeoutMs: opts.timeoutMs,
+    maxTimeoutMs: opts.maxTimeoutMs,
   };
 
   // A body that cannot be read (bad JSON, wrong type, too large) still gets an envelope.
@@ -70,7 +74,7 @@ export default async function relayPlugin(app: FastifyInstance, opts: RelayPlugi
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return refusal(RelayCodes.badRequest, 'The request must be a JSON object.');
     }
-    const { url, method = 'GET', headers, body: text } = body;
+    const { url, method = 'GET', headers, body: text, timeoutMs } = body;
     if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) {
       return refusal(RelayCodes.badRequest, 'The request needs a "url" (a web address).');
     }
@@ -83,6 +87,9 @@ export default async function relayPlugin(app: FastifyInstance, opts: RelayPlugi
     if (text !== undefined && text !== null && (typeof text !== 'string' || text.length > MAX_BODY_LENGTH)) {
       return refusal(RelayCodes.badRequest, '"body" must be a text of at most 1 MB.');
     }
+    if (timeoutMs !== undefined && timeoutMs !== null && (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0)) {
+      return refusal(RelayCodes.badRequest, '"timeoutMs" must be a positive number of milliseconds.');
+    }
     try {
       const data = await relayFetch(
         {
@@ -90,6 +97,7 @@ export default async function relayPlugin(app: FastifyInstance, opts: RelayPlugi
           method,
           headers: (headers ?? {}) as Record<string, string>,
           body: method === 'POST' && typeof text === 'string' ? text : undefined,
+          timeoutMs: typeof timeoutMs === 'number' ? timeoutMs : undefined,
         },
         fetchOptions,
       );

@@ -56,8 +56,8 @@ export function createNativeHttp(http: Pick<typeof CapacitorHttp, 'request'> = C
             headers: req.headers ?? {},
             data: req.body,
             responseType: 'text',
-            connectTimeout: CONNECT_TIMEOUT_MS,
-            readTimeout: READ_TIMEOUT_MS,
+            connectTimeout: Math.min(CONNECT_TIMEOUT_MS, req.timeoutMs ?? CONNECT_TIMEOUT_MS),
+            readTimeout: req.timeoutMs ?? READ_TIMEOUT_MS,
           })
           .then(
             (res) => resolve(toPlainResponse(req, res)),

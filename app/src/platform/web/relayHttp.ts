@@ -44,7 +44,13 @@ export function createRelayHttp(options: RelayHttpOptions = {}): PlainHttp {
       const res = await doFetch(`${base}${Paths.relayFetch}`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ url: req.url, method: req.method ?? 'GET', headers: req.headers ?? {}, body: req.body ?? null }),
+        body: JSON.stringify({
+          url: req.url,
+          method: req.method ?? 'GET',
+          headers: req.headers ?? {},
+          body: req.body ?? null,
+          ...(req.timeoutMs !== undefined ? { timeoutMs: Math.max(1, Math.round(req.timeoutMs)) } : {}),
+        }),
         signal: req.signal,
         credentials: 'omit',
       });
