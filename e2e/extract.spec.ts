@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { writeWebRead, WEBREAD_PATH } from '../scripts/build-webread.mjs';
 import {
-  FIXTURES_DIR, FIXTURES_MISSING, PROBE, expectedMetadata, fixturesAvailable, startFixturesServer, webPageNames,
+  FIXTURES_DIR, FIXTURES_MISSING, PROBE, SCRIPT_BUILT_TEXT, expectedMetadata, fixturesAvailable, startFixturesServer, webPageNames,
   type FixturesServer,
 } from './fixtures-server';
 import { freePort } from './harness';
@@ -161,6 +161,29 @@ test.describe('web page extractor', () => {
     expect(after.url).toBe(`${appOrigin}/src/tools/web/harness.html`); // no refresh, no navigation
     expect(site.requests.map((r) => r.path)).toEqual(['/hostile']);
     expect(seen.filter((u) => u.includes(PROBE))).toEqual([]);
+  });
+
+  test('a page whose scripts write its text: refused where they cannot run, read by the hidden view that runs them', async ({ page }) => {
+    const seen = await openHarness(page);
+    const url = `${site.origin}/built-by-script`;
+    // The web build: nothing to read without running the page's scripts, and it says why.
+    expect(await extract(page, url)).toMatchObject({ ok: false, error: expect.stringContaining('PageBuiltByScriptsError') });
+    // With a hidden view that runs them (the Android app's), the shipped extractor reads what they wrote.
+    const scripted = await page.evaluate((u) => window.zephioExtractScripted(u), url);
+    expect(scripted.ran).toEqual([url]);
+    expect(scripted.result.ok, JSON.stringify(scripted.result)).toBe(true);
+    if (scripted.result.ok) {
+      expect(scripted.result.article.title).toBe('Built by its script');
+      expect(String(scripted.result.article.textContent)).toContain(SCRIPT_BUILT_TEXT.trim());
+      expect(scripted.result.article.url).toBe(url);
+    }
+    expect(seen.some((u) => u === `${appOrigin}/lib/js/webRead.js`)).toBe(true);
+    // A page without scripts and without text is not run again: it has no article, whatever runs it.
+    const pictures = await page.evaluate((u) => window.zephioExtractScripted(u), `${site.origin}/images-only`);
+    expect(pictures.ran).toEqual([]);
+    expect(pictures.result.ok && String(pictures.result.article.textContent).trim()).toBe('');
+    // The page's request named the interface language (the test page's is English).
+    expect(site.requests.find((r) => r.path === '/built-by-script')?.acceptLanguage).toBe('en-US,en;q=0.9');
   });
 
   test('the shipped script asset defines the same extractor', async ({ page }) => {

@@ -63,12 +63,22 @@ document.cookie = 'zephio_hostile=1; path=/'; window.top.zephioHostile = true; f
 export const IMAGES_ONLY_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Gallery</title></head>
 <body><div class="gallery">${Array.from({ length: 8 }, (_, i) => `<figure><img src="/pictures/${i}.jpg" alt=""></figure>`).join('')}</div></body></html>`;
 
+/** A page whose text its own script writes: empty to a reader that does not run scripts. */
+export const SCRIPT_BUILT_TEXT = 'This article exists only once the script of the page has run. ';
+export const SCRIPT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Built by its script</title>
+<script type="application/ld+json">{"@type":"Article"}</script></head>
+<body><div id="app"></div>
+<script>document.getElementById('app').innerHTML = '<article><h1>Built by its script</h1><p>' + ${JSON.stringify(SCRIPT_BUILT_TEXT)}.repeat(8) + '</p><p>' + ${JSON.stringify(SCRIPT_BUILT_TEXT)}.repeat(6) + '</p></article>';</script>
+</body></html>`;
+
 export const NOT_FOUND_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Page not found</title></head>
 <body><article><h1>Page not found</h1><p>${'The page you asked for does not exist on this server, but this error page still has plenty of readable text so that it would give an article. '.repeat(6)}</p></article></body></html>`;
 
 export interface LoggedRequest {
   method: string;
   path: string;
+  userAgent?: string;
+  acceptLanguage?: string;
 }
 
 export interface FixturesServer {
@@ -133,6 +143,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path === '/broken') return send(res, 500, html, NOT_FOUND_PAGE.replaceAll('Page not found', 'Server error'));
   if (path === '/images-only') return send(res, 200, html, IMAGES_ONLY_PAGE);
   if (path === '/hostile') return send(res, 200, html, HOSTILE_PAGE);
+  if (path === '/built-by-script') return send(res, 200, html, SCRIPT_BUILT_PAGE);
   if (path === '/health') return send(res, 200, 'text/plain', 'ok');
   if (path === '/plain.txt') return send(res, 200, 'text/plain; charset=utf-8', 'Just a line of text.\n');
   return send(res, 404, 'text/plain', 'not found');
@@ -142,7 +153,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
 export function startFixturesServer(port = 0): Promise<FixturesServer> {
   const requests: LoggedRequest[] = [];
   const server = createServer((req, res) => {
-    requests.push({ method: req.method ?? '', path: req.url ?? '' });
+    requests.push({ method: req.method ?? '', path: req.url ?? '', userAgent: req.headers['user-agent'], acceptLanguage: req.headers['accept-language'] });
     handle(req, res).catch((err) => send(res, 500, 'text/plain', String(err)));
   });
   return new Promise((resolve, reject) => {

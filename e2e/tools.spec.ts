@@ -86,8 +86,28 @@ test.describe('with the recorded web pages', () => {
     await expect(page.getByTestId('question-cell')).toContainText('What is it about?');
     await expect(page.getByTestId('question-cell')).toContainText(address);
     await expect(page.getByTestId('answer-text').last()).toContainText('Echo: What is it about?', { timeout: 30_000 });
-    // The page was fetched (through the relay) once.
-    expect(site.requests.filter((r) => r.path === '/web-pages/001/')).toHaveLength(1);
+    // The page was fetched (through the relay) once, as a phone's browser in the interface language asks.
+    const loads = site.requests.filter((r) => r.path === '/web-pages/001/');
+    expect(loads).toHaveLength(1);
+    expect(loads[0].userAgent).toMatch(/^Mozilla\/5\.0 \(Linux; Android .*Chrome\/\d+.*Mobile Safari\/537\.36$/);
+    expect(loads[0].acceptLanguage).toBe('en-US,en;q=0.9');
+  });
+
+  test('a page whose scripts write its text says it cannot be read here; a page without text is unsupported', async ({ page }) => {
+    await openExplore(page);
+    for (const [path, message] of [
+      ['/built-by-script', 'This page builds its text in the browser, so it cannot be read here'],
+      ['/images-only', 'Unsupported webpage'],
+    ]) {
+      await page.getByTestId('store-tool-2').click();
+      await page.getByTestId('summary-link').fill(`${site.origin}${path}`);
+      await page.getByTestId('summary-question').fill('What does it say?');
+      await page.getByTestId('summary-ask').click();
+      await expect(page.locator('ion-toast').last()).toContainText(message, { timeout: 30_000 });
+      await expect(page.getByTestId('summary-sheet')).toBeVisible();
+      await page.getByTestId('summary-close').click();
+      await expect(page.getByTestId('summary-sheet')).toHaveCount(0);
+    }
   });
 
   test('a page that fails to load leaves the sheet open with the message', async ({ page }) => {

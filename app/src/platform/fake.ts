@@ -12,6 +12,7 @@
  * `fetch` rejects until a test sets it, so that no test reaches a network by accident.
  */
 import { installPlatform } from './index';
+import type { ScriptedPages } from './scriptedPages';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 import { tempPathSegments } from './tempPath';
 import { FakeBrowser, FakeGallery, FakeReview, FakeShare, FakeSpeech } from './fakeServices';
@@ -190,6 +191,8 @@ export class FakePlatform implements Platform {
   imageCodec = new FakeImageCodec();
   pickers = new FakePickers(this.imageCodec);
   recognitionData = new FakeRecognitionData();
+  /** The hidden browser view for pages built by their scripts: none, unless a test sets one. */
+  scriptedPages: ScriptedPages | null = null;
   /** Every status-bar style the app set, oldest first. */
   readonly systemBarStyles: SystemBarStyle[] = [];
   systemBar: SystemBar = { setStyle: (s) => void this.systemBarStyles.push(s) };

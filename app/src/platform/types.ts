@@ -13,6 +13,7 @@ import type { SharedInbox } from './sharedItems';
 import type { GoogleSignIn } from './googleSignIn';
 import type { ImageCodec, Pickers } from './pickers';
 import type { RecognitionData } from './recognitionData';
+import type { ScriptedPages } from './scriptedPages';
 
 export type * from './speech';
 export type * from './share';
@@ -24,6 +25,7 @@ export type { SharedInbox, SharedItems } from './sharedItems';
 export type * from './googleSignIn';
 export type * from './pickers';
 export type * from './recognitionData';
+export type * from './scriptedPages';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -193,4 +195,6 @@ export interface Platform {
   imageCodec: ImageCodec;
   /** The text recogniser's data files, kept on the device after the first download. */
   recognitionData: RecognitionData;
+  /** Pages run with their own scripts in a hidden browser view; null where there is none (the web build). */
+  scriptedPages: ScriptedPages | null;
 }

@@ -3,6 +3,7 @@ import type { OpenChatParams } from '../chat/openChat';
 import { YDToast, type NoticeKind } from '../core/YDToast';
 import { installFakePlatform } from '../platform/fake';
 import { MAX_SUMMARY_TEXT, SummaryViewPageState, type SummaryServices } from './SummaryViewPageState';
+import { PageBuiltByScriptsError } from './web/PageBuiltByScriptsError';
 import { WebAnalyzeResultModel } from './web/WebAnalyzeResultModel';
 import { YoutubeVideoAnalyzeReslut } from './youtube/YoutubeVideoAnalyzeReslut';
 
@@ -96,6 +97,7 @@ describe('the link summary sheet', () => {
   it.each([
     ['a failed load', () => Promise.reject(new Error('HTTP 404')), 'Failed to load webpage', 1],
     ['a page without text', async () => article('  \n  '), 'Unsupported webpage', 0],
+    ['a page whose scripts build its text', () => Promise.reject(new PageBuiltByScriptsError('https://example.com/')), 'This page builds its text in the browser, so it cannot be read here', 0],
     ['an article one unit too long', async () => article('a'.repeat(MAX_SUMMARY_TEXT + 1)), 'The content of the webpage is too long', 0],
   ])('stays open with an error for %s', async (_what, extract, message, crashes) => {
     services.extractWebContent = extract;

@@ -5,6 +5,7 @@ import { YDToast } from '../core/YDToast';
 import type { OpenChatParams } from '../chat/openChat';
 import { _urlValidation } from './urlValidation';
 import type { WebAnalyzeResultModel } from './web/WebAnalyzeResultModel';
+import { PageBuiltByScriptsError } from './web/PageBuiltByScriptsError';
 import type { YoutubeVideoAnalyzeReslut } from './youtube/YoutubeVideoAnalyzeReslut';
 import { VIDEO_FETCH_TIMEOUT_MS } from './youtube/VideoSiteHttp';
 
@@ -130,6 +131,11 @@ export class SummaryViewPageState extends Observable {
       article = await this.services.extractWebContent(link);
     } catch (e) {
       await toast.hideHud();
+      if (e instanceof PageBuiltByScriptsError) {
+        // Not a failure: this build cannot run the page's scripts that write its text.
+        toast.showErrorText('This page builds its text in the browser, so it cannot be read here');
+        return;
+      }
       this.services.recordError(e);
       toast.showErrorText('Failed to load webpage');
       return;

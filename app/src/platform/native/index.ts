@@ -21,6 +21,7 @@ import { createNativeSpeech } from './speech';
 import { createNativePickers } from './pickers';
 import { createNativeSystemBar } from './systemBar';
 import { createNativeRecognitionData } from './recognitionData';
+import { createNativeScriptedPages } from './scriptedPages';
 
 /**
  * Android hands shared items to the activity as an intent, which needs a plugin of its own; until one
@@ -54,5 +55,6 @@ export function createNativePlatform(): Platform {
     sharedInbox: nativeSharedInbox,
     pickers: createNativePickers({ codec: webImageCodec }),
     recognitionData: createNativeRecognitionData(),
+    scriptedPages: createNativeScriptedPages(),
   };
 }

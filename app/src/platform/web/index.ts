@@ -121,5 +121,7 @@ export function createWebPlatform(): Platform {
     pickers: createWebPickers(webImageCodec),
     imageCodec: webImageCodec,
     recognitionData: webRecognitionData,
+    // A browser cannot run another site's page for its text.
+    scriptedPages: null,
   };
 }

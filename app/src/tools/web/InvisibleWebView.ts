@@ -46,6 +46,8 @@ export class InvisibleWebView {
   constructor(
     readonly initialUrl: URL,
     private readonly _handlers: InvisibleWebViewHandlers,
+    /** Sent with the page request (a browser's User-Agent and the interface language). */
+    private readonly _headers: Record<string, string> = {},
   ) {}
 
   /** The loaded page's document (null before load and after dispose). */
@@ -69,7 +71,7 @@ export class InvisibleWebView {
     try {
       // Only web pages: never local files, data or script addresses.
       if (!WEB_SCHEMES.has(this.initialUrl.protocol)) throw new TypeError(`Only http and https pages can be read, not ${this.initialUrl.protocol}`);
-      response = await platform().plainHttp.request({ url: request.url, method: 'GET', signal: this._abort.signal });
+      response = await platform().plainHttp.request({ url: request.url, method: 'GET', headers: this._headers, signal: this._abort.signal });
     } catch (error) {
       if (!this.isDisposed) this._handlers.onLoadError?.(request, isCancellation(error) ? new Error('The page load was cancelled') : error);
       return;

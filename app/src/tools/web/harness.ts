@@ -1,6 +1,6 @@
 // Test page module for the web-page extractor (loaded by harness.html under the dev server only).
 // Other sites are read directly here: the test's fixtures server allows cross-origin reads.
-import { installPlatform, type Platform, type PlainHttp } from '../../platform';
+import { installPlatform, type Platform, type PlainHttp, type ScriptedPages } from '../../platform';
 import { ZPConfig } from '../../core/ZPConfig';
 import { YoutubeParsing } from '../youtube/YoutubeParsing';
 import { WebParsing } from './WebParsing';
@@ -13,7 +13,35 @@ const directHttp: PlainHttp = {
   },
 };
 
-installPlatform({ plainHttp: directHttp } as unknown as Platform);
+/**
+ * A stand-in of the Android app's hidden browser view: the page, fetched here, runs with its scripts in
+ * a frame of this test page, and the script is evaluated in that frame (as the WebView evaluates it in the
+ * page). Only the test's own fixture pages are loaded this way.
+ */
+const frameScriptedPages: ScriptedPages = {
+  async run(req) {
+    const page = await directHttp.request({ url: req.url });
+    if (page.status >= 400) throw Object.assign(new Error(`The page answered with status ${page.status}`), { status: page.status });
+    const frame = document.createElement('iframe');
+    frame.style.display = 'none';
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    frame.srcdoc = page.body;
+    document.body.append(frame);
+    try {
+      await loaded;
+      const value: unknown = (frame.contentWindow as unknown as { eval(s: string): unknown }).eval(req.script);
+      scriptedRuns.push(req.url);
+      return { url: page.url, result: typeof value === 'string' ? value : null };
+    } finally {
+      frame.remove();
+    }
+  },
+};
+const scriptedRuns: string[] = [];
+
+// eslint-disable-next-line no-restricted-globals -- test page: the app's own assets
+const base = { plainHttp: directHttp, fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init), scriptedPages: null } as unknown as Platform;
+installPlatform(base);
 
 declare global {
   interface Window {
@@ -22,6 +50,8 @@ declare global {
     zephioVideo(url: string, mainOrigin: string, shortOrigin: string): Promise<{ ok: true; video: Record<string, unknown> } | { ok: false; error: string }>;
     /** Runs the shipped script asset's Readability on a page parsed here (the native build injects that asset). */
     zephioAssetParse(assetText: string, html: string, url: string): Record<string, unknown> | null;
+    /** Extracts with a hidden browser view that runs the page's scripts (as the Android app has); the pages it ran. */
+    zephioExtractScripted(url: string): Promise<{ result: Awaited<ReturnType<Window['zephioExtract']>>; ran: string[] }>;
   }
 }
 
@@ -32,6 +62,16 @@ window.zephioExtract = async (url) => {
   } catch (e) {
     const err = e as { name?: string; message?: string; status?: number };
     return { ok: false, error: `${err?.name}: ${err?.message}`, status: err?.status };
+  }
+};
+
+window.zephioExtractScripted = async (url) => {
+  installPlatform({ ...base, scriptedPages: frameScriptedPages });
+  scriptedRuns.length = 0;
+  try {
+    return { result: await window.zephioExtract(url), ran: [...scriptedRuns] };
+  } finally {
+    installPlatform(base);
   }
 };
 
