@@ -1,5 +1,7 @@
 // Builds the article-extractor asset lib/js/webRead.js from the installed @mozilla/readability package:
-// a plain script (no module syntax) that defines `Readability` where it is evaluated.
+// a plain script (no module syntax) that defines `Readability` where it is evaluated. The Android app
+// evaluates it inside pages whose text their own scripts write, in its hidden web view
+// (app/src/tools/web/WebParsing.ts); everywhere else the extractor is the bundled module.
 // Run `node scripts/build-webread.mjs` (writes app/public/lib/js/webRead.js), or use `webReadPlugin()`
 // in the Vite config, which writes it when the dev server or a build starts.
 import { createRequire } from 'node:module';
