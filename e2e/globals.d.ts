@@ -6,7 +6,7 @@
 //   zephioServices   app/src/art/harness.tsx
 //   zephioGoogle     app/src/account/harness.tsx (gisMode, gisConfig: the tests' stand-in for Google's script)
 //   zephioStore      app/src/store/harness.tsx
-//   zephioExtract, zephioVideo, zephioAssetParse   app/src/tools/web/harness.ts
+//   zephioExtract, zephioExtractScripted, zephioVideo, zephioAssetParse   app/src/tools/web/harness.ts
 //   zmdHarness, zmdCopied, zmdOpened               app/src/render/harness.tsx
 
 /** How a chat screen is opened; every field may be left out (a new plain conversation). */
@@ -106,6 +106,8 @@ declare global {
     /** The configuration the app passed to the stand-in's `initialize`, or null before it did. */
     gisConfig: Record<string, unknown> | null;
     zephioExtract(url: string): Promise<{ ok: true; article: Record<string, unknown> } | { ok: false; error: string; status?: number }>;
+    /** Extracts with a stand-in of the Android app's hidden web view (runs the page's scripts); `ran`: the pages it ran. */
+    zephioExtractScripted(url: string): Promise<{ result: { ok: true; article: Record<string, unknown> } | { ok: false; error: string; status?: number }; ran: string[] }>;
     /** Fetches a video's record from a video site at the given origins. */
     zephioVideo(url: string, mainOrigin: string, shortOrigin: string): Promise<{ ok: true; video: Record<string, unknown> } | { ok: false; error: string }>;
     /** Runs the shipped script asset's Readability on a page parsed there. */

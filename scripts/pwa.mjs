@@ -6,9 +6,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 /** Files of the build that the worker precaches: the app shell and everything it needs offline. */
 export const PRECACHE_GLOBS = ['**/*.{html,js,mjs,css,json,webmanifest,png,svg,ico,woff2,wasm}'];
 
-/** Build files that are not precached: test pages, and the recogniser's engine builds (cached on use). The
- * recognition data (lib/ocr/*.traineddata.gz) is not matched at all: it is downloaded and kept on first use. */
-export const PRECACHE_IGNORES = ['**/*harness*', 'lib/ocr/tesseract-core-*.js', '**/*.map'];
+/** Build files that are not precached: test pages, the recogniser's engine builds (cached on use), and the
+ * extractor script that only the Android app evaluates. The recognition data (lib/ocr/*.traineddata.gz) is
+ * not matched at all: it is downloaded and kept on first use. */
+export const PRECACHE_IGNORES = ['**/*harness*', 'lib/ocr/tesseract-core-*.js', 'lib/js/webRead.js', '**/*.map'];
 
 export function pwaPlugin() {
   return VitePWA({
