@@ -1,6 +1,7 @@
 // The installable web app in Chromium at phone size, against the real server: the manifest and its
 // icons, the service worker taking control, the app opening offline after one visit, Chromium's own
-// installability check, and the share target handing shared items to the app.
+// installability check, the share target handing shared items to the app, and text recognition offline
+// in a language used once.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,6 +80,53 @@ test('a service worker controls the page after a reload, and the app then opens 
     // …while the API is never answered from it.
     const api = await page.evaluate(() => fetch('/healthz').then((r) => `status ${r.status}`, () => 'failed'));
     expect(api).toBe('failed');
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+test('text recognition of a language used once works offline', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    if (localStorage.getItem('zephio.firstInAppKey') === null) localStorage.setItem('zephio.firstInAppKey', 'true');
+  });
+  await visitOnce(page);
+  const photo = async () =>
+    Buffer.from(
+      await page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 900;
+        c.height = 200;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, 900, 200);
+        g.fillStyle = '#000';
+        g.font = '44px sans-serif';
+        g.fillText('Der Bär fährt über die Straße.', 40, 110);
+        return c.toDataURL('image/png').split(',')[1];
+      }),
+      'base64',
+    );
+  const recognise = async () => {
+    await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('tab-explore').click();
+    await page.getByTestId('store-tool-5').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('media-row-0').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo() });
+    await page.getByTestId('crop-language').click();
+    await page.getByTestId('ocr-language-de').click();
+    await page.getByTestId('crop-done').click();
+    await expect(page.getByTestId('composer-text')).toHaveValue('Der Bär fährt über die Straße.', { timeout: 60_000 });
+  };
+  await recognise();
+  // The recognition data is kept by the app, not precached by the worker.
+  const kept = await page.evaluate(async () => (await (await caches.open('zephio-ocr-data')).keys()).map((r) => new URL(r.url).pathname).sort());
+  expect(kept).toEqual(['/lib/ocr/deu.traineddata.gz', '/lib/ocr/eng.traineddata.gz']);
+  await context.setOffline(true);
+  try {
+    await page.goto('/');
+    await recognise();
   } finally {
     await context.setOffline(false);
   }
