@@ -38,7 +38,8 @@ function deviceKey(request: FastifyRequest): string {
 /**
  * `POST /relay/fetch`: fetches a public web address for the web build's page and video extractors.
  * The body is {"url", "method", "headers", "body", "timeoutMs"}: "timeoutMs" is the time the whole fetch
- * may take (within 1 s and the server's maximum; 20 s when absent). Answers `{code:200, msg:"", data:{status,url,contentType,body}}`, or a refusal `{code, msg}`.
+ * may take (within 1 s and the server's maximum; 20 s when absent). Answers
+ * `{code:200, msg:"", data:{status,url,contentType,body}}`, or a refusal `{code, msg}`.
  */
 export default async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
   const perDevice = opts.rateLimitPerMinute ?? 60;
