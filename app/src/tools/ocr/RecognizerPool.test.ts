@@ -15,15 +15,22 @@ class ManualTimers implements PoolTimers {
   clear(h: unknown) {
     this.pending.delete(h as number);
   }
-  fire() {
-    const all = [...this.pending.values()];
-    this.pending.clear();
-    for (const t of all) t.run();
+  /** Runs the timers set for `ms` (all when absent). */
+  fire(ms?: number) {
+    for (const [id, t] of [...this.pending]) {
+      if (ms !== undefined && t.ms !== ms) continue;
+      this.pending.delete(id);
+      t.run();
+    }
+  }
+  /** The delays of the timers still pending. */
+  get delays() {
+    return [...this.pending.values()].map((t) => t.ms);
   }
 }
 
 /** Engines that answer with their language code and a count, and record their starts and stops. */
-function harness(options: { failStart?: (code: string) => boolean; failRecognize?: () => boolean } = {}) {
+function harness(options: { failStart?: (code: string) => boolean; failRecognize?: () => boolean; hang?: () => boolean } = {}) {
   const log: string[] = [];
   let made = 0;
   const timers = new ManualTimers();
@@ -38,6 +45,7 @@ function harness(options: { failStart?: (code: string) => boolean; failRecognize
       const engine: RecognitionEngine = {
         async recognize(_bytes, onProgress) {
           onProgress(0.5);
+          if (options.hang?.()) return new Promise<string>(() => {});
           if (options.failRecognize?.()) throw new Error('engine broke');
           return `${code} #${n} use ${++uses}`;
         },
@@ -49,6 +57,7 @@ function harness(options: { failStart?: (code: string) => boolean; failRecognize
     },
     60_000,
     timers,
+    90_000,
   );
   return { pool, log, timers };
 }
@@ -96,7 +105,7 @@ describe('the recogniser pool', () => {
     await a.close(); // closing twice counts once
     expect(timers.pending.size).toBe(0);
     await b.close();
-    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([60_000]);
+    expect(timers.delays).toEqual([60_000]);
     // Used again before the timer fires: the timer is cancelled and set again afterwards.
     const c = pool.create('de');
     expect(timers.pending.size).toBe(0);
@@ -126,6 +135,21 @@ describe('the recogniser pool', () => {
     broken = false;
     expect(await r.processImage(picture)).toBe('ja #3 use 1');
     expect(log).toEqual(['start ja #1', 'start ja #2', 'stop #2', 'start ja #3']);
+  });
+
+  it('gives up on an engine that never answers and starts a new one', async () => {
+    let hang = true;
+    const { pool, log, timers } = harness({ hang: () => hang });
+    const r = pool.create('fr');
+    const stuck = r.processImage(picture);
+    await flush();
+    expect(timers.delays).toEqual([90_000]);
+    timers.fire(90_000);
+    await expect(stuck).rejects.toThrow('did not answer');
+    hang = false;
+    expect(await r.processImage(picture)).toBe('fr #2 use 1');
+    expect(log).toEqual(['start fr #1', 'stop #1', 'start fr #2']);
+    expect(timers.delays).toEqual([]);
   });
 
   it('runs the recognitions of one engine one after the other, each with its own progress', async () => {

@@ -31,6 +31,12 @@ export const RECOGNITION_MEASURE = 'zephio-ocr-recognition';
 /** How long an engine no screen holds stays alive. */
 export const ENGINE_IDLE_MS = 120_000;
 
+/**
+ * The longest one recognition may take on a started engine. A worker that died (out of memory, say)
+ * never answers; past this the recognition fails and the engine is replaced.
+ */
+export const RECOGNITION_TIMEOUT_MS = 120_000;
+
 interface Entry {
   key: string;
   engine: Promise<RecognitionEngine> | null;
@@ -56,6 +62,7 @@ export class RecognizerPool {
     private readonly _start: EngineStarter,
     private readonly _idleMs = ENGINE_IDLE_MS,
     private readonly _timers: PoolTimers = defaultTimers,
+    private readonly _recognitionTimeoutMs = RECOGNITION_TIMEOUT_MS,
   ) {}
 
   /** The data sets whose engine is started or starting. */
@@ -123,8 +130,14 @@ export class RecognizerPool {
       } finally {
         entry.onDownload = null;
       }
+      let timer: unknown = null;
       try {
-        const text = await engine.recognize(bytes, (f) => onProgress?.(f, 'recognise'));
+        const text = await Promise.race([
+          engine.recognize(bytes, (f) => onProgress?.(f, 'recognise')),
+          new Promise<never>((_, reject) => {
+            timer = this._timers.set(() => reject(new Error('the recogniser did not answer')), this._recognitionTimeoutMs);
+          }),
+        ]);
         onProgress?.(1, 'recognise');
         try {
           performance.measure(RECOGNITION_MEASURE, { start: startedAt, detail: { data: entry.key, cold } });
@@ -139,6 +152,8 @@ export class RecognizerPool {
           void engine.terminate().catch(() => {});
         }
         throw e;
+      } finally {
+        if (timer !== null) this._timers.clear(timer);
       }
     };
     entry.busy++;
