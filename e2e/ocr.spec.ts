@@ -2,7 +2,17 @@
 // served by our own server from the built app: each language's data is downloaded on first use with the
 // download's progress on screen, kept, and read from the kept copy once the server is out of reach.
 import { expect, test, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
 import { pastFirstLaunch } from './app';
+
+/** Whether the machine has fonts for Japanese (and so Chinese) text, which the pictures are drawn in. */
+function hasCjkFonts(): boolean {
+  try {
+    return execSync('fc-list :lang=ja', { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
 
 const SENTENCES: Record<string, { data: string[]; lines: string[] }> = {
   fr: { data: ['fra', 'eng'], lines: ['Où êtes-vous allés cet été ?', 'Le garçon a mangé une crème brûlée.'] },
@@ -81,6 +91,7 @@ async function recognise(page: Page, code: string, photo: Buffer): Promise<strin
 test.describe.configure({ timeout: 240_000 });
 
 test('French, German, Chinese and Japanese sentences are read with at most 5% of characters wrong, from data kept after the first use', async ({ page }) => {
+  expect(hasCjkFonts(), 'no fonts for Chinese and Japanese: apt-get install fonts-noto-cjk (as .ci/run does)').toBe(true);
   await pastFirstLaunch(page);
   await recordIndicator(page);
   const dataRequests: string[] = [];
