@@ -211,7 +211,8 @@ export class CropImagePageState extends Observable {
       const label = phase === 'download' ? 'Downloading recognition data…' : 'Recognition...';
       toast.presenter?.showLoading(`${localized(label)} ${Math.round(fraction * 100)}%`);
     });
-    await toast.hideHud();
+    // The indicator starts going at once; the screen does not wait for its fade to finish.
+    void toast.hideHud();
     const result = text.trim();
     if (result === '') {
       toast.showInfoText('无识别结果');
