@@ -172,6 +172,9 @@ describe('recognised text', () => {
   it.each([
     ['今天 天 气 很 好 ， 我 们\n学 习 中 文', 'chinese', '今天天气很好，我们\n学习中文'],
     ['今日 は 天気 が 良い 。 Tokyo タワー', 'japanese', '今日は天気が良い。 Tokyo タワー'],
+    ['今天 天 氣 很 好 , 我 們 去 公 園 。', 'chinese', '今天天氣很好，我們去公園。'],
+    ['東京 , 大阪', 'japanese', '東京,大阪'],
+    ['价格 3.5 元 , OK ?', 'chinese', '价格 3.5 元 , OK ?'],
     ['한국어 문장 입니다', 'korean', '한국어 문장 입니다'],
     ['Le garçon a mangé', 'latin', 'Le garçon a mangé'],
   ] as const)('%j in %s reads %j', (read, script, shown) => {

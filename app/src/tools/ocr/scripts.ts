@@ -76,12 +76,18 @@ export function dataKey(code: string): string {
 /** Chinese and Japanese letters and punctuation (these scripts write no spaces between words). */
 const CJK = '[\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\u3000-\\u303F\\u30FC\\uFF00-\\uFFEF]';
 const SPACE_IN_CJK = new RegExp(`(${CJK})[ \\t\\u00A0]+(?=${CJK})`, 'gu');
+/** Latin punctuation the recogniser reads between two Chinese or Japanese characters, spaced out. */
+const PUNCTUATION_IN_CJK = new RegExp(`(${CJK})[ \\t\\u00A0]*([,.!?;:])[ \\t\\u00A0]*(?=${CJK})`, 'gu');
+/** The full-width forms Chinese writes those marks in. */
+const FULL_WIDTH: Readonly<Record<string, string>> = { ',': '，', '!': '！', '?': '？', ';': '；', ':': '：' };
 
 /**
  * The recognised text as the script writes it: the recogniser puts a space between the characters of
- * Chinese and Japanese, which write none; those spaces go (spaces next to Latin words stay).
+ * Chinese and Japanese, which write none, and may read a full-width mark as a spaced-out Latin one. Those
+ * spaces go (spaces next to Latin words stay); in Chinese the mark is written full-width.
  */
 export function tidyRecognisedText(text: string, script: OcrScript): string {
   if (script !== 'chinese' && script !== 'japanese') return text;
-  return text.replace(SPACE_IN_CJK, '$1');
+  const marks = text.replace(PUNCTUATION_IN_CJK, (_m, before: string, mark: string) => before + (script === 'chinese' ? (FULL_WIDTH[mark] ?? mark) : mark));
+  return marks.replace(SPACE_IN_CJK, '$1');
 }
