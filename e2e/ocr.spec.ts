@@ -1,14 +1,14 @@
-// Text recognition of rendered sentences in six languages and four scripts, with the recognition data
+// Text recognition of rendered sentences in seven languages and all five scripts, with the recognition data
 // served by our own server from the built app: each language's data is downloaded on first use with the
 // download's progress on screen, kept, and read from the kept copy once the server is out of reach.
 import { expect, test, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { pastFirstLaunch } from './app';
 
-/** Whether the machine has fonts for Japanese (and so Chinese) text, which the pictures are drawn in. */
-function hasCjkFonts(): boolean {
+/** Whether the machine has fonts for the scripts the pictures are drawn in (Japanese, so Chinese and Korean; Hindi). */
+function hasFonts(): boolean {
   try {
-    return execSync('fc-list :lang=ja', { encoding: 'utf8' }).trim() !== '';
+    return ['ja', 'hi'].every((lang) => execSync(`fc-list :lang=${lang}`, { encoding: 'utf8' }).trim() !== '');
   } catch {
     return false;
   }
@@ -19,9 +19,10 @@ const SENTENCES: Record<string, { data: string[]; lines: string[] }> = {
   de: { data: ['deu', 'eng'], lines: ['Über die Straße fährt ein großer Bär', 'mit zwölf Äpfeln und süßem Öl.'] },
   'zh-Hans': { data: ['chi_sim'], lines: ['今天天气很好，我们去公园散步。', '学习中文需要耐心和时间。'] },
   ja: { data: ['jpn'], lines: ['今日は天気が良いので公園へ行きます。', '日本語の文字を読み取ります。'] },
-  // Beyond the four languages asked for: the other scripts the fonts here can draw.
+  // Beyond the four languages asked for: every other script of the language sheet.
   'zh-Hant': { data: ['chi_tra'], lines: ['今天天氣很好，我們去公園散步。'] },
   ko: { data: ['kor'], lines: ['오늘은 날씨가 좋아서 공원에 갑니다.'] },
+  hi: { data: ['hin'], lines: ['भारत एक विशाल देश है।', 'हम हिंदी में पढ़ते हैं।'] },
 };
 
 /** Levenshtein distance over code points. */
@@ -54,7 +55,7 @@ async function picture(page: Page, lines: string[]): Promise<Buffer> {
     g.fillStyle = '#ffffff';
     g.fillRect(0, 0, c.width, c.height);
     g.fillStyle = '#000000';
-    g.font = '44px "Noto Sans CJK SC", "Noto Sans CJK JP", sans-serif';
+    g.font = '44px "Noto Sans CJK SC", "Noto Sans CJK JP", "Lohit Devanagari", sans-serif';
     lines.forEach((l, i) => g.fillText(l, 40, 90 + i * 80));
     return c.toDataURL('image/png').split(',')[1];
   }, lines);
@@ -93,8 +94,8 @@ async function recognise(page: Page, code: string, photo: Buffer): Promise<strin
 
 test.describe.configure({ timeout: 240_000 });
 
-test('French, German, Chinese, Japanese and Korean sentences are read with at most 5% of characters wrong, from data kept after the first use', async ({ page }) => {
-  expect(hasCjkFonts(), 'no fonts for Chinese and Japanese: apt-get install fonts-noto-cjk (as .ci/run does)').toBe(true);
+test('French, German, Chinese, Japanese, Korean and Hindi sentences are read with at most 5% of characters wrong, from data kept after the first use', async ({ page }) => {
+  expect(hasFonts(), 'fonts missing for Chinese, Japanese, Korean or Hindi: apt-get install fonts-noto-cjk fonts-lohit-deva (as .ci/run does)').toBe(true);
   await pastFirstLaunch(page);
   await recordIndicator(page);
   const dataRequests: string[] = [];
