@@ -67,7 +67,7 @@ export const IMAGES_ONLY_PAGE = `<!doctype html><html lang="en"><head><meta char
 export const SCRIPT_BUILT_TEXT = 'This article exists only once the script of the page has run. ';
 export const SCRIPT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Built by its script</title>
 <script type="application/ld+json">{"@type":"Article"}</script></head>
-<body><div id="app"></div>
+<body><noscript>You need to enable JavaScript to run this app.</noscript><div id="app"></div>
 <script>document.getElementById('app').innerHTML = '<article><h1>Built by its script</h1><p>' + ${JSON.stringify(SCRIPT_BUILT_TEXT)}.repeat(8) + '</p><p>' + ${JSON.stringify(SCRIPT_BUILT_TEXT)}.repeat(6) + '</p></article>';</script>
 </body></html>`;
 
