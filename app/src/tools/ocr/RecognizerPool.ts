@@ -93,13 +93,6 @@ export class RecognizerPool {
     return recognizer;
   };
 
-  /** Shuts every engine down (tests, and a page that goes away). */
-  async shutdown(): Promise<void> {
-    const all = [...this._entries.values()];
-    this._entries.clear();
-    await Promise.all(all.map((e) => this._stop(e)));
-  }
-
   private _entry(key: string): Entry {
     let entry = this._entries.get(key);
     if (!entry) {
