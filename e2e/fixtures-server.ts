@@ -28,10 +28,16 @@ export const VIDEO_IDS = {
   unplayable: 'unplayable1',
   /** the watch page is the robot check */
   blocked: 'blockedAddr',
+  /** the recorded video, whose watch page takes longer than the relay's default time limit (20 s) */
+  slowWatch: 'slowWatch21',
 } as const;
+
+/** How long the watch page of `VIDEO_IDS.slowWatch` takes. */
+export const SLOW_WATCH_MS = 21_000;
 
 const PLAYER_FILES: Record<string, string> = {
   [VIDEO_IDS.ok]: 'youtube.innertube.json',
+  [VIDEO_IDS.slowWatch]: 'youtube.innertube.json',
   [VIDEO_IDS.disabled]: 'youtube_transcripts_disabled.innertube.json',
   [VIDEO_IDS.unavailable]: 'youtube_video_unavailable.innertube.json',
   [VIDEO_IDS.ageRestricted]: 'youtube_age_restricted.innertube.json',
@@ -116,6 +122,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path === '/watch' && req.method === 'GET') {
     const id = url.searchParams.get('v') ?? '';
     if (id === VIDEO_IDS.blocked) return send(res, 200, html, file('video-site/youtube_too_many_requests.html'));
+    if (id === VIDEO_IDS.slowWatch) await new Promise((resolve) => setTimeout(resolve, SLOW_WATCH_MS));
     return send(res, 200, html, file('video-site/youtube.html'));
   }
   if (path === '/youtubei/v1/player' && req.method === 'POST') {

@@ -11,7 +11,7 @@ import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FIXTURES_MISSING, VIDEO_IDS, fixturesAvailable, startFixturesServer, type FixturesServer } from './fixtures-server';
+import { FIXTURES_MISSING, SLOW_WATCH_MS, VIDEO_IDS, fixturesAvailable, startFixturesServer, type FixturesServer } from './fixtures-server';
 import { pastFirstLaunch } from './app';
 import { freePort } from './harness';
 
@@ -206,6 +206,15 @@ test.describe('with a build pointed at the fixtures', () => {
     await askSummary(page, 3, link, 'Summarise the video');
     await expect(page.getByTestId('answer-text').last()).toContainText('Echo: Summarise the video', { timeout: 30_000 });
     expect(site.requests.some((r) => r.path.startsWith('/api/timedtext'))).toBe(true);
+  });
+
+  test('a video whose watch page takes longer than a relay fetch used to be allowed still arrives within the 60 s', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openExplore(page, origin);
+    const started = Date.now();
+    await askSummary(page, 3, `${site.origin}/watch?v=${VIDEO_IDS.slowWatch}`, 'Summarise the slow video');
+    expect(Date.now() - started).toBeGreaterThan(SLOW_WATCH_MS);
+    await expect(page.getByTestId('answer-text').last()).toContainText('Echo: Summarise the slow video', { timeout: 30_000 });
   });
 
   test('a video without captions gives the message and keeps the sheet', async ({ page }) => {
