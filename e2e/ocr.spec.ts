@@ -125,3 +125,30 @@ test('French, German, Chinese, Japanese, Korean and Hindi sentences are read wit
   expect(characterErrorRate(SENTENCES.de.lines.join('\n'), again)).toBeLessThanOrEqual(0.05);
   expect(dataRequests.length).toBe(before);
 });
+
+test('damaged recognition data is refused and not kept: the next recognition downloads it again and reads', async ({ page }) => {
+  await pastFirstLaunch(page);
+  await page.route('**/lib/ocr/ita.traineddata.gz', (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from('not recognition data') }));
+  await page.goto('/');
+  const lines = ['Perché la città è così bella?'];
+  const photo = await picture(page, lines);
+  const kept = () => page.evaluate(async () => (await (await caches.open('zephio-ocr-data')).keys()).map((r) => new URL(r.url).pathname).sort());
+
+  await page.goto('/');
+  await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('tab-explore').click();
+  await page.getByTestId('store-tool-5').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('media-row-0').click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+  await page.getByTestId('crop-language').click();
+  await page.getByTestId('ocr-language-it').click();
+  await page.getByTestId('crop-done').click();
+  await expect(page.locator('ion-toast')).toContainText('The recognition data for this language could not be loaded', { timeout: 60_000 });
+  await expect(page.getByTestId('crop-page')).toBeVisible();
+  expect(await kept()).not.toContain('/lib/ocr/ita.traineddata.gz');
+
+  await page.unroute('**/lib/ocr/ita.traineddata.gz');
+  expect(characterErrorRate(lines.join('\n'), await recognise(page, 'it', photo))).toBeLessThanOrEqual(0.05);
+  expect(await kept()).toContain('/lib/ocr/ita.traineddata.gz');
+});

@@ -192,4 +192,8 @@ export class FakeRecognitionData implements RecognitionData {
     if (!f) throw new Error(`no recognition data at ${url}`);
     return f;
   }
+  readonly forgotten: string[] = [];
+  async forget(url: string) {
+    this.forgotten.push(url);
+  }
 }

@@ -6,4 +6,6 @@ export interface RecognitionData {
    * neither kept nor downloadable (offline, not found, refused).
    */
   load(url: string, onProgress?: (fraction: number) => void): Promise<Uint8Array>;
+  /** Drops the kept copy of the file at `url` (the recogniser could not start with it). */
+  forget(url: string): Promise<void>;
 }

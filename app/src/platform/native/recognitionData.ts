@@ -20,5 +20,9 @@ export function createNativeRecognitionData(
       if (bytes.length === 0) throw new Error('the recognition data is empty');
       return bytes;
     },
+    async forget(url) {
+      // The app's own files are not kept; only a copy from elsewhere is.
+      if (new URL(url, appOrigin()).origin !== appOrigin()) await remote.forget(url);
+    },
   };
 }

@@ -24,6 +24,9 @@ class MapCache {
   async put(url: string, res: Response) {
     this.entries.set(url, new Uint8Array(await res.arrayBuffer()));
   }
+  async delete(url: string) {
+    return this.entries.delete(url);
+  }
 }
 
 const URL_FR = 'https://app.example/lib/ocr/fra.traineddata.gz';
@@ -47,6 +50,10 @@ describe('the recognition data store of the web build', () => {
     expect([...(await store.load(URL_FR, (f) => later.push(f)))]).toEqual([...bytes]);
     expect(fetched).toEqual([URL_FR]);
     expect(later).toEqual([]);
+    // A copy the recogniser could not start with is dropped, and the next load downloads it again.
+    await store.forget(URL_FR);
+    await store.load(URL_FR);
+    expect(fetched).toEqual([URL_FR, URL_FR]);
   });
 
   it.each([
@@ -73,7 +80,7 @@ describe('the recognition data store of the Android app', () => {
     const remote: string[] = [];
     const store = createNativeRecognitionData(
       () => 'https://localhost',
-      { load: async (url) => (remote.push(url), new Uint8Array([9])) },
+      { load: async (url) => (remote.push(url), new Uint8Array([9])), forget: async (url) => void remote.push(`forget ${url}`) },
       async (url) => (fetched.push(String(url)), chunked([[1, 2, 3, 4]])),
     );
     const progress: number[] = [];
@@ -81,7 +88,9 @@ describe('the recognition data store of the Android app', () => {
     await store.load('https://localhost/lib/ocr/jpn.traineddata.gz');
     expect([...(await store.load('https://data.example/jpn.traineddata.gz'))]).toEqual([9]);
     expect(fetched).toEqual(['https://localhost/lib/ocr/jpn.traineddata.gz', 'https://localhost/lib/ocr/jpn.traineddata.gz']);
-    expect(remote).toEqual(['https://data.example/jpn.traineddata.gz']);
     expect(progress).toEqual([0, 1]);
+    await store.forget('https://localhost/lib/ocr/jpn.traineddata.gz');
+    await store.forget('https://data.example/jpn.traineddata.gz');
+    expect(remote).toEqual(['https://data.example/jpn.traineddata.gz', 'forget https://data.example/jpn.traineddata.gz']);
   });
 });

@@ -49,6 +49,11 @@ export function createWebRecognitionData(doFetch: typeof fetch = (input, init) =
       await store?.put(url, new Response(bytes as BlobPart, { headers: { 'content-type': 'application/octet-stream' } })).catch(() => {});
       return bytes;
     },
+    async forget(url) {
+      await cache()
+        .then((c) => c?.delete(url))
+        .catch(() => {});
+    },
   };
 }
 

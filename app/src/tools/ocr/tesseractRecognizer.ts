@@ -3,7 +3,8 @@
  * ("lib/ocr/": the worker script, the recognition engine and the recognition data of every language,
  * copied there at build); `ZPConfig.settings.ocrDataUrl`, when set, is where the data comes from instead.
  * The platform's recognition-data store downloads a language's data on first use (with progress) and
- * keeps it; the bytes are handed to the worker, which neither downloads nor caches anything itself.
+ * keeps it; the bytes are unpacked (which proves them whole) and handed to the worker, which neither
+ * downloads nor caches anything itself.
  * Screens share the started engines through one pool, so only the first recognition of a language
  * pays for starting it.
  */
@@ -33,22 +34,43 @@ export function dataUrlsFor(code: string, ownBase: string, configured = ZPConfig
 
 const LSTM_ONLY = 1;
 
-/** Loads (or reads the kept copy of) every data file of a language; the progress is over all of them. */
+/**
+ * Unpacks a gzip data file, which also proves it whole: a damaged or truncated copy, or something else
+ * served under its name, fails here (the engine itself would skip such a language without a word).
+ */
+export async function gunzipData(bytes: Uint8Array): Promise<Uint8Array> {
+  if (bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) throw new Error('the recognition data is not gzip');
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * Loads (or reads the kept copy of) every data file of a language and unpacks it; the progress is over
+ * the files that download. A file that does not unpack is dropped from the store, so the next start
+ * downloads it again.
+ */
 async function loadData(code: string, onDownload: (fraction: number) => void): Promise<Uint8Array[]> {
   const { languages } = dataFor(code);
   const urls = dataUrlsFor(code, ocrAssetBase());
+  const store = platform().recognitionData;
   const fractions = urls.map(() => 0);
   const downloading = new Set<number>();
   try {
     return await Promise.all(
-      urls.map((u, i) =>
-        platform().recognitionData.load(u, (f) => {
+      urls.map(async (u, i) => {
+        const packed = await store.load(u, (f) => {
           downloading.add(i);
           fractions[i] = f;
           // Kept files report nothing: the figure is over the files that really download.
           onDownload([...downloading].reduce((sum, j) => sum + fractions[j], 0) / downloading.size);
-        }),
-      ),
+        });
+        try {
+          return await gunzipData(packed);
+        } catch (e) {
+          await store.forget(u);
+          throw e;
+        }
+      }),
     );
   } catch (e) {
     throw new OcrDataUnavailableError(languages, e);
@@ -63,7 +85,7 @@ export async function startTesseractEngine(code: string, onDownload: (fraction: 
   const { createWorker } = await import('tesseract.js');
   let progress: ((fraction: number) => void) | null = null;
   // tesseract.js reports a failing start step only to the error handler, so that handler ends the start.
-  const worker = await new Promise<TesseractWorker>((resolve, reject) => {
+  const started = new Promise<TesseractWorker>((resolve, reject) => {
     createWorker(
       languages.map((lang, i) => ({ code: lang, data: data[i] })),
       LSTM_ONLY,
@@ -72,7 +94,8 @@ export async function startTesseractEngine(code: string, onDownload: (fraction: 
         corePath: base,
         langPath: base,
         workerBlobURL: false,
-        gzip: true,
+        // Handed in unpacked (see loadData).
+        gzip: false,
         // The data comes in with the call: the worker's own download and cache stay unused.
         cacheMethod: 'none',
         logger: (m) => {
@@ -82,6 +105,14 @@ export async function startTesseractEngine(code: string, onDownload: (fraction: 
       },
     ).then(resolve, reject);
   });
+  let worker: TesseractWorker;
+  try {
+    worker = await started;
+  } catch (e) {
+    // Data that unpacks but that the engine cannot read is not kept either.
+    await Promise.all(dataUrlsFor(code, base).map((u) => platform().recognitionData.forget(u)));
+    throw e;
+  }
   return {
     async recognize(bytes, onProgress) {
       progress = onProgress;
