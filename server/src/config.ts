@@ -50,7 +50,15 @@ export interface ServerConfig {
     perMinute: number;
   };
   uploads: { maxBytes: number };
-  documents: { maxBytes: number };
+  documents: {
+    maxBytes: number;
+    /** documents read at the same time, each in its own worker thread */
+    workers: number;
+    /** longest time the text of one document may take to read, in seconds */
+    timeoutSeconds: number;
+    /** heap of one document worker, in MB */
+    memoryMb: number;
+  };
   mail: { smtpUrl?: string; from: string };
   google: { clientId: string; jwksUrl: string };
   relay: { allowLoopback: boolean; videoOrigin: string; perMinute: number };
@@ -215,7 +223,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       perMinute: integer(env, 'ZEPHIO_IMAGE_PER_MINUTE', 5, 1, 10_000),
     },
     uploads: { maxBytes: 10 * 1024 * 1024 },
-    documents: { maxBytes: integer(env, 'ZEPHIO_DOCUMENT_MAX_MB', 20, 1, 200) * 1024 * 1024 },
+    documents: {
+      maxBytes: integer(env, 'ZEPHIO_DOCUMENT_MAX_MB', 20, 1, 200) * 1024 * 1024,
+      workers: integer(env, 'ZEPHIO_DOCUMENT_WORKERS', 2, 1, 64),
+      timeoutSeconds: integer(env, 'ZEPHIO_DOCUMENT_TIMEOUT_SECONDS', 20, 1, 600),
+      memoryMb: integer(env, 'ZEPHIO_DOCUMENT_MEMORY_MB', 256, 64, 8192),
+    },
     mail: { smtpUrl, from: mailFrom },
     google: {
       clientId: text(env, 'ZEPHIO_GOOGLE_CLIENT_ID') ?? '',

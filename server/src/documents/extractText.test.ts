@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { DocumentRefused, extractText } from './extractText.js';
+import { DocumentRefused, extractText, TOO_COMPLEX } from './extractText.js';
+import { docxBomb, pdfBomb, pptxBomb, xlsxBomb } from '../test/documentBombs.js';
 
 const CT = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -169,5 +170,38 @@ describe('extractText', () => {
       'xl/workbook.xml': `${CT}${laughs}<workbook><sheets/></workbook>`,
     });
     expect(await refusal(sheetBomb, 'laughs.xlsx')).toMatch(/document type declaration/);
+  });
+
+  it('refuses documents that unpack to far more than they hold, stopping early', async () => {
+    const MB = 1024 * 1024;
+    const cases: [string, () => Uint8Array][] = [
+      ['empty-paragraphs.docx', () => docxBomb(90 * MB)],
+      ['same-sheet-16-times.xlsx', () => xlsxBomb(16, 90 * MB)],
+      ['same-slide-16-times.pptx', () => pptxBomb(16, 90 * MB)],
+      ['one-stream.pdf', () => pdfBomb(400 * MB)],
+      ['stream-compressed-twice.pdf', () => pdfBomb(400 * MB, 2)],
+    ];
+    for (const [name, make] of cases) {
+      const bytes = make();
+      expect(bytes.length, name).toBeLessThan(600 * 1024);
+      const started = Date.now();
+      expect(await refusal(bytes, name), name).toBe(TOO_COMPLEX);
+      // stopped by the unpacking budget, long before all of it was unpacked and parsed
+      expect(Date.now() - started, name).toBeLessThan(5000);
+    }
+  });
+
+  it('keeps the text read before the unpacking budget ran out, and reads a part named twice once', async () => {
+    const budget = { partBytes: 64 * 1024, totalBytes: 1024 * 1024 };
+    const padded = docx(para('Opening words.') + '<w:p/>'.repeat(50_000) + para('Never reached.'));
+    const text = await extractText(padded, 'padded.docx', { budget });
+    expect(text).toBe('Opening words.');
+    const twice = zip({
+      '_rels/.rels': rootRels('xl/workbook.xml'),
+      'xl/workbook.xml': `${CT}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ${R}><sheets><sheet name="A" sheetId="1" r:id="rId1"/><sheet name="B" sheetId="2" r:id="rId2"/><sheet name="C" sheetId="3" r:id="rId1"/></sheets></workbook>`,
+      'xl/_rels/workbook.xml.rels': `${CT}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/one.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/one.xml"/></Relationships>`,
+      'xl/worksheets/one.xml': `${CT}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>only once</t></is></c></row></sheetData></worksheet>`,
+    });
+    expect(await extractText(twice, 'twice.xlsx')).toBe('Sheet: A\nonly once');
   });
 });

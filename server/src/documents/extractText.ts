@@ -1,8 +1,10 @@
-import { DocumentRefused } from './refused.js';
+import { DocumentRefused, TOO_COMPLEX } from './refused.js';
 import { docxText, pptxText, xlsxText } from './office.js';
 import { pdfText } from './pdf.js';
+import { BudgetReached, DEFAULT_UNPACK_BUDGET, type UnpackBudget } from './zip.js';
 
-export { DocumentRefused } from './refused.js';
+export { DocumentRefused, TOO_COMPLEX } from './refused.js';
+export { DEFAULT_UNPACK_BUDGET, type UnpackBudget } from './zip.js';
 
 export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_MAX_CHARS = 300_000;
@@ -83,10 +85,23 @@ function cut(text: string, maxChars: number): string {
  * The text of an attached document, for a question about it. The type comes from the file name's
  * extension and must agree with the file's first bytes. Throws DocumentRefused (its message is for
  * the user) for anything that cannot be read safely: unknown or mismatched types, old binary
- * Office files, damaged, encrypted, oversized or empty files, and files without any text.
+ * Office files, damaged, encrypted, oversized or empty files, files that unpack past `budget`,
+ * and files without any text. Only as much is read as `maxChars` can hold.
+ *
+ * This runs on the calling thread; the server calls it through the DocumentPool, off its event loop.
  */
-export async function extractText(bytes: Uint8Array, fileName: string, opts: { maxChars?: number } = {}): Promise<string> {
+export async function extractText(bytes: Uint8Array, fileName: string, opts: { maxChars?: number; budget?: UnpackBudget } = {}): Promise<string> {
+  try {
+    return await extract(bytes, fileName, opts);
+  } catch (err) {
+    if (err instanceof BudgetReached) throw new DocumentRefused(TOO_COMPLEX);
+    throw err;
+  }
+}
+
+async function extract(bytes: Uint8Array, fileName: string, opts: { maxChars?: number; budget?: UnpackBudget }): Promise<string> {
   const maxChars = Math.max(1, Math.floor(opts.maxChars ?? DEFAULT_MAX_CHARS));
+  const budget = opts.budget ?? DEFAULT_UNPACK_BUDGET;
   const type = typeOf(fileName);
   if (bytes.length === 0) throw new DocumentRefused('The file is empty.');
   if (bytes.length > MAX_DOCUMENT_BYTES) throw new DocumentRefused('The file is too large (more than 20 MB).');
@@ -100,16 +115,16 @@ export async function extractText(bytes: Uint8Array, fileName: string, opts: { m
       text = plainText(bytes);
       break;
     case 'pdf':
-      text = await pdfText(bytes, maxChars);
+      text = await pdfText(bytes, maxChars, budget);
       break;
     case 'docx':
-      text = await docxText(bytes, maxChars);
+      text = docxText(bytes, { maxChars, budget });
       break;
     case 'xlsx':
-      text = xlsxText(bytes, maxChars);
+      text = xlsxText(bytes, { maxChars, budget });
       break;
     case 'pptx':
-      text = pptxText(bytes, maxChars);
+      text = pptxText(bytes, { maxChars, budget });
       break;
     case 'doc':
     case 'xls':

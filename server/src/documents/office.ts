@@ -1,13 +1,13 @@
-import { zipSync, type Zippable } from 'fflate';
-import mammoth from 'mammoth';
-import { DocumentRefused } from './refused.js';
-import { openZip, type ZipArchive } from './zip.js';
+import { DocumentRefused, TOO_COMPLEX } from './refused.js';
+import { BudgetReached, DEFAULT_UNPACK_BUDGET, DEFAULT_ZIP_LIMITS, openZip, type UnpackBudget, type ZipArchive } from './zip.js';
 import { StopWalk, readRelationships, resolvePart, walkXml } from './xml.js';
 
 /** Collects text up to a limit of characters; past it, the walk stops. */
 export class TextSink {
   private readonly parts: string[] = [];
   private length = 0;
+  /** whether any of the document's own text (not only headings such as "Sheet: …") came in */
+  hasText = false;
 
   constructor(readonly maxChars: number) {}
 
@@ -16,6 +16,12 @@ export class TextSink {
   }
 
   push(text: string): void {
+    if (text.trim()) this.hasText = true;
+    this.label(text);
+  }
+
+  /** Text the reader adds itself (a sheet's or slide's heading). */
+  label(text: string): void {
     if (this.full || text.length === 0) return;
     this.parts.push(text);
     this.length += text.length;
@@ -30,12 +36,28 @@ export class TextSink {
 /** Thrown through a walk when the sink has all the text it will keep. */
 export class SinkFull extends StopWalk {}
 
+/**
+ * Runs a walk that fills the sink. A full sink ends it; so does the unpacking budget, keeping the
+ * text read so far, unless there is none: then the document is refused as too large or complex.
+ */
 function collect(sink: TextSink, work: () => void): void {
   try {
     work();
   } catch (err) {
-    if (!(err instanceof SinkFull)) throw err;
+    if (err instanceof SinkFull) return;
+    if (err instanceof BudgetReached && sink.hasText) return;
+    if (err instanceof BudgetReached) throw new DocumentRefused(TOO_COMPLEX);
+    throw err;
   }
+}
+
+export interface OfficeLimits {
+  maxChars: number;
+  budget?: UnpackBudget;
+}
+
+function open(bytes: Uint8Array, limits: OfficeLimits): ZipArchive {
+  return openZip(bytes, DEFAULT_ZIP_LIMITS, limits.budget ?? DEFAULT_UNPACK_BUDGET);
 }
 
 function dirOf(part: string): string {
@@ -61,40 +83,52 @@ function walkIf(xml: string | undefined, open: (name: string, attributes: Record
   if (xml) walkXml(xml, { open });
 }
 
-/** Refuses a package whose XML parts carry a document type declaration (never used by Office). */
-function refuseDoctypes(zip: ZipArchive): void {
-  for (const name of zip.names) {
-    if (!/\.(xml|rels)$/i.test(name)) continue;
-    if (/<!DOCTYPE/i.test(zip.text(name) ?? '')) {
-      throw new DocumentRefused('The file contains a document type declaration, which is not allowed.');
-    }
-  }
-}
-
-export async function docxText(bytes: Uint8Array, maxChars: number): Promise<string> {
-  const zip = openZip(bytes);
+/**
+ * The text of a Word document's body: paragraphs apart by a blank line, tabs and line breaks kept,
+ * deleted text, field codes and the fallback copies of drawings left out.
+ */
+export function docxText(bytes: Uint8Array, limits: OfficeLimits): string {
+  const zip = open(bytes, limits);
   const main = mainPart(zip, 'word/document.xml');
   if (!zip.has(main)) throw new DocumentRefused('The file is not a Word document.');
-  refuseDoctypes(zip);
-  // The Word reader gets a clean copy rebuilt from the checked entries, stored without compression,
-  // so it never inflates anything the checks above have not bounded.
-  const clean: Zippable = {};
-  for (const name of zip.names) {
-    if (name.endsWith('/')) continue;
-    clean[name] = [zip.read(name) ?? new Uint8Array(0), { level: 0 }];
-  }
-  let text: string;
-  try {
-    const result = await mammoth.extractRawText({ buffer: Buffer.from(zipSync(clean)) });
-    text = result.value.trim();
-  } catch {
-    throw new DocumentRefused('The Word document is damaged and cannot be read.');
-  }
-  return text.slice(0, maxChars);
+  const sink = new TextSink(limits.maxChars);
+  let inText = false;
+  let skip = 0; // inside tab stop lists and fallback copies
+  let written = false; // the paragraph has text
+  const write = (t: string) => {
+    sink.push(t);
+    written ||= t.length > 0;
+  };
+  collect(sink, () => {
+    zip.walk(main, {
+      open(name) {
+        if (name === 'tabs' || name === 'Fallback') skip++;
+        else if (skip) return;
+        else if (name === 't') inText = true;
+        else if (name === 'tab') sink.label('\t');
+        else if (name === 'br' || name === 'cr') sink.label('\n');
+        else if (name === 'noBreakHyphen') write('-');
+      },
+      close(name) {
+        if (name === 'tabs' || name === 'Fallback') skip--;
+        else if (skip) return;
+        else if (name === 't') inText = false;
+        else if (name === 'p' && written) {
+          // empty paragraphs (spacing) add nothing
+          sink.label('\n\n');
+          written = false;
+        }
+      },
+      text(t) {
+        if (inText && !skip) write(t);
+      },
+    });
+  });
+  return sink.toString().trim().slice(0, limits.maxChars);
 }
 
-export function xlsxText(bytes: Uint8Array, maxChars: number): string {
-  const zip = openZip(bytes);
+export function xlsxText(bytes: Uint8Array, limits: OfficeLimits): string {
+  const zip = open(bytes, limits);
   const workbook = mainPart(zip, 'xl/workbook.xml');
   const workbookXml = zip.text(workbook);
   if (workbookXml === undefined) throw new DocumentRefused('The file is not an Excel workbook.');
@@ -110,47 +144,52 @@ export function xlsxText(bytes: Uint8Array, maxChars: number): string {
       if (name !== 'sheet') return;
       const id = attributes['r:id'] ?? Object.entries(attributes).find(([k]) => k.endsWith(':id'))?.[1];
       const part = id ? rels.get(id) : undefined;
-      if (part && zip.has(part)) sheets.push({ name: attributes.name ?? '', part });
+      // a part named by several sheets is read once
+      if (part && zip.has(part) && !sheets.some((s) => s.part === part)) sheets.push({ name: attributes.name ?? '', part });
     },
   });
 
   let sharedPart = `${dirOf(workbook)}sharedStrings.xml`;
   for (const [id, type] of relTypes) if (type.endsWith('/sharedStrings') && rels.get(id)) sharedPart = rels.get(id)!;
   const shared: string[] = [];
-  const sharedXml = zip.text(sharedPart);
-  if (sharedXml) {
+  {
     let current: string[] | null = null;
     let inText = false;
     let phonetic = 0;
-    walkXml(sharedXml, {
-      open(name) {
-        if (name === 'si') current = [];
-        else if (name === 'rPh') phonetic++;
-        else if (name === 't') inText = true;
-      },
-      close(name) {
-        if (name === 'si' && current) {
-          shared.push(current.join(''));
-          current = null;
-        } else if (name === 'rPh') phonetic--;
-        else if (name === 't') inText = false;
-      },
-      text(t) {
-        if (current && inText && phonetic === 0) current.push(t);
-      },
-    });
+    try {
+      zip.walk(sharedPart, {
+        open(name) {
+          if (name === 'si') current = [];
+          else if (name === 'rPh') phonetic++;
+          else if (name === 't') inText = true;
+        },
+        close(name) {
+          if (name === 'si' && current) {
+            shared.push(current.join(''));
+            current = null;
+          } else if (name === 'rPh') phonetic--;
+          else if (name === 't') inText = false;
+        },
+        text(t) {
+          if (current && inText && phonetic === 0) current.push(t);
+        },
+      });
+    } catch (err) {
+      // past the budget, the strings read so far are kept
+      if (!(err instanceof BudgetReached)) throw err;
+    }
   }
 
-  const sink = new TextSink(maxChars);
+  const sink = new TextSink(limits.maxChars);
   collect(sink, () => {
     for (const sheet of sheets) {
-      sink.push(`Sheet: ${sheet.name}\n`);
+      sink.label(`Sheet: ${sheet.name}\n`);
       let row: string[] = [];
       let cellType = '';
       let value: string[] | null = null;
       let inInline = false;
       let inText = false;
-      walkXml(zip.text(sheet.part) ?? '', {
+      zip.walk(sheet.part, {
         open(name, attributes) {
           if (name === 'row') row = [];
           else if (name === 'c') cellType = attributes.t ?? 'n';
@@ -172,7 +211,7 @@ export function xlsxText(bytes: Uint8Array, maxChars: number): string {
           } else if (name === 't') inText = false;
           else if (name === 'row') {
             if (row.length) sink.push(`${row.join('\t')}\n`);
-          } else if (name === 'sheetData') sink.push('\n');
+          } else if (name === 'sheetData') sink.label('\n');
         },
         text(t) {
           if (value && (!inInline || inText)) value.push(t);
@@ -180,11 +219,11 @@ export function xlsxText(bytes: Uint8Array, maxChars: number): string {
       });
     }
   });
-  return sink.toString().trim().slice(0, maxChars);
+  return sink.toString().trim().slice(0, limits.maxChars);
 }
 
-export function pptxText(bytes: Uint8Array, maxChars: number): string {
-  const zip = openZip(bytes);
+export function pptxText(bytes: Uint8Array, limits: OfficeLimits): string {
+  const zip = open(bytes, limits);
   const presentation = mainPart(zip, 'ppt/presentation.xml');
   const presentationXml = zip.text(presentation);
   if (presentationXml === undefined) throw new DocumentRefused('The file is not a PowerPoint presentation.');
@@ -195,7 +234,7 @@ export function pptxText(bytes: Uint8Array, maxChars: number): string {
       if (name !== 'sldId') return;
       const id = attributes['r:id'] ?? Object.entries(attributes).find(([k]) => k.endsWith(':id'))?.[1];
       const part = id ? rels.get(id) : undefined;
-      if (part && zip.has(part)) slides.push(part);
+      if (part && zip.has(part) && !slides.includes(part)) slides.push(part);
     },
   });
   if (slides.length === 0) {
@@ -206,13 +245,13 @@ export function pptxText(bytes: Uint8Array, maxChars: number): string {
       .sort((a, b) => Number(a[1]) - Number(b[1]));
     slides.push(...numbered.map((m) => m[0]));
   }
-  const sink = new TextSink(maxChars);
+  const sink = new TextSink(limits.maxChars);
   collect(sink, () => {
     slides.forEach((part, index) => {
-      sink.push(`Slide ${index + 1}\n`);
+      sink.label(`Slide ${index + 1}\n`);
       let inText = false;
       let line: string[] = [];
-      walkXml(zip.text(part) ?? '', {
+      zip.walk(part, {
         open(name) {
           if (name === 't') inText = true;
           else if (name === 'br') line.push('\n');
@@ -229,8 +268,8 @@ export function pptxText(bytes: Uint8Array, maxChars: number): string {
           if (inText) line.push(t);
         },
       });
-      sink.push('\n');
+      sink.label('\n');
     });
   });
-  return sink.toString().trim().slice(0, maxChars);
+  return sink.toString().trim().slice(0, limits.maxChars);
 }

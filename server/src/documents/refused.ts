@@ -5,3 +5,6 @@ export class DocumentRefused extends Error {
     this.name = 'DocumentRefused';
   }
 }
+
+/** The refusal of a document whose reading ran past its time, memory or unpacking limits. */
+export const TOO_COMPLEX = 'This document is too large or too complex to read';

@@ -13,11 +13,17 @@ export class StopWalk extends Error {}
 
 const localName = (qname: string) => qname.slice(qname.indexOf(':') + 1);
 
+/** A streaming XML walk: text is written in pieces as it is unpacked, and the walk never holds the whole part. */
+export interface XmlWalk {
+  write(chunk: string): void;
+  close(): void;
+}
+
 /**
- * Walks an XML text with a streaming parser. Only the predefined entities and character
- * references are decoded; a document type declaration (where entity bombs live) is refused.
+ * Starts a walk with a streaming parser. Only the predefined entities and character references are
+ * decoded; a document type declaration (where entity bombs live) is refused.
  */
-export function walkXml(xml: string, handlers: XmlHandlers): void {
+export function startXmlWalk(handlers: XmlHandlers): XmlWalk {
   const parser = new SaxesParser({ xmlns: false });
   parser.on('doctype', () => {
     throw new DocumentRefused('The file contains a document type declaration, which is not allowed.');
@@ -27,11 +33,8 @@ export function walkXml(xml: string, handlers: XmlHandlers): void {
   });
   if (handlers.open) {
     const open = handlers.open;
-    parser.on('opentag', (tag) => {
-      const attributes: Record<string, string> = {};
-      for (const [key, value] of Object.entries(tag.attributes)) attributes[key] = String(value);
-      open(localName(tag.name), attributes);
-    });
+    // without namespaces, saxes gives the attributes as plain name → text
+    parser.on('opentag', (tag) => open(localName(tag.name), tag.attributes as Record<string, string>));
   }
   if (handlers.close) {
     const close = handlers.close;
@@ -41,12 +44,25 @@ export function walkXml(xml: string, handlers: XmlHandlers): void {
     parser.on('text', handlers.text);
     parser.on('cdata', handlers.text);
   }
-  try {
-    parser.write(xml).close();
-  } catch (err) {
-    if (err instanceof DocumentRefused || err instanceof StopWalk) throw err;
-    throw new DocumentRefused('The file is damaged and cannot be read.');
-  }
+  const guard = (work: () => void) => {
+    try {
+      work();
+    } catch (err) {
+      if (err instanceof DocumentRefused || err instanceof StopWalk) throw err;
+      throw new DocumentRefused('The file is damaged and cannot be read.');
+    }
+  };
+  return {
+    write: (chunk) => guard(() => parser.write(chunk)),
+    close: () => guard(() => parser.close()),
+  };
+}
+
+/** Walks a whole XML text (see startXmlWalk). */
+export function walkXml(xml: string, handlers: XmlHandlers): void {
+  const walk = startXmlWalk(handlers);
+  walk.write(xml);
+  walk.close();
 }
 
 /** Relationship targets of a .rels part: id → target path resolved against `baseDir`. */

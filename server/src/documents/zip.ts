@@ -1,10 +1,12 @@
-import { inflateRawSync } from 'node:zlib';
-import { DocumentRefused } from './refused.js';
+import { Inflate } from 'fflate';
+import { DocumentRefused, TOO_COMPLEX } from './refused.js';
+import { StopWalk, startXmlWalk, type XmlHandlers } from './xml.js';
 
 /**
  * A zip reader for untrusted archives. Entries come from the central directory; each is inflated
- * with its declared size as a hard ceiling (a lying size stops the inflate at once), and the
- * declared sizes together may not pass `maxTotal`.
+ * in small steps with its declared size as a hard ceiling (a lying size stops the inflate at once),
+ * the declared sizes together may not pass `maxTotal`, and what is really unpacked stops at a
+ * budget per part and per document.
  */
 
 export interface ZipLimits {
@@ -100,20 +102,46 @@ function listEntries(data: Uint8Array, limits: ZipLimits): CentralEntry[] {
 export interface ZipArchive {
   names: string[];
   has(name: string): boolean;
-  /** the entry's bytes, or undefined when absent */
+  /** the entry's bytes, or undefined when absent; read once and kept for the rest of the job */
   read(name: string): Uint8Array | undefined;
   /** the entry as UTF-8 text, or undefined when absent */
   text(name: string): string | undefined;
+  /**
+   * Walks the entry's XML as it is unpacked, without holding all of it. False when the entry is
+   * absent or was walked before (a part named twice is read once).
+   */
+  walk(name: string, handlers: XmlHandlers): boolean;
 }
 
-/** Opens an archive; entries are inflated only when read. Throws DocumentRefused for damaged or oversized ones. */
-export function openZip(data: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS): ZipArchive {
+/** Past this many unpacked bytes of one part, or of all parts of one document, unpacking stops. */
+export interface UnpackBudget {
+  partBytes: number;
+  totalBytes: number;
+}
+
+export const DEFAULT_UNPACK_BUDGET: UnpackBudget = { partBytes: 16 * 1024 * 1024, totalBytes: 64 * 1024 * 1024 };
+
+/** Thrown through a walk when a part, or the whole document, reached its unpacking budget. */
+export class BudgetReached extends StopWalk {
+  constructor() {
+    super(TOO_COMPLEX);
+  }
+}
+
+/** Compressed bytes handed to the inflater at a time: bounds what one step can unpack (about 1000×). */
+const INPUT_STEP = 16 * 1024;
+
+/** Opens an archive; entries are unpacked only when read. Throws DocumentRefused for damaged or oversized ones. */
+export function openZip(data: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS, budget: UnpackBudget = DEFAULT_UNPACK_BUDGET): ZipArchive {
   const entries = new Map<string, CentralEntry>();
   for (const entry of listEntries(data, limits)) entries.set(entry.name, entry);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const read = (name: string): Uint8Array | undefined => {
-    const entry = entries.get(name);
-    if (!entry) return undefined;
+  const cache = new Map<string, Uint8Array>();
+  const walked = new Set<string>();
+  let unpacked = 0;
+
+  /** Streams the entry's bytes to `sink` in pieces, counting them against the budgets. */
+  const unpack = (entry: CentralEntry, sink: (chunk: Uint8Array) => void): void => {
     if (entry.flags & 1) throw new DocumentRefused('The file is protected by a password and cannot be read.');
     const local = entry.localOffset;
     if (local + 30 > data.length || view.getUint32(local, true) !== 0x04034b50) throw corrupt();
@@ -121,19 +149,49 @@ export function openZip(data: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS
     const end = start + entry.compressedSize;
     if (end > data.length) throw corrupt();
     const packed = data.subarray(start, end);
+    let size = 0;
+    const take = (chunk: Uint8Array) => {
+      if (chunk.length === 0) return;
+      // an entry that unpacks to more than it declared is damaged (or lying)
+      if (size + chunk.length > entry.size) throw corrupt();
+      const allowed = Math.min(chunk.length, budget.partBytes - size, budget.totalBytes - unpacked);
+      if (allowed > 0) {
+        size += allowed;
+        unpacked += allowed;
+        sink(allowed < chunk.length ? chunk.subarray(0, allowed) : chunk);
+      }
+      if (allowed < chunk.length) throw new BudgetReached();
+    };
     if (entry.method === 0) {
       if (entry.compressedSize !== entry.size) throw corrupt();
-      return packed;
+      for (let at = 0; at < packed.length; at += 1024 * 1024) take(packed.subarray(at, at + 1024 * 1024));
+      return;
     }
     if (entry.method !== 8) throw new DocumentRefused('The file uses a kind of compression that cannot be read.');
-    if (entry.size === 0) return new Uint8Array(0);
-    try {
-      return inflateRawSync(packed, { maxOutputLength: entry.size });
-    } catch {
-      // also where an entry unpacks to more than it declared
-      throw corrupt();
+    if (entry.size === 0) return;
+    const inflater = new Inflate(take);
+    for (let at = 0; at < packed.length; at += INPUT_STEP) {
+      try {
+        inflater.push(packed.subarray(at, at + INPUT_STEP), at + INPUT_STEP >= packed.length);
+      } catch (err) {
+        if (err instanceof DocumentRefused || err instanceof StopWalk) throw err;
+        throw corrupt();
+      }
     }
   };
+
+  const read = (name: string): Uint8Array | undefined => {
+    const entry = entries.get(name);
+    if (!entry) return undefined;
+    const cached = cache.get(name);
+    if (cached) return cached;
+    const chunks: Uint8Array[] = [];
+    unpack(entry, (chunk) => chunks.push(chunk.slice()));
+    const bytes = chunks.length === 1 ? chunks[0] : concat(chunks);
+    cache.set(name, bytes);
+    return bytes;
+  };
+
   return {
     names: [...entries.keys()],
     has: (name) => entries.has(name),
@@ -142,5 +200,31 @@ export function openZip(data: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS
       const bytes = read(name);
       return bytes === undefined ? undefined : new TextDecoder('utf-8').decode(bytes);
     },
+    walk(name, handlers) {
+      const entry = entries.get(name);
+      if (!entry || walked.has(name)) return false;
+      walked.add(name);
+      const xml = startXmlWalk(handlers);
+      const cached = cache.get(name);
+      if (cached) {
+        xml.write(new TextDecoder('utf-8').decode(cached));
+      } else {
+        const decoder = new TextDecoder('utf-8');
+        unpack(entry, (chunk) => xml.write(decoder.decode(chunk, { stream: true })));
+        xml.write(decoder.decode());
+      }
+      xml.close();
+      return true;
+    },
   };
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }

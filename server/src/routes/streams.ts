@@ -14,7 +14,8 @@ import { buildMessages, documentAttachment, videoAttachment, webPageAttachment, 
 import { StreamWriter } from '../answers/streamWriter.js';
 import { runAnswer, writeEnd, writePiece } from '../answers/run.js';
 import type { LiveEnd } from '../answers/live.js';
-import { DocumentRefused, extractText } from '../documents/extractText.js';
+import { DocumentRefused } from '../documents/extractText.js';
+import { DocumentPool, DocumentPoolBusy } from '../documents/pool.js';
 
 export const STREAM_PATHS: readonly string[] = [Paths.chatStream, Paths.imageQuestionStream, Paths.documentStream, Paths.webAndVideoStream, Paths.resumeStream];
 
@@ -173,6 +174,9 @@ function objectMember(map: JsonMap, key: string): JsonMap | undefined {
 
 export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
+  const { workers, timeoutSeconds, memoryMb } = ctx.config.documents;
+  const documents = new DocumentPool({ workers, timeoutMs: timeoutSeconds * 1000, memoryMb, maxWaiting: workers * 8 });
+  app.addHook('onClose', () => documents.close());
 
   // An answer stream cannot be sent twice: the same envelope again is refused, unless its first
   // request failed before answering (then the client's retry is answered).
@@ -218,9 +222,10 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const budget = attachmentBudget(ctx);
       let text: string;
       try {
-        text = await extractText(bytes, fileName, { maxChars: budget });
+        text = await documents.extract(bytes, fileName, budget);
       } catch (e) {
         if (e instanceof DocumentRefused) throw new Refusal(Codes.unsupported, e.message, 415);
+        if (e instanceof DocumentPoolBusy) throw new Refusal(Codes.unavailable, e.message, 503);
         throw e;
       }
       if (text.trim() === '') throw new Refusal(Codes.unsupported, 'No text could be found in this document', 415);
