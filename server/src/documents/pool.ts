@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { DocumentRefused, TOO_COMPLEX } from './refused.js';
-import type { UnpackBudget } from './zip.js';
+import { DEFAULT_UNPACK_BUDGET, type UnpackBudget } from './zip.js';
 import type { DocumentJob, DocumentJobResult } from './worker.js';
 
 export interface DocumentPoolOptions {
@@ -35,20 +35,55 @@ export class DocumentPoolBusy extends Error {
 
 const MB = 1024 * 1024;
 const WATCH_INTERVAL_MS = 100;
+const WORKER_OVERHEAD = 64 * MB;
 
-function startWorker(memoryMb: number): Worker {
+/** A worker, and when it has loaded and listens. */
+interface Started {
+  worker: Worker;
+  ready: Promise<void>;
+}
+
+const START_TIMEOUT_MS = 30_000;
+
+function startWorker(memoryMb: number): Started {
   const resourceLimits: ResourceLimits = {
     maxOldGenerationSizeMb: memoryMb,
     maxYoungGenerationSizeMb: Math.max(8, Math.min(64, Math.floor(memoryMb / 8))),
     stackSizeMb: 4,
   };
   const built = new URL('./worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built, { resourceLimits });
-  // Running from the TypeScript sources (tests, development): tsx compiles the worker as it loads.
-  const source = new URL('./worker.ts', import.meta.url).href;
-  const tsx = pathToFileURL(tsxEsmApi()).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(boot, { eval: true, resourceLimits });
+  let worker: Worker;
+  if (existsSync(fileURLToPath(built))) worker = new Worker(built, { resourceLimits });
+  else {
+    // Running from the TypeScript sources (tests, development): tsx compiles the worker as it loads.
+    const source = new URL('./worker.ts', import.meta.url).href;
+    const tsx = pathToFileURL(tsxEsmApi()).href;
+    const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); });`;
+    worker = new Worker(boot, { eval: true, resourceLimits });
+  }
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('the document worker did not start')), START_TIMEOUT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('error', fail);
+      worker.off('exit', fail);
+    };
+    const onMessage = (m: unknown) => {
+      if (m !== 'ready') return;
+      done();
+      resolve();
+    };
+    const fail = (e: unknown) => {
+      done();
+      void worker.terminate();
+      reject(e instanceof Error ? e : new Error('the document worker stopped while starting'));
+    };
+    worker.on('message', onMessage);
+    worker.on('error', fail);
+    worker.on('exit', fail);
+  });
+  return { worker, ready };
 }
 
 /** The file of tsx's ES module API (what `import 'tsx/esm/api'` loads). */
@@ -64,7 +99,7 @@ interface Running {
 }
 
 export class DocumentPool {
-  private readonly idle: Worker[] = [];
+  private readonly idle: Started[] = [];
   private readonly running = new Map<Worker, Running>();
   private readonly waiting: Array<(go: boolean) => void> = [];
   private reserved = 0;
@@ -73,7 +108,12 @@ export class DocumentPool {
   private watch: NodeJS.Timeout | undefined;
   private rssAtStart = 0;
 
-  constructor(private readonly options: DocumentPoolOptions) {}
+  /** What one job may add to the process: its heap, what it may unpack, and the worker itself. */
+  private readonly jobMemory: number;
+
+  constructor(private readonly options: DocumentPoolOptions) {
+    this.jobMemory = options.memoryMb * MB + (options.budget ?? DEFAULT_UNPACK_BUDGET).totalBytes + WORKER_OVERHEAD;
+  }
 
   /** The document's text, read in a worker; throws DocumentRefused (for the user) or DocumentPoolBusy. */
   async extract(bytes: Uint8Array, fileName: string, maxChars: number): Promise<string> {
@@ -90,7 +130,7 @@ export class DocumentPool {
     this.closed = true;
     for (const go of this.waiting.splice(0)) go(false);
     for (const job of [...this.running.values()]) job.kill('The server is shutting down; please try again in a moment');
-    await Promise.all(this.idle.splice(0).map((w) => w.terminate()));
+    await Promise.all(this.idle.splice(0).map((s) => s.worker.terminate()));
   }
 
   private async acquire(): Promise<void> {
@@ -110,9 +150,15 @@ export class DocumentPool {
     else this.reserved--;
   }
 
-  private run(bytes: Uint8Array, fileName: string, maxChars: number): Promise<string> {
-    const worker = this.idle.pop() ?? startWorker(this.options.memoryMb);
+  private async run(bytes: Uint8Array, fileName: string, maxChars: number): Promise<string> {
+    const started = this.idle.pop() ?? startWorker(this.options.memoryMb);
+    const { worker } = started;
     worker.ref();
+    await started.ready;
+    if (this.closed) {
+      void worker.terminate();
+      throw new DocumentPoolBusy();
+    }
     const id = this.nextId++;
     const copy = new Uint8Array(bytes).buffer as ArrayBuffer;
     const job: DocumentJob = { id, bytes: copy, fileName, maxChars, budget: this.options.budget };
@@ -128,7 +174,7 @@ export class DocumentPool {
         if (this.running.size === 0) this.stopWatch();
         if (keepWorker && !this.closed && this.idle.length < this.options.workers) {
           worker.unref();
-          this.idle.push(worker);
+          this.idle.push(started);
         } else void worker.terminate();
       };
       const refuse = (message: string) => {
@@ -166,7 +212,7 @@ export class DocumentPool {
     this.rssAtStart = process.memoryUsage.rss();
     this.watch = setInterval(() => {
       const grown = process.memoryUsage.rss() - this.rssAtStart;
-      if (grown > this.options.memoryMb * MB * 1.5 * this.running.size) {
+      if (grown > this.jobMemory * this.running.size) {
         for (const job of [...this.running.values()]) job.kill(TOO_COMPLEX);
       }
     }, WATCH_INTERVAL_MS);

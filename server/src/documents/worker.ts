@@ -30,4 +30,6 @@ if (port) {
     }
     port.postMessage(result);
   });
+  // the pool's clock for a job starts once the worker has loaded
+  port.postMessage('ready');
 }
