@@ -12,6 +12,7 @@ import { NonceStore } from './http/signed.js';
 import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
 import { registerCors } from './http/cors.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './http/rateLimit.js';
+import { guardMultipart, MALFORMED_FORM } from './http/multipart.js';
 import type { ChatProvider } from './llm/provider.js';
 import { createProvider } from './llm/select.js';
 import { createImageProvider, type ImageProvider } from './images/provider.js';
@@ -87,6 +88,9 @@ function isStreamRequest(req: FastifyRequest): boolean {
   return STREAM_PATHS.includes(req.routeOptions.url ?? '');
 }
 
+/** Routes whose body is a multipart form with a file. */
+const isFormRoute = (req: FastifyRequest) => req.routeOptions.url === Paths.upload || req.routeOptions.url === Paths.documentStream;
+
 /** A readable message for a failure that Fastify or a plugin reports with a 4xx status. */
 function clientErrorMessage(err: FastifyError, req: FastifyRequest, config: ServerConfig): { code: number; msg: string } {
   const status = err.statusCode ?? 400;
@@ -94,6 +98,7 @@ function clientErrorMessage(err: FastifyError, req: FastifyRequest, config: Serv
     const limit = req.routeOptions.url === Paths.upload ? config.uploads.maxBytes : req.routeOptions.url === Paths.documentStream ? config.documents.maxBytes : 0;
     return { code: Codes.tooLarge, msg: limit ? `The file is too large; at most ${Math.round(limit / 1024 / 1024)} MB are accepted` : 'The request is too large' };
   }
+  if (status === 415 && isFormRoute(req)) return { code: Codes.badRequest, msg: MALFORMED_FORM };
   if (status === 415) return { code: Codes.unsupported, msg: 'This kind of request body is not accepted' };
   if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) {
     return { code: Codes.badRequest, msg: 'The request body is not valid JSON' };
@@ -176,6 +181,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJsonText);
 
   await app.register(multipart, { limits: { files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024, fileSize: Math.max(config.uploads.maxBytes, config.documents.maxBytes) } });
+  guardMultipart(app);
 
   const warnOtherSecrets = otherSecretsWarner(config.dataDir);
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -186,7 +192,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const { code, msg } = clientErrorMessage(err, req, config);
-      return reply.code(isStreamRequest(req) ? status : 200).send({ code, msg, data: null });
+      return reply.code(isStreamRequest(req) ? (code === Codes.badRequest ? 400 : status) : 200).send({ code, msg, data: null });
     }
     req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
     return reply.code(500).send({ code: 500, msg: 'Something went wrong on the server; please try again', data: null });
