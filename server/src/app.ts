@@ -13,6 +13,7 @@ import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
 import { registerCors } from './http/cors.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './http/rateLimit.js';
 import { guardMultipart, MALFORMED_FORM } from './http/multipart.js';
+import { capConnections } from './http/connections.js';
 import type { ChatProvider } from './llm/provider.js';
 import { createProvider } from './llm/select.js';
 import { createImageProvider, type ImageProvider } from './images/provider.js';
@@ -114,6 +115,10 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     bodyLimit: 2 * 1024 * 1024,
     // Request lines come at debug level, so the default log shows the start line and the warnings.
     logController: new DebugRequestLines(),
+    // a request must arrive in time (slow clients are dropped with 408) and be answered in time
+    http: { connectionsCheckingInterval: 1000 },
+    requestTimeout: config.limits.bodySeconds * 1000,
+    handlerTimeout: config.limits.requestSeconds * 1000,
     logger: {
       level: config.logLevel,
       ...(overrides.logStream ? { stream: overrides.logStream } : {}),
@@ -123,6 +128,15 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
+  });
+
+  app.server.headersTimeout = config.limits.headersSeconds * 1000;
+  capConnections(app.server, config.limits.connectionsPerClient);
+  // Answer streams, uploads and picture creation take their own time (a body sent in the handler,
+  // an answer, a model); the request timeout is for everything else.
+  const slowMs = (config.limits.bodySeconds + Math.max(config.llm.timeoutSeconds, 180, config.documents.timeoutSeconds)) * 1000;
+  app.addHook('onRoute', (route) => {
+    if ([...STREAM_PATHS, Paths.upload, Paths.imageCreate].includes(route.url)) route.handlerTimeout = slowMs;
   });
 
   const db = overrides.db ?? openDb(join(config.dataDir, 'zephio.db'));
@@ -190,6 +204,10 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
       return reply.code(isStreamRequest(req) ? err.httpStatus : 200).send(refusalEnvelope(err));
     }
     const status = err.statusCode ?? 500;
+    if (err.code === 'FST_ERR_HANDLER_TIMEOUT') {
+      // the request may still be arriving (a slow body): the connection ends with the answer
+      return reply.code(isStreamRequest(req) ? 503 : 200).header('connection', 'close').send({ code: Codes.unavailable, msg: 'The server took too long to answer; please try again', data: null });
+    }
     if (status >= 400 && status < 500) {
       const { code, msg } = clientErrorMessage(err, req, config);
       return reply.code(isStreamRequest(req) ? (code === Codes.badRequest ? 400 : status) : 200).send({ code, msg, data: null });

@@ -60,6 +60,11 @@ describe('settings', () => {
     expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', llm: { provider: 'auto', models: [] }, image: { provider: 'none', perMinute: 5 } });
     expect(c.relay.videoOrigin).toBe('https://www.youtube.com');
     expect(c.google.jwksUrl).toBe('https://www.googleapis.com/oauth2/v3/certs');
+    expect(c.documents).toEqual({ maxBytes: 20 * 1024 * 1024, workers: 2, timeoutSeconds: 20, memoryMb: 256 });
+    expect(c.limits).toEqual({ requestSeconds: 30, bodySeconds: 120, headersSeconds: 15, connectionsPerClient: 32 });
+    // behind a proxy every connection comes from it: no cap per address unless one is set
+    expect(loadConfig({ ZEPHIO_DATA_DIR: freshDir(), ZEPHIO_TRUST_PROXY: '1' }).limits.connectionsPerClient).toBe(0);
+    expect(loadConfig({ ZEPHIO_DATA_DIR: freshDir(), ZEPHIO_TRUST_PROXY: '1', ZEPHIO_MAX_CONNECTIONS_PER_CLIENT: '200' }).limits.connectionsPerClient).toBe(200);
   });
 
   it('reads the model list and the providers', () => {
@@ -84,6 +89,13 @@ describe('settings', () => {
     ['ZEPHIO_MAIL_FROM', { ZEPHIO_MAIL_FROM: 'nobody' }],
     ['ZEPHIO_LLM_MODELS', { ZEPHIO_LLM_MODELS: 'a b' }],
     ['ZEPHIO_CORS_ORIGINS', { ZEPHIO_CORS_ORIGINS: 'https://localhost/path' }],
+    ['ZEPHIO_DOCUMENT_WORKERS', { ZEPHIO_DOCUMENT_WORKERS: '0' }],
+    ['ZEPHIO_DOCUMENT_TIMEOUT_SECONDS', { ZEPHIO_DOCUMENT_TIMEOUT_SECONDS: '1.5' }],
+    ['ZEPHIO_DOCUMENT_MEMORY_MB', { ZEPHIO_DOCUMENT_MEMORY_MB: '16' }],
+    ['ZEPHIO_REQUEST_TIMEOUT_SECONDS', { ZEPHIO_REQUEST_TIMEOUT_SECONDS: '0' }],
+    ['ZEPHIO_BODY_TIMEOUT_SECONDS', { ZEPHIO_BODY_TIMEOUT_SECONDS: 'soon' }],
+    ['ZEPHIO_HEADERS_TIMEOUT_SECONDS', { ZEPHIO_HEADERS_TIMEOUT_SECONDS: '30', ZEPHIO_BODY_TIMEOUT_SECONDS: '20' }],
+    ['ZEPHIO_MAX_CONNECTIONS_PER_CLIENT', { ZEPHIO_MAX_CONNECTIONS_PER_CLIENT: '-1' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig({ ZEPHIO_DATA_DIR: freshDir(), ...env })).toThrow(new RegExp(`^${name}: `));
   });

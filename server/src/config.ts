@@ -62,6 +62,8 @@ export interface ServerConfig {
   mail: { smtpUrl?: string; from: string };
   google: { clientId: string; jwksUrl: string };
   relay: { allowLoopback: boolean; videoOrigin: string; perMinute: number };
+  /** Limits on requests and connections (seconds; 0 connections per client: no cap). */
+  limits: { requestSeconds: number; bodySeconds: number; headersSeconds: number; connectionsPerClient: number };
   events: { perMinute: number };
   /** Crash reports kept: at most `keepCount`, none older than `keepDays`. */
   crashes: { keepCount: number; keepDays: number };
@@ -187,6 +189,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   for (const h of allowedHosts) {
     if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(h)) throw new ConfigError('ZEPHIO_ALLOWED_HOSTS', `"${h}" is not a host name such as zephio.example or zephio.example:8080`);
   }
+  const trustProxy = flag(env, 'ZEPHIO_TRUST_PROXY');
+  const bodySeconds = integer(env, 'ZEPHIO_BODY_TIMEOUT_SECONDS', 120, 1, 3600);
+  const headersSeconds = integer(env, 'ZEPHIO_HEADERS_TIMEOUT_SECONDS', 15, 1, 600);
+  if (headersSeconds > bodySeconds) throw new ConfigError('ZEPHIO_HEADERS_TIMEOUT_SECONDS', `must not be longer than ZEPHIO_BODY_TIMEOUT_SECONDS (${bodySeconds})`);
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -194,7 +200,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     clientDir: resolveDir(env, text(env, 'ZEPHIO_CLIENT_DIR') ?? resolve(repoRoot, 'app/dist')),
     publicUrl,
-    trustProxy: flag(env, 'ZEPHIO_TRUST_PROXY'),
+    trustProxy,
     corsOrigins,
     logLevel: choice(env, 'ZEPHIO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
     keys: {
@@ -246,5 +252,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     clientRateFactor: integer(env, 'ZEPHIO_CLIENT_RATE_FACTOR', 2, 1, 1000),
     allowedHosts,
+    limits: {
+      requestSeconds: integer(env, 'ZEPHIO_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+      bodySeconds,
+      headersSeconds,
+      // behind a proxy every connection comes from the proxy: no cap unless one is set
+      connectionsPerClient: integer(env, 'ZEPHIO_MAX_CONNECTIONS_PER_CLIENT', trustProxy ? 0 : 32, 0, 100_000),
+    },
   };
 }
