@@ -1,6 +1,6 @@
 // Build and start settings shared by the client build and the start scripts: the environment wins,
 // then data/secrets.env (generated with fresh random values on first use).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash, randomInt } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 
@@ -37,10 +37,24 @@ export function parseEnvFile(text) {
   return out;
 }
 
-/** Reads data/secrets.env, writing it first (mode 600) when it does not exist or lacks a value. */
+/**
+ * Makes a file or folder of the server's readable by its owner only (600 / 700), also when it was
+ * created earlier with a wider mode. A folder owned by someone else is left as it is.
+ */
+export function ownerOnly(path, mode) {
+  try {
+    chmodSync(path, mode);
+  } catch (e) {
+    if (e.code !== 'ENOENT' && e.code !== 'EPERM') throw e;
+  }
+}
+
+/** Reads data/secrets.env, writing it first when it does not exist or lacks a value; the folder is 700, the file 600. */
 export function ensureSecrets(env = process.env) {
   const dir = dataDir(env);
   const file = join(dir, 'secrets.env');
+  if (existsSync(dir)) ownerOnly(dir, 0o700);
+  ownerOnly(file, 0o600);
   const stored = existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : {};
   let changed = false;
   for (const [name, rule] of Object.entries(SECRET_RULES)) {
@@ -50,9 +64,11 @@ export function ensureSecrets(env = process.env) {
     }
   }
   if (changed) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ownerOnly(dir, 0o700);
     const body = Object.entries(stored).map(([k, v]) => `${k}=${v}`).join('\n') + '\n';
     writeFileSync(file, '# Generated on first start. Shared by the server and the client build; keep it private.\n' + body, { mode: 0o600 });
+    ownerOnly(file, 0o600);
   }
   const result = {};
   for (const [name, rule] of Object.entries(SECRET_RULES)) {

@@ -1,6 +1,6 @@
 /** Pictures kept by the server: uploads and generated images, stored under random names. */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync, renameSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../store/db.js';
 import { nowSeconds } from '../store/db.js';
@@ -20,7 +20,9 @@ export class UploadStore {
 
   constructor(private readonly db: Db, dataDir: string) {
     this.dir = join(dataDir, 'uploads');
-    mkdirSync(this.dir, { recursive: true });
+    // readable by the server's user only, also when an earlier start left it wider
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
   }
 
   /** Stores the bytes when they are a picture; null when they are not. */
@@ -30,7 +32,7 @@ export class UploadStore {
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     const file = join(this.dir, name);
     const tmp = file + '.part';
-    writeFileSync(tmp, bytes, { mode: 0o640 });
+    writeFileSync(tmp, bytes, { mode: 0o600 });
     renameSync(tmp, file);
     try {
       this.db.prepare('INSERT INTO uploads (name, content_type, size, origin, created_at) VALUES (?, ?, ?, ?, ?)').run(name, kind.contentType, bytes.length, origin, nowSeconds());
