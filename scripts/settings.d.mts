@@ -18,3 +18,4 @@ export function buildSettings(env?: NodeJS.ProcessEnv): {
     googleClientId: string; supportEmail: string; videoOrigin: string; videoShortOrigin: string; ocrDataUrl: string;
   };
 };
+export function ownerOnly(path: string, mode: number): void;
