@@ -132,11 +132,12 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
 
   app.server.headersTimeout = config.limits.headersSeconds * 1000;
   capConnections(app.server, config.limits.connectionsPerClient);
-  // Answer streams, uploads and picture creation take their own time (a body sent in the handler,
-  // an answer, a model); the request timeout is for everything else.
+  // Answer streams, uploads, picture creation and files sent to the client take their own time (a
+  // body read in the handler, an answer, a model, a slow download); the request timeout is for the rest.
   const slowMs = (config.limits.bodySeconds + Math.max(config.llm.timeoutSeconds, 180, config.documents.timeoutSeconds)) * 1000;
   app.addHook('onRoute', (route) => {
-    if ([...STREAM_PATHS, Paths.upload, Paths.imageCreate].includes(route.url)) route.handlerTimeout = slowMs;
+    const slow = [...STREAM_PATHS, Paths.upload, Paths.imageCreate].includes(route.url) || route.url.startsWith(UPLOAD_ROUTE) || route.url === '/*';
+    if (slow) route.handlerTimeout = slowMs;
   });
 
   const db = overrides.db ?? openDb(join(config.dataDir, 'zephio.db'));
