@@ -62,4 +62,15 @@ describe('DocumentPool', () => {
     expect(await second).toBe('waits its turn');
     expect(await first).toBeInstanceOf(DocumentRefused);
   });
+
+  it('ends running and waiting documents when it closes, as busy rather than refused', async () => {
+    const p = new DocumentPool({ workers: 1, timeoutMs: 20_000, memoryMb: 128, maxWaiting: 4, budget: { partBytes: 2048 * MB, totalBytes: 2048 * MB } });
+    const running = p.extract(docxBomb(60 * MB), 'long.docx', 1000).catch((e: unknown) => e);
+    const waiting = p.extract(strToU8('queued'), 'queued.txt', 100).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 1500));
+    await p.close();
+    expect(await running).toBeInstanceOf(DocumentPoolBusy);
+    expect(await waiting).toBeInstanceOf(DocumentPoolBusy);
+    expect(await failure(p.extract(strToU8('late'), 'late.txt', 100))).toBeInstanceOf(DocumentPoolBusy);
+  });
 });

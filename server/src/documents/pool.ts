@@ -41,6 +41,8 @@ const WORKER_OVERHEAD = 64 * MB;
 interface Started {
   worker: Worker;
   ready: Promise<void>;
+  /** while idle: takes the worker out of the pool when it ends */
+  leave?: () => void;
 }
 
 const START_TIMEOUT_MS = 30_000;
@@ -95,7 +97,7 @@ function tsxEsmApi(): string {
 }
 
 interface Running {
-  kill(message: string): void;
+  kill(err: Error): void;
 }
 
 export class DocumentPool {
@@ -129,7 +131,7 @@ export class DocumentPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const go of this.waiting.splice(0)) go(false);
-    for (const job of [...this.running.values()]) job.kill('The server is shutting down; please try again in a moment');
+    for (const job of [...this.running.values()]) job.kill(new DocumentPoolBusy());
     await Promise.all(this.idle.splice(0).map((s) => s.worker.terminate()));
   }
 
@@ -153,6 +155,8 @@ export class DocumentPool {
   private async run(bytes: Uint8Array, fileName: string, maxChars: number): Promise<string> {
     const started = this.idle.pop() ?? startWorker(this.options.memoryMb);
     const { worker } = started;
+    if (started.leave) worker.off('exit', started.leave);
+    started.leave = undefined;
     worker.ref();
     await started.ready;
     if (this.closed) {
@@ -175,13 +179,20 @@ export class DocumentPool {
         if (keepWorker && !this.closed && this.idle.length < this.options.workers) {
           worker.unref();
           this.idle.push(started);
+          // a worker that ends while idle leaves the pool
+          started.leave = () => {
+            const at = this.idle.indexOf(started);
+            if (at >= 0) this.idle.splice(at, 1);
+          };
+          worker.once('exit', started.leave);
         } else void worker.terminate();
       };
-      const refuse = (message: string) => {
+      const fail = (err: Error) => {
         if (done) return;
         finish(false);
-        reject(new DocumentRefused(message));
+        reject(err);
       };
+      const refuse = (message: string) => fail(new DocumentRefused(message));
       const onMessage = (result: DocumentJobResult) => {
         if (result.id !== id || done) return;
         finish(true);
@@ -196,7 +207,7 @@ export class DocumentPool {
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
-      this.running.set(worker, { kill: refuse });
+      this.running.set(worker, { kill: fail });
       this.startWatch();
       worker.postMessage(job, [copy]);
     });
@@ -213,7 +224,7 @@ export class DocumentPool {
     this.watch = setInterval(() => {
       const grown = process.memoryUsage.rss() - this.rssAtStart;
       if (grown > this.jobMemory * this.running.size) {
-        for (const job of [...this.running.values()]) job.kill(TOO_COMPLEX);
+        for (const job of [...this.running.values()]) job.kill(new DocumentRefused(TOO_COMPLEX));
       }
     }, WATCH_INTERVAL_MS);
     this.watch.unref();
