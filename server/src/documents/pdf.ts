@@ -26,6 +26,19 @@ function isZlibHeader(bytes: Uint8Array): boolean {
 }
 
 /**
+ * Whether the stream whose keyword is at `at` is a picture (its dictionary, just before, says
+ * /Subtype /Image). Reading text never unpacks pictures, so they are not counted: a PDF of large
+ * scans stays readable. A picture named as page content instead is unpacked by the reader; the
+ * document pool's memory watch ends that.
+ */
+function isImage(data: Buffer, at: number): boolean {
+  const from = Math.max(0, at - 4096);
+  const dict = data.toString('latin1', from, at);
+  const start = dict.lastIndexOf(' obj');
+  return /\/Subtype\s*\/Image\b/.test(start < 0 ? dict : dict.slice(start));
+}
+
+/**
  * Checks, before the reader sees the file, how far its compressed streams unpack: every stream body
  * that starts like zlib data is inflated in small steps and counted (and thrown away), a stream
  * whose output is compressed again is followed down, and past the budget per stream or in total
@@ -72,7 +85,7 @@ export function checkPdfStreams(bytes: Uint8Array, budget: UnpackBudget = DEFAUL
     if (start === at) continue;
     const end = data.indexOf(END_STREAM, start);
     const body = data.subarray(start, end < 0 ? data.length : end);
-    if (isZlibHeader(body)) inflated(body, 1);
+    if (isZlibHeader(body) && !isImage(data, found)) inflated(body, 1);
     at = end < 0 ? data.length : end + END_STREAM.length;
   }
 }

@@ -223,7 +223,8 @@ export class DocumentPool {
     this.rssAtStart = process.memoryUsage.rss();
     this.watch = setInterval(() => {
       const grown = process.memoryUsage.rss() - this.rssAtStart;
-      if (grown > this.jobMemory * this.running.size) {
+      // one job its whole allowance, each further one half of it: they seldom all need it at once
+      if (grown > this.jobMemory * (1 + (this.running.size - 1) / 2)) {
         for (const job of [...this.running.values()]) job.kill(new DocumentRefused(TOO_COMPLEX));
       }
     }, WATCH_INTERVAL_MS);

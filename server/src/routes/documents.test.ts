@@ -27,13 +27,25 @@ async function askAboutDocument(bytes: Uint8Array, name: string): Promise<Respon
 }
 
 describe('document questions with documents that unpack to far more than they hold', () => {
+  it('reads real documents (and both workers have started)', async () => {
+    const notes = ['The meeting moved to Thursday.', 'Bring the slides.'];
+    const answers = await Promise.all(notes.map(async (text, i) => readStream(await askAboutDocument(new TextEncoder().encode(text), `note${i}.txt`))));
+    for (const r of answers) {
+      expect(r.done).toBe(true);
+      expect(r.answer).toBe('Echo: What does it say?');
+    }
+  });
+
   it('refuses each bomb while /healthz and another answer keep flowing and memory stays under 1 GB', async () => {
     const bombs: [string, Uint8Array][] = [
       ['empty-paragraphs.docx', docxBomb(90 * MB)],
       ['same-sheet-16-times.xlsx', xlsxBomb(16, 90 * MB)],
       ['same-slide-16-times.pptx', pptxBomb(16, 90 * MB)],
       ['one-stream.pdf', pdfBomb(600 * MB)],
+      // a stream that says it is a picture (not measured before reading) but is the page's content
+      ['content-called-a-picture.pdf', pdfBomb(1536 * MB, 1, ' /Subtype /Image /Width 1 /Height 1')],
     ];
+    await (await fetch(`${s.url}/healthz`)).arrayBuffer(); // the client's connection is open
     let maxRss = process.memoryUsage.rss();
     const sampler = setInterval(() => (maxRss = Math.max(maxRss, process.memoryUsage.rss())), 10);
     let refusing = true;
@@ -98,10 +110,4 @@ describe('document questions with documents that unpack to far more than they ho
     expect(maxRss).toBeLessThan(1024 * MB);
   });
 
-  it('still reads a real document after the bombs', async () => {
-    const res = await askAboutDocument(new TextEncoder().encode('The meeting moved to Thursday.'), 'note.txt');
-    const r = await readStream(res);
-    expect(r.done).toBe(true);
-    expect(r.answer).toBe('Echo: What does it say?');
-  });
 });

@@ -101,9 +101,9 @@ export function pptxBomb(slides = 16, size = 90 * MB): Uint8Array {
 
 /**
  * A one-page PDF whose content stream inflates to `size` bytes of spaces; `layers` > 1 compresses
- * the stream again (a filter chain of FlateDecode).
+ * the stream again (a filter chain of FlateDecode); `dictionary` adds entries to the stream's dictionary.
  */
-export function pdfBomb(size = 400 * MB, layers = 1): Uint8Array {
+export function pdfBomb(size = 400 * MB, layers = 1, dictionary = ''): Uint8Array {
   // the deflate of a long run of one byte repeats one block: compress 4 MB once, repeat its blocks
   let stream = repeatedDeflate(0x20, size);
   for (let i = 1; i < layers; i++) stream = deflateSync(stream, { level: 9 });
@@ -125,7 +125,7 @@ export function pdfBomb(size = 400 * MB, layers = 1): Uint8Array {
     add(Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`));
   });
   offsets.push(length);
-  add(Buffer.from(`4 0 obj\n<< /Length ${stream.length} /Filter ${filter} >>\nstream\n`));
+  add(Buffer.from(`4 0 obj\n<< /Length ${stream.length} /Filter ${filter}${dictionary} >>\nstream\n`));
   add(Buffer.from(stream));
   add(Buffer.from('\nendstream\nendobj\n'));
   const xref = length;
