@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { DocumentRefused, extractText, TOO_COMPLEX } from './extractText.js';
-import { docxBomb, pdfBomb, pptxBomb, xlsxBomb } from '../test/documentBombs.js';
+import { docxBomb, pdfBomb, pdfBook, pptxBomb, xlsxBomb } from '../test/documentBombs.js';
 
 const CT = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -194,8 +194,7 @@ describe('extractText', () => {
   it('keeps the text read before the unpacking budget ran out, and reads a part named twice once', async () => {
     const budget = { partBytes: 64 * 1024, totalBytes: 1024 * 1024 };
     const padded = docx(para('Opening words.') + '<w:p/>'.repeat(50_000) + para('Never reached.'));
-    const text = await extractText(padded, 'padded.docx', { budget });
-    expect(text).toBe('Opening words.');
+    expect(await extractText(padded, 'padded.docx', { budget })).toBe('Opening words.');
     const twice = zip({
       '_rels/.rels': rootRels('xl/workbook.xml'),
       'xl/workbook.xml': `${CT}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ${R}><sheets><sheet name="A" sheetId="1" r:id="rId1"/><sheet name="B" sheetId="2" r:id="rId2"/><sheet name="C" sheetId="3" r:id="rId1"/></sheets></workbook>`,
@@ -203,5 +202,10 @@ describe('extractText', () => {
       'xl/worksheets/one.xml': `${CT}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>only once</t></is></c></row></sheetData></worksheet>`,
     });
     expect(await extractText(twice, 'twice.xlsx')).toBe('Sheet: A\nonly once');
+
+    // a long book: its pages together unpack to far more than one part may, each page little
+    const book = pdfBook(40, 3 * 1024 * 1024);
+    const text = await extractText(book, 'book.pdf', { maxChars: 60 });
+    expect(text).toMatch(/^Chapter 1 begins here\s+Chapter 2 begins here/);
   });
 });

@@ -26,6 +26,16 @@ function isZlibHeader(bytes: Uint8Array): boolean {
 }
 
 /**
+ * The budget of a PDF's streams. The reader unpacks one stream at a time and only those of the
+ * pages it reads, while this check unpacks (and throws away) all of them: so a stream may unpack to
+ * four times a zip part, and all streams together to sixteen times a whole zip (a bound on time,
+ * as a long book's pages add up).
+ */
+export function pdfBudget(budget: UnpackBudget): UnpackBudget {
+  return { partBytes: budget.partBytes * 4, totalBytes: budget.totalBytes * 16 };
+}
+
+/**
  * Whether the stream whose keyword is at `at` is a picture (its dictionary, just before, says
  * /Subtype /Image). Reading text never unpacks pictures, so they are not counted: a PDF of large
  * scans stays readable. A picture named as page content instead is unpacked by the reader; the
@@ -45,7 +55,7 @@ function isImage(data: Buffer, at: number): boolean {
  * the file is refused. The reader keeps every unpacked stream in memory, so this is where a
  * stream of a few kilobytes that unpacks to gigabytes is stopped.
  */
-export function checkPdfStreams(bytes: Uint8Array, budget: UnpackBudget = DEFAULT_UNPACK_BUDGET): void {
+export function checkPdfStreams(bytes: Uint8Array, budget: UnpackBudget = pdfBudget(DEFAULT_UNPACK_BUDGET)): void {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let total = 0;
   const inflated = (input: Uint8Array, layer: number): void => {
@@ -92,7 +102,7 @@ export function checkPdfStreams(bytes: Uint8Array, budget: UnpackBudget = DEFAUL
 
 /** The text of a PDF, page by page, with scripts, evaluation, fonts and forms all off. */
 export async function pdfText(bytes: Uint8Array, maxChars: number, budget: UnpackBudget = DEFAULT_UNPACK_BUDGET): Promise<string> {
-  checkPdfStreams(bytes, budget);
+  checkPdfStreams(bytes, pdfBudget(budget));
   const { getDocument } = await loadPdfJs();
   const task = getDocument({
     data: new Uint8Array(bytes), // the reader takes ownership of the buffer it is given

@@ -108,28 +108,51 @@ export function pdfBomb(size = 400 * MB, layers = 1, dictionary = ''): Uint8Arra
   let stream = repeatedDeflate(0x20, size);
   for (let i = 1; i < layers; i++) stream = deflateSync(stream, { level: 9 });
   const filter = layers === 1 ? '/FlateDecode' : `[${Array(layers).fill('/FlateDecode').join(' ')}]`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R /Resources << >> >>',
-  ];
+  return pdfOf([{ stream, dictionary: `/Filter ${filter}${dictionary}` }]);
+}
+
+/**
+ * A long book: `pages` pages, each with a line of text and `padding` bytes of blank content, so
+ * that all its streams together unpack to far more than one zip may, while each stays small.
+ */
+export function pdfBook(pages: number, padding: number): Uint8Array {
+  return pdfOf(
+    Array.from({ length: pages }, (_, i) => ({
+      stream: repeatedDeflate(0x20, padding, `BT /F1 14 Tf 40 200 Td (Chapter ${i + 1} begins here) Tj ET\n`),
+      dictionary: '/Filter /FlateDecode',
+    })),
+  );
+}
+
+/** A PDF with one page per content stream (and a standard font for their text). */
+function pdfOf(contents: { stream: Uint8Array; dictionary: string }[]): Uint8Array {
+  const n = contents.length;
+  // 1 catalog, 2 pages, 3 font, then page i at 4 + 2i and its content at 5 + 2i
+  const kids = contents.map((_, i) => `${4 + 2 * i} 0 R`).join(' ');
   const chunks: Buffer[] = [Buffer.from('%PDF-1.7\n')];
   const offsets: number[] = [];
   let length = chunks[0].length;
-  const add = (b: Buffer) => {
-    chunks.push(b);
+  const add = (b: Buffer | Uint8Array) => {
+    chunks.push(Buffer.from(b));
     length += b.length;
   };
-  objects.forEach((body, i) => {
+  const object = (body: string) => {
     offsets.push(length);
-    add(Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`));
+    add(Buffer.from(`${offsets.length} 0 obj\n${body}\nendobj\n`));
+  };
+  object('<< /Type /Catalog /Pages 2 0 R >>');
+  object(`<< /Type /Pages /Kids [${kids}] /Count ${n} >>`);
+  object('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  contents.forEach(({ stream, dictionary }, i) => {
+    object(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents ${5 + 2 * i} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`);
+    offsets.push(length);
+    add(Buffer.from(`${offsets.length} 0 obj\n<< /Length ${stream.length} ${dictionary} >>\nstream\n`));
+    add(stream);
+    add(Buffer.from('\nendstream\nendobj\n'));
   });
-  offsets.push(length);
-  add(Buffer.from(`4 0 obj\n<< /Length ${stream.length} /Filter ${filter}${dictionary} >>\nstream\n`));
-  add(Buffer.from(stream));
-  add(Buffer.from('\nendstream\nendobj\n'));
   const xref = length;
-  add(Buffer.from(`xref\n0 5\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
+  const size = offsets.length + 1;
+  add(Buffer.from(`xref\n0 ${size}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
   return Buffer.concat(chunks);
 }
 
@@ -138,16 +161,22 @@ export function pdfBomb(size = 400 * MB, layers = 1, dictionary = ''): Uint8Arra
  * flush ends on a byte boundary, so its compressed blocks can be repeated, then closed by an empty
  * final block and the Adler-32 checksum of the whole.
  */
-function repeatedDeflate(byte: number, size: number): Uint8Array {
-  const unit = 4 * MB;
+function repeatedDeflate(byte: number, size: number, prefix = ''): Uint8Array {
+  const unit = Math.min(4 * MB, size);
   const copies = Math.max(1, Math.floor(size / unit));
   const run = Buffer.alloc(unit, byte);
   const flushed = deflateRawFlushed(run);
+  const head = Buffer.from(prefix, 'latin1');
   const parts: Buffer[] = [Buffer.from([0x78, 0xda])];
+  if (head.length) parts.push(deflateRawFlushed(head));
   for (let i = 0; i < copies; i++) parts.push(flushed);
   parts.push(Buffer.from([0x03, 0x00])); // an empty final fixed-Huffman block
   let a = 1;
   let b = 0;
+  for (const c of head) {
+    a = (a + c) % 65521;
+    b = (b + a) % 65521;
+  }
   // Adler-32 of `copies * unit` equal bytes, computed in closed form per unit
   for (let i = 0; i < copies * unit; i += unit) {
     for (let j = 0; j < unit; j += 5552) {
