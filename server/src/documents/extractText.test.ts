@@ -191,7 +191,7 @@ describe('extractText', () => {
     }
   });
 
-  it('keeps the text read before the unpacking budget ran out, and reads a part named twice once', async () => {
+  it('keeps the text read before the unpacking budget ran out, reads a part named twice once, and reads a long book', async () => {
     const budget = { partBytes: 64 * 1024, totalBytes: 1024 * 1024 };
     const padded = docx(para('Opening words.') + '<w:p/>'.repeat(50_000) + para('Never reached.'));
     expect(await extractText(padded, 'padded.docx', { budget })).toBe('Opening words.');
