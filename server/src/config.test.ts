@@ -61,7 +61,7 @@ describe('settings', () => {
     expect(c.relay.videoOrigin).toBe('https://www.youtube.com');
     expect(c.google.jwksUrl).toBe('https://www.googleapis.com/oauth2/v3/certs');
     expect(c.documents).toEqual({ maxBytes: 20 * 1024 * 1024, workers: 2, timeoutSeconds: 20, memoryMb: 256 });
-    expect(c.limits).toEqual({ requestSeconds: 30, bodySeconds: 120, headersSeconds: 15, connectionsPerClient: 32 });
+    expect(c.limits).toEqual({ requestSeconds: 30, bodySeconds: 120, headersSeconds: 15, connectionsPerClient: 64 });
     // behind a proxy every connection comes from it: no cap per address unless one is set
     expect(loadConfig({ ZEPHIO_DATA_DIR: freshDir(), ZEPHIO_TRUST_PROXY: '1' }).limits.connectionsPerClient).toBe(0);
     expect(loadConfig({ ZEPHIO_DATA_DIR: freshDir(), ZEPHIO_TRUST_PROXY: '1', ZEPHIO_MAX_CONNECTIONS_PER_CLIENT: '200' }).limits.connectionsPerClient).toBe(200);

@@ -257,7 +257,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       bodySeconds,
       headersSeconds,
       // behind a proxy every connection comes from the proxy: no cap unless one is set
-      connectionsPerClient: integer(env, 'ZEPHIO_MAX_CONNECTIONS_PER_CLIENT', trustProxy ? 0 : 32, 0, 100_000),
+      connectionsPerClient: integer(env, 'ZEPHIO_MAX_CONNECTIONS_PER_CLIENT', trustProxy ? 0 : 64, 0, 100_000),
     },
   };
 }
