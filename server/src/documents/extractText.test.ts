@@ -100,6 +100,17 @@ describe('extractText', () => {
     expect(await extractText(utf16, 'win.txt')).toBe('hi there');
   });
 
+  it('reads Word tables, tabs, line breaks and text boxes once, without deleted text, field codes or tab stops', async () => {
+    const body = [
+      '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Ada</w:t></w:r></w:p>',
+      '<w:p/><w:p><w:r><w:t>first line</w:t><w:br/><w:t>second line</w:t></w:r></w:p>',
+      '<w:p><w:del><w:r><w:delText>removed</w:delText></w:r></w:del><w:r><w:instrText> PAGE </w:instrText></w:r><w:r><w:t>kept</w:t></w:r></w:p>',
+      '<w:tbl><w:tr><w:tc><w:p><w:r><w:t>cell one</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>cell two</w:t></w:r></w:p></w:tc></w:tr></w:tbl>',
+      '<w:p><w:r><mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="wps"><w:txbxContent><w:p><w:r><w:t>boxed</w:t></w:r></w:p></w:txbxContent></mc:Choice><mc:Fallback><w:pict><w:txbxContent><w:p><w:r><w:t>boxed</w:t></w:r></w:p></w:txbxContent></w:pict></mc:Fallback></mc:AlternateContent></w:r></w:p>',
+    ].join('');
+    expect(await extractText(docx(body), 'form.docx')).toBe('Name\tAda\n\nfirst line\nsecond line\n\nkept\n\ncell one\n\ncell two\n\nboxed');
+  });
+
   it('cuts the text at maxChars', async () => {
     expect(await extractText(strToU8('abcdefghij'), 'a.txt', { maxChars: 4 })).toBe('abcd');
     expect(await extractText(strToU8('ab😀cd'), 'a.txt', { maxChars: 3 })).toBe('ab');
