@@ -39,8 +39,10 @@ describe('DocumentPool', () => {
     // without unpacking budgets, only the pool's own limits stop these
     const unbounded = { partBytes: 2048 * MB, totalBytes: 2048 * MB };
     const slow = pool({ timeoutMs: 300, budget: unbounded });
+    expect(await slow.extract(strToU8('the worker has started'), 'first.txt', 100)).toBe('the worker has started');
+    const bomb = docxBomb(90 * MB);
     const started = Date.now();
-    const late = await failure(slow.extract(docxBomb(90 * MB), 'slow.docx', 1000));
+    const late = await failure(slow.extract(bomb, 'slow.docx', 1000));
     expect(late).toBeInstanceOf(DocumentRefused);
     expect(late.message).toBe(TOO_COMPLEX);
     expect(Date.now() - started).toBeLessThan(3000);
