@@ -56,6 +56,8 @@ describe('document questions with documents that unpack to far more than they ho
           return { name, status: res.status, body: (await res.json()) as { code: number; msg: string } };
         }),
       ).finally(() => (refusing = false));
+      // measured once the bombs are sent (this process is their client as well) and being read
+      await new Promise((r) => setTimeout(r, 250));
 
       // /healthz, asked again and again while the bombs are read
       const health = (async () => {
