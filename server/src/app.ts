@@ -132,11 +132,12 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
 
   app.server.headersTimeout = config.limits.headersSeconds * 1000;
   capConnections(app.server, config.limits.connectionsPerClient);
-  // Answer streams, uploads, picture creation and files sent to the client take their own time (a
-  // body read in the handler, an answer, a model, a slow download); the request timeout is for the rest.
+  // Answer streams, uploads, picture creation, relay fetches (up to a minute) and files sent to the
+  // client take their own time (a body read in the handler, an answer, a model, a slow site or
+  // download); the request timeout is for the rest.
   const slowMs = (config.limits.bodySeconds + Math.max(config.llm.timeoutSeconds, 180, config.documents.timeoutSeconds)) * 1000;
   app.addHook('onRoute', (route) => {
-    const slow = [...STREAM_PATHS, Paths.upload, Paths.imageCreate].includes(route.url) || route.url.startsWith(UPLOAD_ROUTE) || route.url === '/*';
+    const slow = [...STREAM_PATHS, Paths.upload, Paths.imageCreate].includes(route.url) || [UPLOAD_ROUTE, '/relay/'].some((p) => route.url.startsWith(p)) || route.url === '/*';
     if (slow) route.handlerTimeout = slowMs;
   });
 
