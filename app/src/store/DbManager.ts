@@ -2,6 +2,7 @@ import { Observable } from '../core/Observable';
 import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
 import type { DbHost, DbLock } from '../platform/dbHost';
+import { SEARCH_INDEX_STATEMENTS } from './searchSchema';
 import { CHAT_COLUMNS } from './SKChatItemModel';
 import { SqlError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlTypes';
 
@@ -11,6 +12,13 @@ export type ChatTable = typeof CHAT_ITEM_TABLE | typeof CHAT_GROUP_TABLE;
 
 /** The schema version of chat.db. */
 export const DB_VERSION = 10;
+
+/**
+ * A new file gets the tables from the create statements (every column), then every step after this
+ * version that adds something else than columns (the search index); a step's column additions fail
+ * there and are skipped.
+ */
+export const BASE_VERSION = 7;
 
 const COLUMN_LIST =
   '(id TEXT PRIMARY KEY, lastId TEXT, filePath TEXT, uuid TEXT, chatId TEXT, sendContent TEXT, replyContent TEXT, ' +
@@ -33,6 +41,8 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   5: [],
   6: ["ALTER TABLE CGChatGroupTable ADD clientId TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD clientId TEXT DEFAULT ''"],
   7: ["ALTER TABLE CGChatGroupTable ADD urls TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD urls TEXT DEFAULT ''"],
+  // The full-text index of questions and answers, kept by triggers, built for the rows already stored.
+  8: SEARCH_INDEX_STATEMENTS,
   // How far each answer got: a question is stored when it is sent, its answer completed at the end.
   10: ["ALTER TABLE CGChatGroupTable ADD answerState TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD answerState TEXT DEFAULT ''"],
 };
@@ -58,12 +68,13 @@ export const INDEX_STATEMENTS = [
 /** The statements that bring a file from `oldVersion` to the current one (none for a current or newer file). */
 export function openStatements(oldVersion: number): SqlStatement[] {
   const out: SqlStatement[] = [];
+  let from = oldVersion;
   if (oldVersion <= 0) {
     for (const sql of CREATE_STATEMENTS) out.push({ sql });
-  } else if (oldVersion < DB_VERSION) {
-    // Each upgrade statement is tried by itself; one that fails (the column exists) is skipped.
-    for (let v = oldVersion + 1; v <= DB_VERSION; v++) for (const sql of UPGRADE_STEPS[v] ?? []) out.push({ sql, onError: 'ignore' });
+    from = BASE_VERSION;
   }
+  // Each upgrade statement is tried by itself; one that fails (the column exists) is skipped.
+  for (let v = from + 1; v <= DB_VERSION; v++) for (const sql of UPGRADE_STEPS[v] ?? []) out.push({ sql, onError: 'ignore' });
   if (out.length) out.push({ sql: `PRAGMA user_version = ${DB_VERSION}` });
   return out;
 }
@@ -350,6 +361,16 @@ export class DbManager {
     if (where) sql += ` WHERE ${where}`;
     if (orderBy) sql += ` ORDER BY ${orderBy}`;
     return db.select(sql, where ? whereArgs : []);
+  }
+
+  /**
+   * Runs a query written by the store's own modules (search, backup); none of its text may come from
+   * the user except through the bound `params`. Empty while no database can be opened.
+   */
+  async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const db = await this._ready();
+    if (!db) return [];
+    return db.select(sql, params);
   }
 
   /** Updates matching rows of the conversation table. */

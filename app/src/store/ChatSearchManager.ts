@@ -1,0 +1,210 @@
+import { markdownToPlainText } from '../core/plainText';
+import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager } from './DbManager';
+import { SEARCH_TABLE } from './searchSchema';
+import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
+import type { SqlValue } from './sqlTypes';
+import { currentUserId } from './visibility';
+
+/** The trigram index finds terms of at least this many characters; shorter ones are looked for by scanning. */
+export const INDEXED_TERM_CHARS = 3;
+/** Results of one search, newest first. */
+export const SEARCH_LIMIT = 50;
+/** Characters of a snippet, and how many of them come before the first match. */
+export const SNIPPET_CHARS = 120;
+const SNIPPET_LEAD = 36;
+
+/** One piece of a snippet; `hit` pieces are the matched text. */
+export interface SnippetPart {
+  text: string;
+  hit: boolean;
+}
+
+/** One message found by a search. */
+export interface ChatSearchHit {
+  /** The stored message (question and answer). */
+  record: SKChatItemModel;
+  /** The conversation's title (its head row's), "" when it has none. */
+  title: string;
+  /** Where the match is: the question, the answer, or the document's or page's name. */
+  field: 'question' | 'answer' | 'source';
+  /** Plain text around the first match, the matches marked. */
+  snippet: SnippetPart[];
+}
+
+/** The words of a query: split at spaces, each at most 64 characters, at most 8 of them. */
+export function searchTerms(query: string): string[] {
+  const seen = new Set<string>();
+  for (const raw of query.split(/\s+/)) {
+    const term = [...raw].slice(0, 64).join('');
+    if (term !== '' && foldForMatch(term).text !== '') seen.add(term);
+    if (seen.size === 8) break;
+  }
+  return [...seen];
+}
+
+/** Case and accents removed per character (as the index's tokenizer does), with each character's place in the original. */
+export function foldForMatch(s: string): { text: string; at: number[] } {
+  let text = '';
+  const at: number[] = [];
+  let i = 0;
+  for (const ch of s) {
+    const f = ch.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    for (let k = 0; k < f.length; k++) at.push(i);
+    text += f;
+    i += ch.length;
+  }
+  at.push(i);
+  return { text, at };
+}
+
+const quoteMatch = (term: string) => '"' + term.replace(/"/g, '""') + '"';
+const likePattern = (term: string) => '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+
+/** The condition and arguments that find a term the index cannot (fewer than three characters): a scan. */
+function scanCondition(term: string): { sql: string; params: SqlValue[] } {
+  const p = likePattern(term);
+  return {
+    sql: "(m.sendContent LIKE ? ESCAPE '\\' OR (IFNULL(m.messageType, 0) <> 4 AND m.replyContent LIKE ? ESCAPE '\\') OR m.filePath LIKE ? ESCAPE '\\')",
+    params: [p, p, p],
+  };
+}
+
+/** The SQL of a search for `terms` (the index for long terms, a scan for short ones, everything by scan with `scanOnly`). */
+export function searchStatement(terms: readonly string[], userId: string, limit: number, scanOnly = false): { sql: string; params: SqlValue[] } {
+  const indexed = scanOnly ? [] : terms.filter((t) => [...t].length >= INDEXED_TERM_CHARS);
+  const scanned = terms.filter((t) => !indexed.includes(t));
+  const columns = CHAT_COLUMNS.map((c) => `m.${c}`).join(', ');
+  const title = `(SELECT g.sendContent FROM ${CHAT_GROUP_TABLE} g WHERE g.chatId = m.chatId LIMIT 1) AS title`;
+  const where: string[] = ["IFNULL(m.clientId, '') IN ('', ?)", "IFNULL(m.chatId, '') <> ''"];
+  const params: SqlValue[] = [];
+  let from: string;
+  let order: string;
+  if (indexed.length > 0) {
+    from = `${SEARCH_TABLE} s JOIN ${CHAT_ITEM_TABLE} m ON m.rowid = s.rowid`;
+    where.unshift(`${SEARCH_TABLE} MATCH ?`);
+    params.push(indexed.map(quoteMatch).join(' AND '));
+    order = 's.rowid DESC';
+  } else {
+    from = `${CHAT_ITEM_TABLE} m`;
+    order = 'm.rowid DESC';
+  }
+  params.push(userId);
+  for (const t of scanned) {
+    const c = scanCondition(t);
+    where.push(c.sql);
+    params.push(...c.params);
+  }
+  params.push(limit);
+  return { sql: `SELECT ${columns}, ${title} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`, params };
+}
+
+/** Every place in `text` where one of the folded terms occurs, as [start, end) in `text`, merged. */
+function matchRanges(text: string, folded: readonly string[]): [number, number][] {
+  const f = foldForMatch(text);
+  const ranges: [number, number][] = [];
+  for (const term of folded) {
+    if (term === '') continue;
+    let from = 0;
+    for (;;) {
+      const k = f.text.indexOf(term, from);
+      if (k < 0) break;
+      ranges.push([f.at[k], f.at[k + term.length]]);
+      from = k + term.length;
+    }
+  }
+  ranges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  const merged: [number, number][] = [];
+  for (const r of ranges) {
+    const last = merged[merged.length - 1];
+    if (last && r[0] <= last[1]) last[1] = Math.max(last[1], r[1]);
+    else merged.push([r[0], r[1]]);
+  }
+  return merged;
+}
+
+/** The snippet of `text` around its first match: about SNIPPET_CHARS characters, the matches marked, "…" where cut. */
+export function makeSnippet(text: string, terms: readonly string[]): SnippetPart[] {
+  const folded = terms.map((t) => foldForMatch(t).text);
+  const ranges = matchRanges(text, folded);
+  const first = ranges[0]?.[0] ?? 0;
+  let start = Math.max(0, first - SNIPPET_LEAD);
+  // Start at a word's beginning when one is near.
+  if (start > 0) {
+    const space = text.lastIndexOf(' ', start + 8);
+    if (space >= start - 8 && space < first) start = space + 1;
+  }
+  const end = Math.min(text.length, start + SNIPPET_CHARS);
+  const parts: SnippetPart[] = [];
+  const push = (s: string, hit: boolean) => {
+    if (s !== '') parts.push({ text: s, hit });
+  };
+  if (start > 0) push('…', false);
+  let at = start;
+  for (const [a, b] of ranges) {
+    if (b <= start || a >= end) continue;
+    push(text.slice(at, Math.max(at, a)), false);
+    push(text.slice(Math.max(at, a), Math.min(b, end)), true);
+    at = Math.min(b, end);
+  }
+  push(text.slice(at, end), false);
+  if (end < text.length) push('…', false);
+  return parts;
+}
+
+/** Whether every term is in one of the texts (folded as the index folds). */
+function containsAll(texts: readonly string[], folded: readonly string[]): boolean {
+  const all = texts.map((t) => foldForMatch(t).text).join('\u0000');
+  return folded.every((t) => all.includes(t));
+}
+
+/** The hit for a found row: which field holds the first term, and its snippet in plain text. */
+function toHit(row: Readonly<Record<string, unknown>>, terms: readonly string[]): ChatSearchHit {
+  const record = SKChatItemModel.fromJson(row);
+  const folded = terms.map((t) => foldForMatch(t).text);
+  const question = record.sendContent ?? '';
+  const answer = record.messageType === 4 ? '' : markdownToPlainText(record.replyContent ?? '');
+  const rawAnswer = record.messageType === 4 ? '' : (record.replyContent ?? '');
+  const fields: [ChatSearchHit['field'], string][] = [
+    ['question', question],
+    ['answer', answer],
+    ['source', record.filePath],
+  ];
+  const has = (text: string) => folded.some((t) => foldForMatch(text).text.includes(t));
+  let found = fields.find(([, text]) => has(text));
+  // A match across Markdown marks (found in the stored text, not in its plain form): the answer.
+  if (!found && rawAnswer !== '' && has(rawAnswer)) found = ['answer', answer];
+  const [field, text] = found ?? fields[0];
+  return { record, title: typeof row.title === 'string' ? row.title : '', field, snippet: makeSnippet(text, terms) };
+}
+
+/** The full-text search of the stored conversations. */
+export class ChatSearchManager {
+  /**
+   * The visible messages holding every word of `query` (in the question, the answer or the file's
+   * name), newest first, at most `limit`. Words of three or more characters are looked up in the
+   * index; shorter ones (a Chinese word of two characters) by scanning, newest first, which stops
+   * at the limit. An empty query finds nothing.
+   */
+  static async search(query: string, limit = SEARCH_LIMIT): Promise<ChatSearchHit[]> {
+    const terms = searchTerms(query);
+    if (terms.length === 0) return [];
+    const db = DbManager._instance;
+    const userId = currentUserId();
+    let rows: Record<string, unknown>[];
+    try {
+      const st = searchStatement(terms, userId, limit);
+      rows = await db.select(st.sql, st.params);
+    } catch (e) {
+      // A file without the index (it could not be made): the same search by scanning.
+      if (!/no such table|no such module/i.test(e instanceof Error ? e.message : String(e))) throw e;
+      const st = searchStatement(terms, userId, limit, true);
+      rows = await db.select(st.sql, st.params);
+    }
+    const folded = terms.map((t) => foldForMatch(t).text);
+    const hits = rows
+      .filter((r) => containsAll([String(r.sendContent ?? ''), r.messageType === 4 ? '' : String(r.replyContent ?? ''), String(r.filePath ?? '')], folded))
+      .map((r) => toHit(r, terms));
+    // Newest first by the time it was written (the index's order is the order of storing).
+    return hits.sort((a, b) => b.record.timestamp - a.record.timestamp);
+  }
+}
