@@ -46,7 +46,7 @@ function PictureGrid({ urls }: { urls: string }) {
   );
 }
 
-function QuestionCell({ cell, state }: { cell: SKVoiceItemModel; state: ChatPageState }) {
+function QuestionCell({ cell, state, messageId, highlighted }: { cell: SKVoiceItemModel; state: ChatPageState; messageId?: string; highlighted: boolean }) {
   const press = useLongPress(
     (x, y) => state.showRecordFuncWindow(cell, x, y),
     (x, y) => {
@@ -56,7 +56,7 @@ function QuestionCell({ cell, state }: { cell: SKVoiceItemModel; state: ChatPage
   );
   const type = cell.messageType ?? 0;
   return (
-    <div className="chat-row chat-row-question" data-testid="question-cell">
+    <div className={'chat-row chat-row-question' + (highlighted ? ' chat-row-highlight' : '')} data-testid="question-cell" data-message-id={messageId}>
       <div className="chat-question-bubble" {...press}>
         <div className="chat-question-text">{cell.content}</div>
         {cell.urls ? <PictureGrid urls={cell.urls} /> : null}
@@ -96,9 +96,14 @@ export function ChatPage(props: ChatPageInputs) {
 
   useEffect(() => {
     state.scrollToNewest = () => list.current?.scrollTo({ top: 0, behavior: 'smooth' });
+    state.scrollToMessage = (id) => {
+      const row = list.current?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+      row?.scrollIntoView({ block: 'start', behavior: 'auto' });
+    };
     void state.open();
     return () => {
       state.scrollToNewest = null;
+      state.scrollToMessage = null;
       state.close();
     };
   }, [state]);
@@ -157,9 +162,15 @@ export function ChatPage(props: ChatPageInputs) {
         <div className="chat-list-inner">
           {cells.map((cell, index) =>
             cell.tag === 1 ? (
-              <QuestionCell key={cellKey(cell)} cell={cell} state={state} />
+              <QuestionCell
+                key={cellKey(cell)}
+                cell={cell}
+                state={state}
+                messageId={cells[index + 1]?.isStored ? (cells[index + 1].id ?? undefined) : undefined}
+                highlighted={state.highlightId !== '' && cells[index + 1]?.id === state.highlightId}
+              />
             ) : cell.tag === 0 ? (
-              <VoiceAnswerPage key={cellKey(cell)} {...state._createLeftCell(cell, index)} />
+              <VoiceAnswerPage key={cellKey(cell)} {...state._createLeftCell(cell, index)} highlighted={state.highlightId !== '' && cell.id === state.highlightId} />
             ) : null,
           )}
         </div>

@@ -27,7 +27,12 @@ export interface ChatPageInputs {
   extendString?: string | null;
   fileData?: FileData | null;
   imageList?: FileData[];
+  /** A stored message to scroll to (and briefly mark) once the conversation is shown: a search result. */
+  focusMessageId?: string;
 }
+
+/** How long a message opened from a search stays marked. */
+export const FOCUS_HIGHLIGHT_MS = 2500;
 
 /** A pop-up over a question cell, placed at the tap. */
 export interface QuestionPopup {
@@ -80,6 +85,12 @@ export class ChatPageState extends Observable {
   scrollToNewest: (() => void) | null = null;
   /** The first load of the conversation has completed. */
   loaded = false;
+  /** The stored message to bring into view on the first load. */
+  readonly focusMessageId: string;
+  /** The message marked for a moment after being opened from a search ("" when none). */
+  highlightId = '';
+  /** Scrolls the list to a stored message; set by the view. */
+  scrollToMessage: ((id: string) => void) | null = null;
 
   private _loadRound = 0;
   private _lastLoad: Promise<void> = Promise.resolve();
@@ -87,6 +98,7 @@ export class ChatPageState extends Observable {
   private readonly _cellStamp = new WeakMap<SKVoiceItemModel, number>();
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _closed = false;
+  private _focused = false;
 
   constructor(inputs: ChatPageInputs) {
     super();
@@ -94,6 +106,7 @@ export class ChatPageState extends Observable {
     this.type = inputs.type;
     this.initialText = inputs.initialText;
     this.extendString = inputs.extendString ?? null;
+    this.focusMessageId = inputs.focusMessageId ?? '';
     this.userInfoViewModel = ServiceLocator.put(UserInfoViewModel, () => new UserInfoViewModel());
     this.inputPage = new VoiceInputPageState({
       autofocus: inputs.autofocus ?? false,
@@ -226,8 +239,18 @@ export class ChatPageState extends Observable {
       // Nothing is being answered any more: the composer must not stay locked.
       this._setEditable(true);
     }
+    const focus = !reload && !this._focused && this.focusMessageId !== '' && records.some((r) => r.id === this.focusMessageId);
+    if (focus) {
+      this._focused = true;
+      this.highlightId = this.focusMessageId;
+      this._later(FOCUS_HIGHLIGHT_MS, () => {
+        this.highlightId = '';
+        this.update();
+      });
+    }
     this.update();
-    if (records.length > 0 && !reload) this._later(0, () => this.scrollToNewest?.());
+    if (focus) this._later(0, () => this.scrollToMessage?.(this.focusMessageId));
+    else if (records.length > 0 && !reload) this._later(0, () => this.scrollToNewest?.());
   }
 
   /** Waits until the chat store is open (it opens with the first screen that needs it). */

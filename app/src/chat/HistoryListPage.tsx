@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
 import { getLeftBackItemAppbar } from '../core/tools';
-import { useScreenState } from '../core/useObserved';
+import { useObserved, useScreenState } from '../core/useObserved';
 import { homeImage } from '../core/ZephioExtension';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
@@ -8,6 +8,8 @@ import type { SKChatItemModel } from '../store/SKChatItemModel';
 import { showHistoryAlertPage } from './HistoryAlertPage';
 import { HistoryListPageState } from './HistoryListPageState';
 import { showHistoryRenamePage } from './HistoryRenamePage';
+import { HistorySearchBar } from './HistorySearchBar';
+import { HistorySearchResults } from './HistorySearchResults';
 import '../shell/services.css';
 import './history.css';
 
@@ -102,9 +104,10 @@ function HistoryCard({ state, record }: { state: HistoryListPageState; record: S
 }
 
 /** "History record": every conversation, starred first; reopen, star, rename, delete, select several. */
-export function HistoryListPage({ state: given }: { state?: HistoryListPageState }) {
+export function HistoryListPage({ state: given, focusSearch = false }: { state?: HistoryListPageState; focusSearch?: boolean }) {
   const state = useMemo(() => given ?? new HistoryListPageState(), [given]);
   useScreenState(state);
+  useObserved(state.search);
   const dark = useThemeDark();
   const action = (
     <button key="select" type="button" className="zp-history-action" data-testid="history-select" onClick={() => state.toggleSelectMode()}>
@@ -114,11 +117,16 @@ export function HistoryListPage({ state: given }: { state?: HistoryListPageState
   return (
     <div className={`zp-list-screen zp-history ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="history">
       {getLeftBackItemAppbar(null, localized('History record'), [action], { isDark: dark, navigationBlackColor: '#151515' })}
-      <div className="zp-list-scroll" data-testid="history-list">
-        {state.dataList.map((r, i) => (
-          <HistoryCard key={`${r.chatId ?? ''}#${i}`} state={state} record={r} />
-        ))}
-      </div>
+      {!state.isSelectMode ? <HistorySearchBar search={state.search} autoFocus={focusSearch} /> : null}
+      {state.search.active && !state.isSelectMode ? (
+        <HistorySearchResults search={state.search} />
+      ) : (
+        <div className="zp-list-scroll" data-testid="history-list">
+          {state.dataList.map((r, i) => (
+            <HistoryCard key={`${r.chatId ?? ''}#${i}`} state={state} record={r} />
+          ))}
+        </div>
+      )}
       {state.isSelectMode ? (
         <div className="zp-history-bottom">
           <button type="button" className="zp-outline-button" data-testid="history-select-all" onClick={() => state.selectAll()}>

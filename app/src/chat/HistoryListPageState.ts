@@ -5,6 +5,7 @@ import { ChatGroupManager } from '../store/ChatGroupManager';
 import { ChatListManager } from '../store/ChatListManager';
 import { DbManager } from '../store/DbManager';
 import type { SKChatItemModel } from '../store/SKChatItemModel';
+import { HistorySearchState } from './HistorySearchState';
 import { openChatScreen, type ChatOpenParams } from '../shell/openScreens';
 
 /** What the history screen calls outside itself; tests replace these. */
@@ -28,9 +29,14 @@ export class HistoryListPageState extends Observable {
   isSelectMode = false;
   /** A deletion or star change is being stored; further taps on those controls wait for it. */
   busy = false;
+  /** The search field and its results (shown instead of the list while there is a query). */
+  readonly search = new HistorySearchState();
   private _opened = false;
   private _loadSeq = 0;
-  private readonly _onListChanged = () => void this._loadHistoryData();
+  private readonly _onListChanged = () => {
+    void this._loadHistoryData();
+    this.search.refresh();
+  };
 
   open(): void {
     if (this._opened) return;
@@ -43,6 +49,7 @@ export class HistoryListPageState extends Observable {
     if (!this._opened) return;
     this._opened = false;
     YDNotifyManager._notifyMgr.off(NotifyNames.chatListChanged);
+    this.search.close();
   }
 
   /** Re-queries the list; an answer overtaken by a later query is dropped. */

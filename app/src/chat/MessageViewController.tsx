@@ -22,7 +22,15 @@ export function MessageViewController({ state: given }: { state?: MessageViewCon
 
   return (
     <div className={`zp-tab-page zp-home ${dark ? 'zp-dark' : 'zp-light'}`} data-testid="home">
-      <ModelHeader testId="home-model" modelName={state.modelName} dark={dark} onTap={() => state.tapModel()} />
+      <div className="zp-home-top">
+        <ModelHeader testId="home-model" modelName={state.modelName} dark={dark} onTap={() => state.tapModel()} />
+        <button type="button" className="zp-home-history" data-testid="home-history" aria-label={localized('Search conversations')} onClick={() => state.tapHistory()}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
+            <path d="M15.5 15.5 L21 21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+        </button>
+      </div>
       <div className="zp-home-scroll">
         <h2 className="zp-home-heading">{localized('You can ask')}</h2>
         {EXAMPLE_PROMPTS.map((p) => {

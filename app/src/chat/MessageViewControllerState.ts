@@ -7,7 +7,7 @@ import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
 import { localizable, localized } from '../i18n/Trans';
 import { platform } from '../platform';
-import { openChatScreen, openLanguagePicker, type ChatOpenParams } from '../shell/openScreens';
+import { openChatScreen, openHistoryScreen, openLanguagePicker, type ChatOpenParams } from '../shell/openScreens';
 import { TTSMgr } from '../speech/TTSMgr';
 import { DbManager } from '../store/DbManager';
 import { loadExport, optionalModules } from '../shell/optionalModules';
@@ -34,6 +34,7 @@ export interface MessageHomeServices {
   initDataBase(): Promise<void>;
   checkHaveNetwork(): boolean;
   mediaSheet(): Promise<MediaSheetLike | null>;
+  openHistory(focusSearch: boolean): Promise<void>;
 }
 
 /** The attachment sheet and its pickers (tools/mediaSheet.ts). */
@@ -59,6 +60,7 @@ export const messageHomeServices: MessageHomeServices = {
   initDataBase: () => DbManager._instance.initDataBase(),
   checkHaveNetwork: () => NetWorkUtil._netWorkUtil.checkHaveNetwork(),
   mediaSheet: loadMediaSheet,
+  openHistory: openHistoryScreen,
 };
 
 function warn(what: string) {
@@ -125,6 +127,11 @@ export class MessageViewControllerState extends Observable {
   /** The header's model name or arrow. */
   tapModel(): void {
     messageHomeServices.openModelPicker();
+  }
+
+  /** The header's history button: the conversations, with the search field focused. */
+  tapHistory(): void {
+    void messageHomeServices.openHistory(true).catch(warn('the history could not be opened'));
   }
 
   /** A tap on the input bar (anywhere but the attachment button): a new chat with the focus in the composer. */

@@ -28,7 +28,8 @@ async function copyCode(code: string): Promise<void> {
 }
 
 /** The answer cell of a chat: produces the answer of an empty cell and shows it. */
-export function VoiceAnswerPage(props: VoiceAnswerInputs) {
+export function VoiceAnswerPage(props: VoiceAnswerInputs & { highlighted?: boolean }) {
+  const highlighted = props.highlighted ?? false;
   const [state] = useState(() => new VoiceAnswerPageState(props));
   // New inputs come only with a new drawing by the chat screen, not with the cell's own redraws.
   const given = useRef(props);
@@ -127,7 +128,13 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs) {
   }
 
   return (
-    <div className="chat-row chat-row-answer" data-testid="answer-cell" data-index={props.index} {...(state.type === 1 ? {} : press)}>
+    <div
+      className={'chat-row chat-row-answer' + (highlighted ? ' chat-row-highlight' : '')}
+      data-testid="answer-cell"
+      data-index={props.index}
+      data-highlighted={highlighted || undefined}
+      {...(state.type === 1 ? {} : press)}
+    >
       {body}
       {popup && <RecordFuncWindow x={popup.x} y={popup.y} actions={actions} onClose={close} />}
     </div>

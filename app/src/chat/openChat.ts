@@ -21,6 +21,8 @@ export interface OpenChatParams {
   extendString?: string | null;
   fileData?: FileData | null;
   imageList?: FileData[];
+  /** A stored message to scroll to and mark once the conversation is shown. */
+  focusMessageId?: string;
 }
 
 /** The route name of a new plain chat (used until the home tab opens chats itself). */
@@ -35,6 +37,7 @@ function inputs(p: OpenChatParams): ChatPageInputs {
     extendString: p.extendString ?? null,
     fileData: p.fileData ?? null,
     imageList: p.imageList ?? [],
+    focusMessageId: p.focusMessageId ?? '',
   };
 }
 
@@ -54,6 +57,11 @@ export function openChat(params: OpenChatParams = {}): Promise<unknown> {
 /** Opens a stored conversation, in the kind its head row's message type gives. */
 export function openChatFromHistory(chatId: string, messageType: number): Promise<unknown> {
   return openChat({ chatId, type: chatKindOfHistory(messageType) });
+}
+
+/** Opens a stored conversation scrolled to one of its messages, which is marked for a moment (a search result). */
+export function openChatAtMessage(chatId: string, messageType: number, messageId: string): Promise<unknown> {
+  return openChat({ chatId, type: chatKindOfHistory(messageType), focusMessageId: messageId });
 }
 
 /** Registers "/chat": a new plain chat with the focus in the composer. */

@@ -54,8 +54,8 @@ export async function openThemeScreen(): Promise<void> {
   await Navigator._instance.push(createElement(ThemeSelectPage));
 }
 
-/** The history screen. */
-export async function openHistoryScreen(): Promise<void> {
+/** The history screen; with `focusSearch`, the search field takes the focus. */
+export async function openHistoryScreen(focusSearch = false): Promise<void> {
   const { HistoryListPage } = await import('../chat/HistoryListPage');
-  await Navigator._instance.push(createElement(HistoryListPage));
+  await Navigator._instance.push(createElement(HistoryListPage, { focusSearch }));
 }
