@@ -3,7 +3,11 @@
 //  - a durable write of one answer (message row + head row, one transaction) at a ~50 MB chat.db,
 //    p50/p95, against sql.js doing the same write in memory and then exporting the whole database to
 //    IndexedDB (what a store without OPFS must do to keep the write);
-//  - ChatGroupManager.queryAllList at 10,000 conversations (worker query, transfer, records).
+//  - ChatGroupManager.queryAllList at 10,000 conversations (worker query, transfer, records);
+//  - the history search at 10,000 conversations / 100,000 messages of varied text (Latin and Chinese):
+//    query p50/p95 through the full-text index (words of three or more characters) and by scanning
+//    (one- and two-character words), and the extra cost of indexing a saved answer (addItem with the
+//    index's triggers against addItem with them dropped, on the same file).
 // Run: node bench/store/run.mjs   (CHROMIUM_PATH to choose the browser; WRITES, SQLJS_WRITES, LISTS)
 import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +28,10 @@ const ANSWER_BYTES = 1_300;
 const WRITES = Number(process.env.WRITES || 200);
 const SQLJS_WRITES = Number(process.env.SQLJS_WRITES || 30);
 const LISTS = Number(process.env.LISTS || 30);
+const SEARCH_CONVERSATIONS = Number(process.env.SEARCH_CONVERSATIONS || 10_000);
+const SEARCH_MESSAGES = Number(process.env.SEARCH_MESSAGES || 100_000);
+const SEARCH_ROUNDS = Number(process.env.SEARCH_ROUNDS || 5);
+const INDEX_WRITES = Number(process.env.INDEX_WRITES || 120);
 
 const server = await startHarnessServer();
 const profile = mkdtempSync(join(tmpdir(), 'zephio-store-bench-'));
@@ -178,6 +186,149 @@ try {
   console.log(`  OPFS worker: n=${l.n} p50 ${fmt(l.p50)}  p95 ${fmt(l.p95)}  max ${fmt(l.max)}   goal <= 50 ms`);
   console.log(`  sql.js in memory (main thread, same query): n=${sl.n} p50 ${fmt(sl.p50)}  p95 ${fmt(sl.p95)}`);
   console.log(`  ratio p50 OPFS / sql.js = ${(l.p50 / sl.p50).toFixed(2)}`);
+
+  // 5. The history search: a fresh history of varied text, then queries and indexed writes.
+  const t1 = Date.now();
+  const searchFill = await page.evaluate(
+    async ({ SEARCH_CONVERSATIONS, SEARCH_MESSAGES }) => {
+      const s = window.zephioStore;
+      await s.deleteAll();
+      // Deterministic text: made-up words with a Zipf-like frequency, and Chinese phrases now and then.
+      let seed = 7;
+      const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+      const syll = ['ka', 'lo', 'mi', 'ten', 'ra', 'sun', 've', 'dor', 'pli', 'an', 'es', 'tu', 'gro', 'ne', 'shi', 'qua', 'be', 'lin', 'or', 'fe'];
+      const words = [];
+      for (let i = 0; i < 8000; i++) {
+        let w = '';
+        const n = 1 + Math.floor(rnd() * 3);
+        for (let j = 0; j < n; j++) w += syll[Math.floor(rnd() * syll.length)];
+        words.push(w);
+      }
+      const han = '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理府研';
+      const text = (n) => {
+        let out = '';
+        for (let i = 0; i < n; i++) {
+          if (rnd() < 0.12) {
+            const k = 2 + Math.floor(rnd() * 5);
+            for (let j = 0; j < k; j++) out += han[Math.floor(rnd() * han.length)];
+            out += '。';
+          } else out += words[Math.floor(Math.pow(rnd(), 3) * words.length)] + (rnd() < 0.1 ? '. ' : ' ');
+        }
+        return out;
+      };
+      const cols = 'id, lastId, filePath, uuid, chatId, sendContent, replyContent, timestamp, timeformat, urls, isCollect, chatType, messageType, clientId';
+      const q = '(' + cols.split(',').map(() => '?').join(', ') + ')';
+      const perChat = Math.max(1, Math.round(SEARCH_MESSAGES / SEARCH_CONVERSATIONS));
+      let batch = [];
+      let t = 1_600_000_000;
+      let chars = 0;
+      for (let i = 0; i < SEARCH_MESSAGES; i++) {
+        const c = Math.floor(i / perChat);
+        const question = text(8);
+        const answer = text(90);
+        chars += question.length + answer.length;
+        const row = [`s-${i}`, null, '', '', `sc-${c}`, question, answer, t++, '2020-09-13 12:26', '', 0, 0, 0, ''];
+        batch.push({ sql: `INSERT INTO CGChatItemEntity (${cols}) VALUES ${q}`, params: row });
+        if (i % perChat === 0) batch.push({ sql: `INSERT INTO CGChatGroupTable (${cols}) VALUES ${q}`, params: row });
+        if (batch.length >= 2000) {
+          await s.transaction(batch);
+          batch = [];
+        }
+      }
+      if (batch.length) await s.transaction(batch);
+      const [{ used }] = await s.select('SELECT (page_count - freelist_count) * page_size AS used FROM pragma_page_count(), pragma_freelist_count(), pragma_page_size()');
+      const [{ n }] = await s.select('SELECT count(*) AS n FROM CGChatItemEntity');
+      const [{ g }] = await s.select('SELECT count(*) AS g FROM CGChatGroupTable');
+      // Queries: common, middling and rare words, two words, Chinese phrases taken from stored answers, no match;
+      // words of one or two characters are looked for by scanning.
+      const long = words.filter((w) => w.length >= 3);
+      const chinese = [];
+      for (const k of [11, SEARCH_MESSAGES >> 1, SEARCH_MESSAGES - 7]) {
+        const [{ replyContent }] = await s.select('SELECT replyContent FROM CGChatItemEntity WHERE id = ?', [`s-${k}`]);
+        const run = /[\u4e00-\u9fff]{4,}/.exec(replyContent)?.[0] ?? '天气很好';
+        chinese.push(run);
+      }
+      return {
+        bytes: used,
+        messages: n,
+        conversations: g,
+        chars,
+        indexed: [long[0], long[3], long[200], long[2500], long[long.length - 1], `${long[1]} ${long[40]}`, chinese[0].slice(0, 3), chinese[1].slice(0, 4), chinese[2].slice(0, 3), 'zzqx'],
+        scanned: [chinese[0].slice(1, 3), chinese[1].slice(0, 2), '绝', 'é', `${long[5]} ${chinese[2].slice(0, 2)}`],
+      };
+    },
+    { SEARCH_CONVERSATIONS, SEARCH_MESSAGES },
+  );
+  console.log(
+    `search history filled in ${((Date.now() - t1) / 1000).toFixed(1)} s: ${searchFill.messages} messages, ${searchFill.conversations} conversations, ` +
+      `${(searchFill.chars / 1e6).toFixed(1)} M characters, chat.db ${(searchFill.bytes / 1e6).toFixed(1)} MB in use with the index`,
+  );
+
+  const searchTimes = await page.evaluate(
+    async ({ queries, SEARCH_ROUNDS }) => {
+      const s = window.zephioStore;
+      const out = {};
+      for (const [kind, list] of Object.entries(queries)) {
+        const times = [];
+        const found = {};
+        for (let r = 0; r < SEARCH_ROUNDS; r++) {
+          for (const q of list) {
+            const t = performance.now();
+            const ids = await s.search(q);
+            times.push(performance.now() - t);
+            found[q] = ids.length;
+          }
+        }
+        out[kind] = { times, found };
+      }
+      return out;
+    },
+    { queries: { indexed: searchFill.indexed, scanned: searchFill.scanned }, SEARCH_ROUNDS },
+  );
+
+  const indexCost = await page.evaluate(
+    async ({ INDEX_WRITES }) => {
+      const s = window.zephioStore;
+      const triggers = s.searchIndexStatements.filter((x) => /^CREATE TRIGGER/.test(x));
+      const names = triggers.map((x) => /TRIGGER IF NOT EXISTS (\w+)/.exec(x)[1]);
+      const answer = 'An answer of ordinary length, with a formula $a^2+b^2=c^2$ and some words. '.repeat(14);
+      const withIndex = [];
+      const without = [];
+      let k = 0;
+      const write = async (into) => {
+        const rec = { id: `ix-${k}`, chatId: `sc-${k % 1000}`, sendContent: `Question number ${k} about 天气 and tides`, replyContent: `${k} ${answer}`, timestamp: 1_900_000_000 + k, timeformat: 'now', clientId: '', urls: '', filePath: '', uuid: '', messageType: 0, isCollect: 0, chatType: 0, lastId: null };
+        k++;
+        const t = performance.now();
+        await s.addItem(rec);
+        into.push(performance.now() - t);
+      };
+      // Alternating blocks on the same file, so that its size and the page cache are alike for both.
+      const block = Math.max(10, Math.floor(INDEX_WRITES / 4));
+      for (let round = 0; round < 4; round++) {
+        for (let i = 0; i < block; i++) await write(withIndex);
+        await s.transaction(names.map((n) => ({ sql: `DROP TRIGGER ${n}` })));
+        for (let i = 0; i < block; i++) await write(without);
+        await s.transaction(triggers.map((sql) => ({ sql })));
+      }
+      return { withIndex, without };
+    },
+    { INDEX_WRITES },
+  );
+
+  const si = stats(searchTimes.indexed.times);
+  const ss = stats(searchTimes.scanned.times);
+  const iw = stats(indexCost.withIndex);
+  const io = stats(indexCost.without);
+  console.log('');
+  console.log(`history search, ${searchFill.messages} messages in ${searchFill.conversations} conversations (ChatSearchManager.search: worker query, transfer, snippets)`);
+  console.log(`  words of 3+ characters (full-text index): n=${si.n} p50 ${fmt(si.p50)}  p95 ${fmt(si.p95)}  max ${fmt(si.max)}   goal p95 <= 30 ms`);
+  console.log(`    results per query: ${Object.entries(searchTimes.indexed.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
+  console.log(`  words of 1-2 characters (scan, newest first, stops at the limit): n=${ss.n} p50 ${fmt(ss.p50)}  p95 ${fmt(ss.p95)}  max ${fmt(ss.max)}`);
+  console.log(`    results per query: ${Object.entries(searchTimes.scanned.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
+  console.log(`durable write of one answer with and without indexing it (same file)`);
+  console.log(`  with the index:    n=${iw.n} p50 ${fmt(iw.p50)}  p95 ${fmt(iw.p95)}  max ${fmt(iw.max)}`);
+  console.log(`  without the index: n=${io.n} p50 ${fmt(io.p50)}  p95 ${fmt(io.p95)}  max ${fmt(io.max)}`);
+  console.log(`  extra cost of indexing: p50 ${fmt(iw.p50 - io.p50)}  p95 ${fmt(iw.p95 - io.p95)}   goal p95 <= 2 ms`);
 } finally {
   await context.close();
   await server.close();

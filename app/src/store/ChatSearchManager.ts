@@ -42,13 +42,29 @@ export function searchTerms(query: string): string[] {
   return [...seen];
 }
 
-/** Case and accents removed per character (as the index's tokenizer does), with each character's place in the original. */
-export function foldForMatch(s: string): { text: string; at: number[] } {
+/** A text folded for matching: `text`, and where each of its characters came from in the original (null: the same place). */
+export interface FoldedText {
+  text: string;
+  at: number[] | null;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * Case removed, and accents of Latin letters (as the index's tokenizer removes them), with each
+ * character's place in the original. Plain ASCII text, the usual case, takes the quick way.
+ */
+export function foldForMatch(s: string): FoldedText {
+  if (ASCII.test(s)) return { text: s.toLowerCase(), at: null };
   let text = '';
   const at: number[] = [];
   let i = 0;
   for (const ch of s) {
-    const f = ch.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    const code = ch.codePointAt(0)!;
+    let f: string;
+    if (code < 0x80) f = ch.toLowerCase();
+    else if ((code >= 0xc0 && code < 0x250) || (code >= 0x1e00 && code < 0x1f00)) f = ch.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    else f = ch.toLowerCase();
     for (let k = 0; k < f.length; k++) at.push(i);
     text += f;
     i += ch.length;
@@ -99,8 +115,8 @@ export function searchStatement(terms: readonly string[], userId: string, limit:
 }
 
 /** Every place in `text` where one of the folded terms occurs, as [start, end) in `text`, merged. */
-function matchRanges(text: string, folded: readonly string[]): [number, number][] {
-  const f = foldForMatch(text);
+function matchRanges(text: string, folded: readonly string[], f: FoldedText = foldForMatch(text)): [number, number][] {
+  const place = (k: number) => (f.at ? f.at[k] : k);
   const ranges: [number, number][] = [];
   for (const term of folded) {
     if (term === '') continue;
@@ -108,7 +124,7 @@ function matchRanges(text: string, folded: readonly string[]): [number, number][
     for (;;) {
       const k = f.text.indexOf(term, from);
       if (k < 0) break;
-      ranges.push([f.at[k], f.at[k + term.length]]);
+      ranges.push([place(k), place(k + term.length)]);
       from = k + term.length;
     }
   }
@@ -123,9 +139,9 @@ function matchRanges(text: string, folded: readonly string[]): [number, number][
 }
 
 /** The snippet of `text` around its first match: about SNIPPET_CHARS characters, the matches marked, "…" where cut. */
-export function makeSnippet(text: string, terms: readonly string[]): SnippetPart[] {
+export function makeSnippet(text: string, terms: readonly string[], foldedText?: FoldedText): SnippetPart[] {
   const folded = terms.map((t) => foldForMatch(t).text);
-  const ranges = matchRanges(text, folded);
+  const ranges = matchRanges(text, folded, foldedText);
   const first = ranges[0]?.[0] ?? 0;
   let start = Math.max(0, first - SNIPPET_LEAD);
   // Start at a word's beginning when one is near.
@@ -151,30 +167,26 @@ export function makeSnippet(text: string, terms: readonly string[]): SnippetPart
   return parts;
 }
 
-/** Whether every term is in one of the texts (folded as the index folds). */
-function containsAll(texts: readonly string[], folded: readonly string[]): boolean {
-  const all = texts.map((t) => foldForMatch(t).text).join('\u0000');
-  return folded.every((t) => all.includes(t));
-}
-
-/** The hit for a found row: which field holds the first term, and its snippet in plain text. */
-function toHit(row: Readonly<Record<string, unknown>>, terms: readonly string[]): ChatSearchHit {
-  const record = SKChatItemModel.fromJson(row);
-  const folded = terms.map((t) => foldForMatch(t).text);
-  const question = record.sendContent ?? '';
-  const answer = record.messageType === 4 ? '' : markdownToPlainText(record.replyContent ?? '');
-  const rawAnswer = record.messageType === 4 ? '' : (record.replyContent ?? '');
-  const fields: [ChatSearchHit['field'], string][] = [
-    ['question', question],
-    ['answer', answer],
-    ['source', record.filePath],
-  ];
-  const has = (text: string) => folded.some((t) => foldForMatch(text).text.includes(t));
-  let found = fields.find(([, text]) => has(text));
-  // A match across Markdown marks (found in the stored text, not in its plain form): the answer.
-  if (!found && rawAnswer !== '' && has(rawAnswer)) found = ['answer', answer];
-  const [field, text] = found ?? fields[0];
-  return { record, title: typeof row.title === 'string' ? row.title : '', field, snippet: makeSnippet(text, terms) };
+/** The hit for a found row, or none when the row does not hold every term (a scan's LIKE is looser than the index). */
+function toHit(row: Readonly<Record<string, unknown>>, terms: readonly string[], folded: readonly string[]): ChatSearchHit | null {
+  const messageType = Number(row.messageType ?? 0);
+  const question = String(row.sendContent ?? '');
+  const rawAnswer = messageType === 4 ? '' : String(row.replyContent ?? '');
+  const source = String(row.filePath ?? '');
+  const raw = [question, rawAnswer, source].map(foldForMatch);
+  if (!folded.every((t) => raw.some((f) => f.text.includes(t)))) return null;
+  const has = (f: FoldedText) => folded.some((t) => f.text.includes(t));
+  let field: ChatSearchHit['field'] = 'question';
+  let text = question;
+  let f = raw[0];
+  if (!has(raw[0])) {
+    const answer = markdownToPlainText(rawAnswer);
+    const foldedAnswer = foldForMatch(answer);
+    // A match across Markdown marks is found in the stored answer, not in its plain form: the answer too.
+    if (has(foldedAnswer) || !has(raw[2])) [field, text, f] = ['answer', answer, foldedAnswer];
+    else [field, text, f] = ['source', source, raw[2]];
+  }
+  return { record: SKChatItemModel.fromJson(row), title: typeof row.title === 'string' ? row.title : '', field, snippet: makeSnippet(text, terms, f) };
 }
 
 /** The full-text search of the stored conversations. */
@@ -201,9 +213,11 @@ export class ChatSearchManager {
       rows = await db.select(st.sql, st.params);
     }
     const folded = terms.map((t) => foldForMatch(t).text);
-    const hits = rows
-      .filter((r) => containsAll([String(r.sendContent ?? ''), r.messageType === 4 ? '' : String(r.replyContent ?? ''), String(r.filePath ?? '')], folded))
-      .map((r) => toHit(r, terms));
+    const hits: ChatSearchHit[] = [];
+    for (const r of rows) {
+      const hit = toHit(r, terms, folded);
+      if (hit) hits.push(hit);
+    }
     // Newest first by the time it was written (the index's order is the order of storing).
     return hits.sort((a, b) => b.record.timestamp - a.record.timestamp);
   }

@@ -3,6 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { ChatGroupManager, headRowStatements } from './ChatGroupManager';
 import { ChatListManager } from './ChatListManager';
+import { ChatSearchManager } from './ChatSearchManager';
+import { SEARCH_INDEX_STATEMENTS } from './searchSchema';
 import { CHAT_ITEM_TABLE, DbManager, LIST_PREVIEW_CHARS, Sql } from './DbManager';
 import { SKChatItemModel, type SKChatItemFields } from './SKChatItemModel';
 import { StoreLockedNotice } from './StoreLockedNotice';
@@ -22,6 +24,10 @@ const api = {
   list: async () => (await ChatGroupManager.queryAllList()).map((m) => m.toJson()),
   messages: async (chatId: string) => (await ChatListManager.queryListByChatId(chatId)).map((m) => m.toJson()),
   deleteAll: () => ChatGroupManager.deleteAll(),
+  /** The history search: the ids found and how many. */
+  search: async (query: string) => (await ChatSearchManager.search(query)).map((h) => h.record.id),
+  /** The statements that make the search index and its triggers (the benchmark drops and remakes the triggers). */
+  searchIndexStatements: SEARCH_INDEX_STATEMENTS,
   /** Raw access for the benchmark's setup. */
   exec: (sql: string, params?: (string | number | null)[]) => db.db!.exec(sql, params),
   transaction: (statements: { sql: string; params?: (string | number | null)[] }[]) => db.db!.transaction(statements),
