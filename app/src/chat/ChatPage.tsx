@@ -6,6 +6,8 @@ import { homeImagePath } from '../core/ZephioExtension';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import { ChatPageState, type ChatPageInputs } from './ChatPageState';
+import { exportConversation } from './ConversationExport';
+import { showConversationMenu } from './HistoryAlertPage';
 import { chatServices } from './chatServices';
 import { RecordFuncWindow, useLongPress } from './RecordFuncWindow';
 import type { SKVoiceItemModel } from './SKVoiceItemModel';
@@ -126,12 +128,29 @@ export function ChatPage(props: ChatPageInputs) {
   }, [state]);
 
   const cells = state._cells;
+  const menu = (
+    <button
+      key="menu"
+      type="button"
+      className="chat-bar-button chat-bar-menu"
+      data-testid="chat-menu-button"
+      aria-label={localized('More')}
+      onClick={() => void showConversationMenu((format) => void exportConversation(state.chatId, format))}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+        <circle cx="12" cy="5" r="2" fill="currentColor" />
+        <circle cx="12" cy="12" r="2" fill="currentColor" />
+        <circle cx="12" cy="19" r="2" fill="currentColor" />
+      </svg>
+    </button>
+  );
   const actions =
     state.type === 1
       ? [
           <span key="title" className="chat-bar-title">
             {localized('AI Art')}
           </span>,
+          menu,
         ]
       : [
           <button key="share" type="button" className="chat-bar-button" aria-label={localized('Share')} onClick={() => chatServices.shareApp()}>
@@ -147,6 +166,7 @@ export function ChatPage(props: ChatPageInputs) {
           >
             <img src={session.isCanPlayVoice ? CHAT_ICONS.voicePlay : CHAT_ICONS.voiceNoPlay} alt="" width={24} height={24} />
           </button>,
+          menu,
         ];
 
   const popup = state.popup;

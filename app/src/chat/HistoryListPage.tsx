@@ -56,6 +56,7 @@ function HistoryCard({ state, record }: { state: HistoryListPageState; record: S
     void showHistoryAlertPage(
       () => void state.deleteItem(record),
       () => void showHistoryRenamePage((name) => state.rename(record, name)),
+      (format) => void state.exportItem(record, format),
     );
   };
   const press = useLongPress(openSheet);

@@ -147,6 +147,12 @@ export class HistoryListPageState extends Observable {
     await this._loadHistoryData();
   }
 
+  /** The action sheet's exports: the conversation as Markdown, or a page for a PDF. */
+  async exportItem(record: SKChatItemModel, format: 'markdown' | 'pdf'): Promise<void> {
+    const { exportConversation } = await import('./ConversationExport');
+    await exportConversation(record.chatId ?? '', format);
+  }
+
   /** The rename dialog's "OK": the text as it stands becomes the title (an empty one is stored too). */
   async rename(record: SKChatItemModel, name: string): Promise<void> {
     record.sendContent = name;

@@ -193,6 +193,9 @@ export class FakePlatform implements Platform {
   recognitionData = new FakeRecognitionData();
   /** The hidden browser view for pages built by their scripts: none, unless a test sets one. */
   scriptedPages: ScriptedPages | null = null;
+  /** The pages printed, oldest first. */
+  readonly printed: { html: string; title: string }[] = [];
+  printer = { available: true, printHtml: async (html: string, title: string) => (this.printed.push({ html, title }), true) };
   /** Every status-bar style the app set, oldest first. */
   readonly systemBarStyles: SystemBarStyle[] = [];
   systemBar: SystemBar = { setStyle: (s) => void this.systemBarStyles.push(s) };

@@ -14,6 +14,7 @@ import type { GoogleSignIn } from './googleSignIn';
 import type { ImageCodec, Pickers } from './pickers';
 import type { RecognitionData } from './recognitionData';
 import type { ScriptedPages } from './scriptedPages';
+import type { Printer } from './printer';
 
 export type * from './speech';
 export type * from './share';
@@ -26,6 +27,7 @@ export type * from './googleSignIn';
 export type * from './pickers';
 export type * from './recognitionData';
 export type * from './scriptedPages';
+export type * from './printer';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -197,4 +199,6 @@ export interface Platform {
   recognitionData: RecognitionData;
   /** Pages run with their own scripts in a hidden browser view; null where there is none (the web build). */
   scriptedPages: ScriptedPages | null;
+  /** Printing a page for reading (and so saving it as a PDF). */
+  printer: Printer;
 }

@@ -56,5 +56,7 @@ export function createNativePlatform(): Platform {
     pickers: createNativePickers({ codec: webImageCodec }),
     recognitionData: createNativeRecognitionData(),
     scriptedPages: createNativeScriptedPages(),
+    // Android's WebView has no print dialog.
+    printer: { available: false, printHtml: async () => false },
   };
 }

@@ -1,3 +1,4 @@
+import { webPrinter } from './printer';
 import type { Brightness, Clipboard, Haptics, Platform, SystemBar, UncaughtErrors } from '../types';
 import { webLifecycle } from './lifecycle';
 import { webDeviceInfo } from './deviceInfo';
@@ -123,5 +124,6 @@ export function createWebPlatform(): Platform {
     recognitionData: webRecognitionData,
     // A browser cannot run another site's page for its text.
     scriptedPages: null,
+    printer: webPrinter,
   };
 }
