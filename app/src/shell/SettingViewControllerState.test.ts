@@ -67,3 +67,39 @@ describe('clearing the chat history', () => {
     expect(called).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('backing up and restoring from the settings', () => {
+  it('the backup goes to the share sheet as JSON; a picked file is restored; a damaged one is refused with a message', async () => {
+    const { freshStore } = await import('../store/testSupport');
+    const { ChatListManager } = await import('../store/ChatListManager');
+    const { ChatGroupManager } = await import('../store/ChatGroupManager');
+    const { SKChatItemModel } = await import('../store/SKChatItemModel');
+    const { YDToast } = await import('../core/YDToast');
+    const { DbManager } = await import('../store/DbManager');
+    const fake = installFakePlatform();
+    await freshStore();
+    const toasts: string[] = [];
+    vi.spyOn(YDToast._instance, 'showSuccessText').mockImplementation((t) => void toasts.push(`ok: ${t}`));
+    vi.spyOn(YDToast._instance, 'showErrorText').mockImplementation((t) => void toasts.push(`error: ${t}`));
+    await ChatListManager.addItem(new SKChatItemModel({ id: 'm1', chatId: 'c1', sendContent: 'Hello', replyContent: 'Hi', timestamp: 5, clientId: '' }));
+    const s = new SettingViewControllerState(session);
+
+    fake.share.outcome = 'downloaded';
+    await s.tapRow('backup');
+    const call = fake.share.calls[0];
+    const file = call?.kind === 'files' ? call.files[0] : null;
+    expect(file?.name).toMatch(/^zephio-history-\d{4}-\d\d-\d\d\.json$/);
+    expect(file?.type).toBe('application/json');
+
+    await ChatGroupManager.deleteAll();
+    fake.pickers.nextDocument = { path: 'backup.json', bytes: file!.bytes };
+    await s.tapRow('restore');
+    expect((await ChatGroupManager.queryAllList()).map((h) => h.sendContent)).toEqual(['Hello']);
+
+    fake.pickers.nextDocument = { path: 'photo.json', bytes: new Uint8Array([0xff, 0xd8, 0xff]) };
+    await s.tapRow('restore');
+    expect(toasts).toEqual(['ok: Backup saved', 'ok: Chat history restored', 'error: This file is not a Zephio backup, or it is damaged. Nothing was changed.']);
+    expect((await ChatGroupManager.queryAllList()).map((h) => h.sendContent)).toEqual(['Hello']);
+    await DbManager._instance.close();
+  });
+});

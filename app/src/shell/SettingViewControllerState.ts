@@ -5,6 +5,8 @@ import { UserInfoViewModel } from '../core/UserInfoViewModel';
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
 import { localizable, localized } from '../i18n/Trans';
+import { platform, type ShareOutcome } from '../platform';
+import { ChatBackup, ChatBackupError, backupFileName } from '../store/ChatBackup';
 import { ChatGroupManager } from '../store/ChatGroupManager';
 import { DbManager } from '../store/DbManager';
 import { showConfirmDialog } from '../ui/ConfirmDialog';
@@ -23,6 +25,8 @@ export const SETTING_ROWS = [
   { id: 'website', label: localizable('Website jump') },
   { id: 'terms', label: localizable('Term of use') },
   { id: 'privacy', label: localizable('Privacy Policy') },
+  { id: 'backup', label: localizable('Back up chat history') },
+  { id: 'restore', label: localizable('Restore chat history') },
   { id: 'clear', label: localizable('Clear chat history') },
 ] as const;
 
@@ -48,6 +52,26 @@ export const settingServices = {
   deleteAll: async () => {
     await DbManager._instance.initDataBase();
     await ChatGroupManager.deleteAll();
+  },
+  /** Hands the backup file to the share sheet (a download on the web build). */
+  saveBackup: async (name: string, text: string): Promise<ShareOutcome> =>
+    platform().share.shareFiles([{ name, type: 'application/json', bytes: new TextEncoder().encode(text) }]),
+  /** The backup file the user picks: its text, or null when the picker is closed. */
+  pickBackup: async (): Promise<string | null> => {
+    const doc = await platform().pickers.pickDocument({
+      extensions: ['json'],
+      typeIdentifiers: ['public.json'],
+      mimeTypes: ['application/json'],
+      invalidFileNameCharacters: '',
+    });
+    const bytes = doc ? await doc.read() : null;
+    if (!bytes) return null;
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      // Not text at all: the restore refuses it as a damaged file.
+      return '';
+    }
   },
 };
 
@@ -114,11 +138,57 @@ export class SettingViewControllerState extends Observable {
           return await settingServices.openUserAgreement();
         case 'privacy':
           return await settingServices.openPrivacy();
+        case 'backup':
+          return await this.backupChatHistory();
+        case 'restore':
+          return await this.restoreChatHistory();
         case 'clear':
           return await this.clearChatHistory();
       }
     } catch (e) {
       console.warn(`[settings] the "${id}" row failed`, e instanceof Error ? e.message : e);
+    }
+  }
+
+  /** Writes the whole history to one file and hands it to the share sheet (a download on the web build). */
+  async backupChatHistory(): Promise<void> {
+    const toast = YDToast._instance;
+    let outcome: ShareOutcome;
+    try {
+      const text = await ChatBackup.createBackup();
+      outcome = await settingServices.saveBackup(backupFileName(), text);
+    } catch (e) {
+      console.warn('[settings] the backup could not be made', e instanceof Error ? e.message : e);
+      outcome = 'failed';
+    }
+    if (outcome === 'failed') toast.showErrorText('The backup could not be saved');
+    else if (outcome === 'downloaded') toast.showSuccessText('Backup saved');
+  }
+
+  /** Merges a backup file the user picks into the history; a damaged or newer file changes nothing and says why. */
+  async restoreChatHistory(): Promise<void> {
+    const toast = YDToast._instance;
+    let text: string | null;
+    try {
+      text = await settingServices.pickBackup();
+    } catch (e) {
+      console.warn('[settings] the backup file could not be read', e instanceof Error ? e.message : e);
+      toast.showErrorText('This file is not a Zephio backup, or it is damaged. Nothing was changed.');
+      return;
+    }
+    if (text === null) return;
+    toast.showHud();
+    try {
+      await ChatBackup.restoreBackup(text);
+      await toast.hideHud();
+      toast.showSuccessText('Chat history restored');
+    } catch (e) {
+      await toast.hideHud();
+      if (e instanceof ChatBackupError) toast.showErrorText(e.wording);
+      else {
+        console.warn('[settings] the backup could not be restored', e instanceof Error ? e.message : e);
+        toast.showErrorText('The backup could not be restored');
+      }
     }
   }
 
