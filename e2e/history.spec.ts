@@ -10,7 +10,8 @@ test.beforeEach(async ({ page }) => {
 async function ask(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-text').fill(text);
   await page.getByTestId('composer-send').click();
-  await expect(page.getByTestId('answer-text').last()).toContainText(`Echo: ${text}`, { timeout: 20_000 });
+  // Up to a formula: the answer shows it rendered.
+  await expect(page.getByTestId('answer-text').last()).toContainText(`Echo: ${text.split('$')[0]}`, { timeout: 20_000 });
   await expect(page.getByTestId('composer-send')).toHaveAttribute('data-mode', 'send', { timeout: 20_000 });
 }
 
@@ -63,4 +64,144 @@ test('search from the Chat tab finds Chinese and English text, marks the match, 
   await expect(marked).toContainText('今天天气怎么样？');
   await expect(marked).toBeInViewport();
   await expect(marked).toHaveCount(0, { timeout: 5_000 });
+});
+
+/** The history screen from the Chat tab's history button. */
+async function openHistory(page: Page): Promise<void> {
+  await tab(page, 'chat');
+  await page.getByTestId('home-history').click();
+  await expect(page.getByTestId('history')).toBeVisible();
+}
+
+/** Holds a touch on a history card until its sheet opens. */
+async function holdCard(page: Page, title: string): Promise<void> {
+  const card = page.getByTestId('history-card').filter({ has: page.getByTestId('history-title').getByText(title, { exact: true }) });
+  const box = (await card.boundingBox())!;
+  const at = { pointerType: 'touch', clientX: box.x + 40, clientY: box.y + box.height / 2, isPrimary: true, bubbles: true };
+  await card.dispatchEvent('pointerdown', at);
+  await page.waitForTimeout(700);
+  await card.dispatchEvent('pointerup', at);
+  await expect(page.getByTestId('history-alert')).toBeVisible();
+}
+
+test('export: Markdown from the history sheet holds the questions and answers in order with the TeX; the PDF page renders the formula', async ({ page }) => {
+  // The print dialog cannot be driven here: the page handed to it is kept for the test to read.
+  await page.addInitScript(() => {
+    window.print = () => {
+      (window as unknown as { printedHtml: string }).printedHtml = document.querySelector('.zp-print-root')?.innerHTML ?? '';
+    };
+  });
+  await openApp(page);
+  await conversation(page, ['Euler says $e^{i\\pi}+1=0$', 'And a second question']);
+  await openHistory(page);
+  await holdCard(page, 'Euler says $e^{i\\pi}+1=0$');
+  const download = page.waitForEvent('download');
+  await page.getByTestId('history-alert-export-markdown').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Euler says $e^{i pi}+1=0$.md');
+  const text = await (await file.createReadStream()).toArray().then((chunks) => Buffer.concat(chunks).toString('utf8'));
+  expect(text.startsWith('# Euler says $e^{i\\pi}+1=0$\n')).toBe(true);
+  const order = ['Euler says $e^{i\\pi}+1=0$', 'Echo: Euler says $e^{i\\pi}+1=0$', 'And a second question', 'Echo: And a second question'].map((s) => text.indexOf(s));
+  expect(order.every((at) => at >= 0)).toBe(true);
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+
+  // The PDF from the chat screen's menu.
+  await page.getByTestId('history-card').first().click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await page.getByTestId('chat-menu-button').click();
+  await page.getByTestId('chat-menu-export-pdf').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { printedHtml?: string }).printedHtml ?? '')).toContain('class="katex');
+  const printed = await page.evaluate(() => (window as unknown as { printedHtml: string }).printedHtml);
+  expect(printed).toContain('And a second question');
+  // Only the page is printed: the app is hidden by the print style sheet.
+  await page.emulateMedia({ media: 'print' });
+  await page.evaluate(() => {
+    const root = document.createElement('div');
+    root.className = 'zp-print-root';
+    root.textContent = 'print probe';
+    document.body.appendChild(root);
+    document.documentElement.classList.add('zp-printing');
+  });
+  await expect(page.getByText('print probe')).toBeVisible();
+  await expect(page.getByTestId('chat-page')).toBeHidden();
+});
+
+test('backup, clear, restore gives back the same history; a damaged file is refused and changes nothing', async ({ page }, testInfo) => {
+  test.setTimeout(90_000);
+  await openApp(page);
+  await conversation(page, ['Backup question one', 'Backup question two']);
+  await conversation(page, ['另一个对话']);
+  await openHistory(page);
+  const titles = () => page.getByTestId('history-title').allTextContents();
+  const before = await titles();
+  expect(before).toEqual(['另一个对话', 'Backup question one']);
+  await page.goBack();
+
+  await tab(page, 'more');
+  const download = page.waitForEvent('download');
+  await page.getByTestId('setting-backup').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^zephio-history-\d{4}-\d\d-\d\d\.json$/);
+  const path = testInfo.outputPath('backup.json');
+  await file.saveAs(path);
+
+  await page.getByTestId('setting-clear').click();
+  await page.getByTestId('confirm-ok').click();
+  await openHistory(page);
+  await expect(page.getByTestId('history-card')).toHaveCount(0);
+  await page.goBack();
+
+  await tab(page, 'more');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('setting-restore').click();
+  await (await chooser).setFiles(path);
+  await expect(page.getByText('Chat history restored')).toBeVisible();
+  // Restored twice: still one of each.
+  const again = page.waitForEvent('filechooser');
+  await page.getByTestId('setting-restore').click();
+  await (await again).setFiles(path);
+  await openHistory(page);
+  await expect.poll(titles).toEqual(before);
+  await page.getByTestId('history-search').fill('question two');
+  await expect(page.getByTestId('search-hit')).toHaveCount(1);
+  await page.getByTestId('search-hit').click();
+  await expect(page.getByTestId('question-cell')).toHaveText(['Backup question one', 'Backup question two']);
+  await page.goBack();
+  await page.goBack();
+
+  // A damaged file: refused with a message, the history as it was.
+  await tab(page, 'more');
+  const damaged = testInfo.outputPath('damaged.json');
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(damaged, '{"format": "zephio-chat-backup", "version": 1, "messages": [');
+  const third = page.waitForEvent('filechooser');
+  await page.getByTestId('setting-restore').click();
+  await (await third).setFiles(damaged);
+  await expect(page.getByText('This file is not a Zephio backup, or it is damaged. Nothing was changed.')).toBeVisible();
+  await openHistory(page);
+  await expect.poll(titles).toEqual(before);
+});
+
+test('deleting from the history offers Undo for a few seconds', async ({ page }) => {
+  await openApp(page);
+  await conversation(page, ['Keep me']);
+  await conversation(page, ['Delete me for good']);
+  await openHistory(page);
+  // Both may be stored within one second: compared without their order.
+  const titles = async () => (await page.getByTestId('history-title').allTextContents()).sort();
+  await holdCard(page, 'Keep me');
+  await page.getByTestId('history-alert-delete').click();
+  await expect.poll(titles).toEqual(['Delete me for good']);
+  await page.getByTestId('history-undo').click();
+  await expect.poll(titles).toEqual(['Delete me for good', 'Keep me']);
+  await expect(page.getByTestId('history-undo-bar')).toHaveCount(0);
+
+  await holdCard(page, 'Delete me for good');
+  await page.getByTestId('history-alert-delete').click();
+  await expect(page.getByTestId('history-undo-bar')).toBeVisible();
+  await expect(page.getByTestId('history-undo-bar')).toHaveCount(0, { timeout: 10_000 });
+  await page.reload();
+  await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
+  await openHistory(page);
+  await expect.poll(titles).toEqual(['Keep me']);
 });

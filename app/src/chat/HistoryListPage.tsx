@@ -128,6 +128,14 @@ export function HistoryListPage({ state: given, focusSearch = false }: { state?:
           ))}
         </div>
       )}
+      {state.pendingDelete.length > 0 ? (
+        <div className="zp-history-undo" role="status" data-testid="history-undo-bar">
+          <span>{localized(state.pendingDelete.length === 1 ? 'Conversation deleted' : 'Conversations deleted')}</span>
+          <button type="button" className="zp-history-undo-button" data-testid="history-undo" onClick={() => void state.undoDelete()}>
+            {localized('Undo')}
+          </button>
+        </div>
+      ) : null}
       {state.isSelectMode ? (
         <div className="zp-history-bottom">
           <button type="button" className="zp-outline-button" data-testid="history-select-all" onClick={() => state.selectAll()}>

@@ -6,7 +6,7 @@ import { ChatListManager } from '../store/ChatListManager';
 import { CHAT_ITEM_TABLE, DbManager } from '../store/DbManager';
 import { SKChatItemModel } from '../store/SKChatItemModel';
 import { freshStore, signOut } from '../store/testSupport';
-import { HistoryListPageState, historyServices } from './HistoryListPageState';
+import { HistoryListPageState, UNDO_DELETE_MS, historyServices } from './HistoryListPageState';
 
 let t = 1_700_000_000;
 /** Stores one answered question in a conversation. */
@@ -66,6 +66,8 @@ describe('selection mode', () => {
     await s.deleteSelected();
     expect(s.isSelectMode).toBe(false);
     expect(titles(s)).toEqual(['second']);
+    await s.commitDeletion();
+    expect(titles(s)).toEqual(['second']);
     const messages = await DbManager._instance.query(CHAT_ITEM_TABLE);
     expect(messages.map((m) => m.chatId)).toEqual(['c2']);
   });
@@ -91,6 +93,39 @@ describe('selection mode', () => {
     online.mockReturnValue(false);
     s.tapItem(plain);
     expect(opened_).toHaveLength(2);
+  });
+});
+
+describe('undoing a deletion', () => {
+  it('a deleted conversation leaves the list at once; "Undo" within the time brings it back, untouched in the store', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await opened();
+      await s.deleteItem(s.dataList.find((r) => r.chatId === 'c2')!);
+      expect(titles(s)).toEqual(['fourth', 'third', 'first']);
+      // A reload meanwhile (a new answer elsewhere) keeps it off the list.
+      await s._loadHistoryData();
+      expect(titles(s)).toEqual(['fourth', 'third', 'first']);
+      await s.undoDelete();
+      expect(titles(s)).toEqual(['fourth', 'third', 'second', 'first']);
+      expect((await DbManager._instance.query(CHAT_ITEM_TABLE)).map((m) => m.chatId).sort()).toEqual(['c1', 'c2', 'c3', 'c4']);
+
+      // Without an undo, the deletion is stored when the time is up.
+      await s.deleteItem(s.dataList.find((r) => r.chatId === 'c4')!);
+      await vi.advanceTimersByTimeAsync(UNDO_DELETE_MS);
+      await s.commitDeletion();
+      expect((await DbManager._instance.query(CHAT_ITEM_TABLE)).map((m) => m.chatId).sort()).toEqual(['c1', 'c2', 'c3']);
+      await s.undoDelete();
+      expect(titles(s)).toEqual(['third', 'second', 'first']);
+
+      // Leaving the screen stores a deletion still waiting.
+      await s.deleteItem(s.dataList.find((r) => r.chatId === 'c1')!);
+      s.close();
+      await s.commitDeletion();
+      expect((await DbManager._instance.query(CHAT_ITEM_TABLE)).map((m) => m.chatId).sort()).toEqual(['c2', 'c3']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -14,6 +14,9 @@ export const historyServices = {
   openChat: (params: ChatOpenParams): Promise<void> => openChatScreen(params),
 };
 
+/** How long a deletion can be undone before it is stored. */
+export const UNDO_DELETE_MS = 5000;
+
 /** The chat kind a conversation reopens in: image generation for message type 4, else plain. */
 export function historyChatKind(messageType: number): number {
   return messageType === 4 ? 1 : 0;
@@ -29,6 +32,10 @@ export class HistoryListPageState extends Observable {
   isSelectMode = false;
   /** A deletion or star change is being stored; further taps on those controls wait for it. */
   busy = false;
+  /** Conversations deleted on screen, not yet in the store: "Undo" brings them back (UNDO_DELETE_MS). */
+  pendingDelete: string[] = [];
+  private _undoTimer: ReturnType<typeof setTimeout> | undefined;
+  private _committing: Promise<void> = Promise.resolve();
   /** The search field and its results (shown instead of the list while there is a query). */
   readonly search = new HistorySearchState();
   private _opened = false;
@@ -50,6 +57,8 @@ export class HistoryListPageState extends Observable {
     this._opened = false;
     YDNotifyManager._notifyMgr.off(NotifyNames.chatListChanged);
     this.search.close();
+    // Leaving the screen ends the time to undo: the deletion is stored.
+    void this.commitDeletion();
   }
 
   /** Re-queries the list; an answer overtaken by a later query is dropped. */
@@ -64,6 +73,7 @@ export class HistoryListPageState extends Observable {
       return;
     }
     if (seq !== this._loadSeq) return;
+    if (this.pendingDelete.length) list = list.filter((r) => !this.pendingDelete.includes(r.chatId ?? ''));
     // Marks survive a reload in selection mode (a new answer arriving while the user selects).
     if (this.isSelectMode) {
       const marked = new Set(this.dataList.filter((r) => r.isSelect).map((r) => r.chatId ?? ''));
@@ -114,37 +124,70 @@ export class HistoryListPageState extends Observable {
     this.update();
   }
 
-  /** "Delete": removes every marked conversation in list order, then leaves selection mode and reloads. */
+  /** "Delete": every marked conversation leaves the list at once, and selection mode ends; "Undo" can bring them back. */
   async deleteSelected(): Promise<void> {
     if (this.busy) return;
-    const marked = this.dataList.filter((r) => r.isSelect);
-    this.busy = true;
-    this.update();
-    try {
-      for (const r of marked) {
-        try {
-          await ChatListManager.deleteItemWithChatId(r.chatId ?? '');
-        } catch (e) {
-          console.warn('[history] a conversation could not be deleted', e instanceof Error ? e.message : e);
-        }
-      }
-    } finally {
-      this.busy = false;
-    }
+    const marked = this.dataList.filter((r) => r.isSelect).map((r) => r.chatId ?? '');
     this.isSelectMode = false;
     for (const r of this.dataList) r.isSelect = false;
-    this.update();
-    await this._loadHistoryData();
+    await this._deleteLater(marked);
   }
 
   /** The action sheet's "Delete" for one conversation. */
   async deleteItem(record: SKChatItemModel): Promise<void> {
-    try {
-      await ChatListManager.deleteItemWithChatId(record.chatId ?? '');
-    } catch (e) {
-      console.warn('[history] the conversation could not be deleted', e instanceof Error ? e.message : e);
+    await this._deleteLater([record.chatId ?? '']);
+  }
+
+  /**
+   * Takes the conversations off the list and stores their deletion UNDO_DELETE_MS later (or when the
+   * screen closes, or the next deletion comes), unless "Undo" is pressed first.
+   */
+  private async _deleteLater(chatIds: string[]): Promise<void> {
+    await this.commitDeletion();
+    if (chatIds.length === 0) {
+      this.update();
+      return;
     }
+    this.pendingDelete = chatIds;
+    this.dataList = this.dataList.filter((r) => !chatIds.includes(r.chatId ?? ''));
+    this.search.hide(chatIds);
+    this._undoTimer = setTimeout(() => void this.commitDeletion(), UNDO_DELETE_MS);
+    this.update();
+  }
+
+  /** "Undo": the deleted conversations come back. */
+  async undoDelete(): Promise<void> {
+    if (this.pendingDelete.length === 0) return;
+    clearTimeout(this._undoTimer);
+    this.pendingDelete = [];
+    this.update();
+    this.search.hide([]);
+    this.search.refresh();
     await this._loadHistoryData();
+  }
+
+  /** Stores the deletion waiting for its undo time, now; completes when it is stored. */
+  commitDeletion(): Promise<void> {
+    clearTimeout(this._undoTimer);
+    const chatIds = this.pendingDelete;
+    if (chatIds.length === 0) return this._committing;
+    this.pendingDelete = [];
+    this.busy = true;
+    this.update();
+    const run = async () => {
+      for (const chatId of chatIds) {
+        try {
+          await ChatListManager.deleteItemWithChatId(chatId);
+        } catch (e) {
+          console.warn('[history] a conversation could not be deleted', e instanceof Error ? e.message : e);
+        }
+      }
+      this.busy = false;
+      if (this._opened) await this._loadHistoryData();
+      else this.update();
+    };
+    this._committing = this._committing.then(run);
+    return this._committing;
   }
 
   /** The action sheet's exports: the conversation as Markdown, or a page for a PDF. */

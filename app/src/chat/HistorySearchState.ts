@@ -26,6 +26,8 @@ export class HistorySearchState extends Observable {
   searchedQuery = '';
   /** A search is waiting or running. */
   searching = false;
+  /** Conversations deleted on screen and waiting for their undo time: their messages are not shown. */
+  private _hidden: string[] = [];
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _seq = 0;
   private _closed = false;
@@ -67,7 +69,7 @@ export class HistorySearchState extends Observable {
       hits = [];
     }
     if (seq !== this._seq || this._closed) return;
-    this.hits = hits;
+    this.hits = hits.filter((h) => !this._hidden.includes(h.record.chatId ?? ''));
     this.searchedQuery = query;
     this.searching = false;
     this.update();
@@ -76,6 +78,16 @@ export class HistorySearchState extends Observable {
   /** The stored history changed while results are shown: search again. */
   refresh(): void {
     if (this.active) void this.runNow();
+  }
+
+  /** Leaves out the messages of these conversations (deleted, waiting for their undo time); [] shows all again. */
+  hide(chatIds: string[]): void {
+    this._hidden = chatIds;
+    const kept = this.hits.filter((h) => !chatIds.includes(h.record.chatId ?? ''));
+    if (kept.length !== this.hits.length) {
+      this.hits = kept;
+      this.update();
+    }
   }
 
   clear(): void {
