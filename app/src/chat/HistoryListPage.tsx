@@ -9,6 +9,7 @@ import { showHistoryAlertPage } from './HistoryAlertPage';
 import { HistoryListPageState } from './HistoryListPageState';
 import { showHistoryRenamePage } from './HistoryRenamePage';
 import { HistorySearchBar } from './HistorySearchBar';
+import { previewText, previewTime } from './historyPreview';
 import { HistorySearchResults } from './HistorySearchResults';
 import '../shell/services.css';
 import './history.css';
@@ -82,8 +83,10 @@ function HistoryCard({ state, record }: { state: HistoryListPageState; record: S
         <span className="zp-history-title" data-testid="history-title">
           {record.sendContent ?? ''}
         </span>
-        <span className="zp-history-reply">{record.replyContent ?? ''}</span>
-        <span className="zp-history-time">{record.timeformat ?? ''}</span>
+        <span className="zp-history-reply" data-testid="history-reply">
+          {previewText(record)}
+        </span>
+        <span className="zp-history-time">{previewTime(record)}</span>
       </span>
       {!state.isSelectMode ? (
         <button

@@ -161,6 +161,19 @@ describe('star and rename', () => {
 });
 
 describe('the list follows the store', () => {
+  it('conversations are ordered by their latest message, which gives the time shown', async () => {
+    const s = await opened();
+    expect(titles(s)).toEqual(['fourth', 'third', 'second', 'first']);
+    const before = s.dataList;
+    await ask('c1', 'a9', 'a new question in the oldest conversation');
+    await vi.waitFor(() => expect(s.dataList).not.toBe(before));
+    expect(titles(s)).toEqual(['first', 'fourth', 'third', 'second']);
+    expect(s.dataList[0].timestamp).toBe(t);
+    // The title stays the first question; the preview is still the first answer.
+    expect(s.dataList[0].replyContent).toBe('answer to first');
+    s.close();
+  });
+
   it('an empty store shows an empty list; clearing everything does not refresh an open list until the next reload', async () => {
     const s = await opened();
     await ChatGroupManager.deleteAll();

@@ -2,6 +2,7 @@ import { useObserved } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import type { ChatSearchHit } from '../store/ChatSearchManager';
 import type { HistorySearchState } from './HistorySearchState';
+import { previewTime } from './historyPreview';
 
 function Snippet({ hit }: { hit: ChatSearchHit }) {
   return (
@@ -29,7 +30,7 @@ export function HistorySearchResults({ search }: { search: HistorySearchState })
           <span className="zp-history-texts">
             <span className="zp-history-title">{hit.title || hit.record.sendContent || ''}</span>
             <Snippet hit={hit} />
-            <span className="zp-history-time">{hit.record.timeformat ?? ''}</span>
+            <span className="zp-history-time">{previewTime(hit.record)}</span>
           </span>
         </button>
       ))}

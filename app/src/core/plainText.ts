@@ -21,7 +21,7 @@ export function markdownToPlainText(markdown: string): string {
   s = s.replace(/^[ \t]*#{1,6}[ \t]+/gm, '');
   s = s.replace(/^[ \t]*(>[ \t]?)+/gm, '');
   s = s.replace(/^[ \t]*([-*+]|\d{1,9}[.)])[ \t]+(\[[ xX]\][ \t]+)?/gm, '');
-  s = s.replace(/^[ \t]*\|?[ \t]*:?-{3,}:?[ \t]*(\|[ \t]*:?-{3,}:?[ \t]*)*\|?[ \t]*$/gm, '');
+  s = s.replace(/^[ \t]*(\|[ \t]*:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)*\|?|:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)+\|?)[ \t]*$/gm, '');
   s = s.replace(/^[ \t]*([-*_][ \t]*){3,}$/gm, '');
   // Table cells: pipes become gaps.
   s = s.replace(/^[ \t]*\|(.*)\|[ \t]*$/gm, (_m, inner: string) => inner.split('|').map((c) => c.trim()).join('  '));

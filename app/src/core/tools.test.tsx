@@ -14,10 +14,11 @@ describe('yd_timeWithTimeIntervalString', () => {
 
   it.each([
     // [local wall time, expected text]
-    [[2024, 2, 5, 14, 7], '2024-03-05 02:07'],
-    [[2024, 2, 5, 0, 5], '2024-03-05 12:05'],
+    // The 24-hour clock: an afternoon is not mistaken for a morning.
+    [[2024, 2, 5, 14, 7], '2024-03-05 14:07'],
+    [[2024, 2, 5, 0, 5], '2024-03-05 00:05'],
     [[2024, 2, 5, 12, 0], '2024-03-05 12:00'],
-    [[2024, 11, 31, 23, 59], '2024-12-31 11:59'],
+    [[2024, 11, 31, 23, 59], '2024-12-31 23:59'],
     [[2024, 0, 9, 9, 3], '2024-01-09 09:03'],
   ] as const)('local %j is written %s, as seconds and as milliseconds', ([y, mo, d, h, mi], text) => {
     const ms = new Date(y, mo, d, h, mi).getTime();

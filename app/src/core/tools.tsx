@@ -9,15 +9,15 @@ function two(n: number): string {
 }
 
 /**
- * Display text of a Unix time, in local time: "yyyy-mm-dd hh:nn" with the hour on the 12-hour clock
- * (01 … 12, no AM/PM mark). A value above 9999999999 is milliseconds, otherwise seconds.
+ * Display text of a Unix time, in local time: "yyyy-mm-dd HH:mm" on the 24-hour clock (a 12-hour
+ * hour without an AM/PM mark would show 15:10 as "03:10"). A value above 9999999999 is
+ * milliseconds, otherwise seconds.
  */
 export function yd_timeWithTimeIntervalString(time: number): string {
   const ms = time > 9999999999 ? time : time * 1000;
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
-  const h12 = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(h12)}:${two(d.getMinutes())}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 export interface AppbarColors {

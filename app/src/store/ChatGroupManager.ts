@@ -9,12 +9,18 @@ const KEEP = 'temp.CGChatGroupKeep';
 /**
  * The statements that rebuild a conversation's head row: it becomes a copy of the conversation's
  * oldest visible message, keeping the title (when not empty) and the star flag of the current head
- * row; with no visible message left, the head row goes. Runs inside the caller's transaction.
+ * row, with the time of the newest visible message (so that the lists order conversations by their
+ * latest message, and show its time); with no visible message left, the head row goes. Runs inside
+ * the caller's transaction.
  */
 export function headRowStatements(chatId: string, userId: string): SqlStatement[] {
+  const latest = (column: string) =>
+    `(SELECT n.${column} FROM ${CHAT_ITEM_TABLE} n WHERE n.chatId = m.chatId AND IFNULL(n.clientId, '') IN ('', ?) ORDER BY n.timestamp DESC, n.rowid DESC LIMIT 1)`;
   const copied = CHAT_COLUMNS.map((c) => {
     if (c === 'sendContent') return "CASE WHEN IFNULL(k.title, '') <> '' THEN k.title ELSE m.sendContent END";
     if (c === 'isCollect') return 'IFNULL(k.isCollect, 0)';
+    if (c === 'timestamp') return latest('timestamp');
+    if (c === 'timeformat') return latest('timeformat');
     return `m.${c}`;
   });
   return [
@@ -32,7 +38,7 @@ export function headRowStatements(chatId: string, userId: string): SqlStatement[
         `INSERT INTO ${CHAT_GROUP_TABLE} (${CHAT_COLUMNS.join(', ')}) SELECT ${copied.join(', ')} ` +
         `FROM (SELECT * FROM ${CHAT_ITEM_TABLE} WHERE chatId = ? AND ${VISIBLE} ORDER BY timestamp ASC, rowid ASC LIMIT 1) AS m ` +
         `LEFT JOIN (SELECT * FROM ${KEEP} LIMIT 1) AS k ON 1`,
-      params: [chatId, userId],
+      params: [userId, userId, chatId, userId],
     },
   ];
 }

@@ -28,6 +28,16 @@ const COLUMN_LIST =
 /** The create statements of a new file, the message table first. */
 export const CREATE_STATEMENTS = [`CREATE TABLE ${CHAT_ITEM_TABLE} ${COLUMN_LIST}`, `CREATE TABLE ${CHAT_GROUP_TABLE} ${COLUMN_LIST}`];
 
+/**
+ * Gives every head row the time of its conversation's newest message that its owner can see (what
+ * the head-row rebuild now keeps), so that conversations stored before are ordered the same way.
+ */
+export const LATEST_TIME_STATEMENTS = [
+  'UPDATE CGChatGroupTable SET (timestamp, timeformat) = (SELECT n.timestamp, n.timeformat FROM CGChatItemEntity n ' +
+    "WHERE n.chatId = CGChatGroupTable.chatId AND IFNULL(n.clientId, '') IN ('', IFNULL(CGChatGroupTable.clientId, '')) ORDER BY n.timestamp DESC, n.rowid DESC LIMIT 1) " +
+    "WHERE EXISTS (SELECT 1 FROM CGChatItemEntity n WHERE n.chatId = CGChatGroupTable.chatId AND IFNULL(n.clientId, '') IN ('', IFNULL(CGChatGroupTable.clientId, '')))",
+];
+
 /** What each version added to files created earlier, in order. */
 export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   4: [
@@ -41,8 +51,9 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   5: [],
   6: ["ALTER TABLE CGChatGroupTable ADD clientId TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD clientId TEXT DEFAULT ''"],
   7: ["ALTER TABLE CGChatGroupTable ADD urls TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD urls TEXT DEFAULT ''"],
-  // The full-text index of questions and answers, kept by triggers, built for the rows already stored.
-  8: SEARCH_INDEX_STATEMENTS,
+  // The full-text index of questions and answers, kept by triggers, built for the rows already stored;
+  // and the head rows take the time of their newest message (the lists order by it).
+  8: [...SEARCH_INDEX_STATEMENTS, ...LATEST_TIME_STATEMENTS],
   // How far each answer got: a question is stored when it is sent, its answer completed at the end.
   10: ["ALTER TABLE CGChatGroupTable ADD answerState TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD answerState TEXT DEFAULT ''"],
 };

@@ -5,6 +5,7 @@ import { homeImage } from '../core/ZephioExtension';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import type { SKChatItemModel } from '../store/SKChatItemModel';
+import { previewText } from '../chat/historyPreview';
 import { FitTitle, FitTitleGroup } from './FitTitle';
 import { StoreViewControllerState, ToolTag, type ToolTile } from './StoreViewControllerState';
 import './tools.css';
@@ -15,7 +16,7 @@ function RecentCard({ item, onTap }: { item: SKChatItemModel; onTap: () => void 
   return (
     <button type="button" className="zp-store-recent-card" data-testid="store-recent-card" onClick={onTap}>
       <span className="zp-store-recent-send">{item.sendContent ?? ''}</span>
-      <span className="zp-store-recent-reply">{item.replyContent ?? ''}</span>
+      <span className="zp-store-recent-reply">{previewText(item)}</span>
     </button>
   );
 }
