@@ -34,7 +34,7 @@ function cellKey(cell: SKVoiceItemModel): number {
   return k;
 }
 
-/** The pictures of a question: up to three columns, cropped to squares; one alone is shown larger. */
+/** The pictures of a question: up to three columns, cropped to squares; one alone is shown larger. A tap opens the picture viewer. */
 function PictureGrid({ urls }: { urls: string }) {
   const list = urls.split(',').filter((u) => u !== '');
   if (list.length === 0) return null;
@@ -42,7 +42,18 @@ function PictureGrid({ urls }: { urls: string }) {
   return (
     <div className={'chat-picture-grid' + (list.length === 1 ? ' chat-picture-single' : '')} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
       {list.map((u, i) => (
-        <img key={`${i}-${u}`} src={u} alt="" loading="lazy" />
+        <img
+          key={`${i}-${u}`}
+          src={u}
+          alt=""
+          loading="lazy"
+          role="button"
+          data-testid="question-picture"
+          onClick={(e) => {
+            e.stopPropagation();
+            void import('../art/ZPPictureViewPage').then((m) => m.openPictureViewer(u));
+          }}
+        />
       ))}
     </div>
   );
@@ -190,7 +201,12 @@ export function ChatPage(props: ChatPageInputs) {
                 highlighted={state.highlightId !== '' && cells[index + 1]?.id === state.highlightId}
               />
             ) : cell.tag === 0 ? (
-              <VoiceAnswerPage key={cellKey(cell)} {...state._createLeftCell(cell, index)} highlighted={state.highlightId !== '' && cell.id === state.highlightId} />
+              <VoiceAnswerPage
+                key={cellKey(cell)}
+                {...state._createLeftCell(cell, index)}
+                highlighted={state.highlightId !== '' && cell.id === state.highlightId}
+                showActions={index === cells.length - 1 && state.type !== 1}
+              />
             ) : null,
           )}
         </div>
@@ -203,6 +219,7 @@ export function ChatPage(props: ChatPageInputs) {
           onClose={() => state.closePopup()}
           actions={[
             { key: 'copy', icon: ANSWER_ICONS.copy, label: localized('Copy'), run: () => void state.copyQuestion(popup.cell) },
+            ...(state.canEditQuestion(popup.cell) ? [{ key: 'edit', icon: ANSWER_ICONS.edit, label: localized('Edit'), run: () => state.editQuestion(popup.cell) }] : []),
             { key: 'share', icon: ANSWER_ICONS.share, label: localized('Share'), run: () => state.shareQuestion(popup.cell) },
             { key: 'delete', icon: ANSWER_ICONS.delete, label: localized('Delete'), run: () => void state.deleteQuestion(popup.cell) },
             { key: 'report', icon: ANSWER_ICONS.report, label: localized('Report'), run: () => void state.reportQuestion() },

@@ -4,7 +4,7 @@ import { FileData } from '../api/FileData';
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { ChatListManager } from '../store/ChatListManager';
 import { SKChatItemModel } from '../store/SKChatItemModel';
-import { ChatPageState, chatKindOfHistory, type ChatPageInputs } from './ChatPageState';
+import { ChatPageState, FOCUS_HIGHLIGHT_MS, chatKindOfHistory, type ChatPageInputs } from './ChatPageState';
 import { chatWorld, mountCells, runUntil, type ChatTestWorld } from './testSupport';
 
 let world: ChatTestWorld;
@@ -91,15 +91,17 @@ describe('a conversation', () => {
     expect(chat._lastMessageId).toBe('m2');
   });
 
-  it('sends nothing for an empty question, even with pictures attached; the strip is emptied', async () => {
+  it('sends nothing for an empty question, even with pictures attached; the pictures stay for the question to come', async () => {
     world = await chatWorld();
     const { chat } = await openChat();
     chat.inputPage.text = '   ';
-    chat.inputPage._images = [new FileData(null, '', 'https://u/1.png')];
+    const picture = new FileData(null, '', 'https://u/1.png');
+    chat.inputPage._images = [picture];
+    expect(chat.inputPage.canSend).toBe(false);
     chat.inputPage.sendOrStop();
     await vi.advanceTimersByTimeAsync(500);
     expect(chat._cells).toEqual([]);
-    expect(chat.inputPage._images).toEqual([]);
+    expect(chat.inputPage._images).toEqual([picture]);
     expect(world.server.requests).toEqual([]);
   });
 
@@ -282,6 +284,39 @@ describe('stop, try again, delete', () => {
     expect(cell.id).toBe('m2');
   });
 
+  it('an edited question replaces its pair: the old record goes when the new answer is stored, the chain stays', async () => {
+    let n = 0;
+    world = await chatWorld({ answer: (q) => `Answer ${++n} to ${q}` });
+    const { chat } = await openChat();
+    await ask(chat, 'First');
+    await ask(chat, 'Secnod', ['https://u/p.png']);
+    const question = chat._cells[2];
+    // Only the latest question, answered, while nothing is being answered.
+    expect(chat.canEditQuestion(chat._cells[0])).toBe(false);
+    expect(chat.canEditQuestion(question)).toBe(true);
+    chat.editQuestion(question);
+    expect(chat.inputPage.text).toBe('Secnod');
+    expect(chat.inputPage.editing).not.toBeNull();
+    expect(chat.inputPage._images.map((f) => f.url)).toEqual(['https://u/p.png']);
+    chat.inputPage.text = 'Second';
+    const before = world.server.requests.length;
+    chat.inputPage.sendOrStop();
+    await runUntil(() => world.server.requests.length > before && !answering(chat) && chat.inputPage.isEditable);
+    await vi.advanceTimersByTimeAsync(100);
+    await chat.loadSettled();
+    expect(await stored('c1')).toEqual([
+      { id: 'm1', lastId: '', q: 'First', a: 'Answer 1 to First', type: 0 },
+      { id: 'm3', lastId: 'm1', q: 'Second', a: 'Answer 3 to Second', type: 7 },
+    ]);
+    expect(chat._cells.map((c) => c.content)).toEqual(['First', 'Answer 1 to First', 'Second', 'Answer 3 to Second']);
+
+    // Editing given up: the next question is a new one.
+    chat.editQuestion(chat._cells[2]);
+    chat.inputPage.cancelEditing();
+    await ask(chat, 'Third');
+    expect((await stored('c1')).map((r) => r.q)).toEqual(['First', 'Second', 'Third']);
+  });
+
   it('deleting a question deletes the record that holds it; the pair goes after the reload', async () => {
     world = await chatWorld();
     const { chat } = await openChat();
@@ -330,6 +365,26 @@ describe('stop, try again, delete', () => {
     expect(state.canLoad).toBe(false);
     expect(state._failed).toBe(true);
     expect(chat.inputPage.isEditable).toBe(true);
+  });
+});
+
+describe('opened from a search result', () => {
+  it('scrolls to the message instead of the newest, and marks it for a moment', async () => {
+    world = await chatWorld();
+    const first = await openChat();
+    await ask(first.chat, 'One');
+    await ask(first.chat, 'Two');
+    const target = first.chat._cells[1].id!;
+    first.chat.close();
+    const { chat } = await openChat({ chatId: first.chat.chatId, focusMessageId: target });
+    const scrolled: string[] = [];
+    chat.scrollToMessage = (id) => scrolled.push(id);
+    chat.scrollToNewest = () => scrolled.push('newest');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(scrolled).toEqual([target]);
+    expect(chat.highlightId).toBe(target);
+    await vi.advanceTimersByTimeAsync(FOCUS_HIGHLIGHT_MS);
+    expect(chat.highlightId).toBe('');
   });
 });
 

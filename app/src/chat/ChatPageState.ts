@@ -1,4 +1,4 @@
-import type { FileData } from '../api/FileData';
+import { FileData } from '../api/FileData';
 import { NetWorkUtil } from '../api/NetWorkUtil';
 import { Observable } from '../core/Observable';
 import { ServiceLocator } from '../core/ServiceLocator';
@@ -99,6 +99,8 @@ export class ChatPageState extends Observable {
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _closed = false;
   private _focused = false;
+  /** The pair whose question is being edited (while the composer says so). */
+  private _editingPair: { question: SKVoiceItemModel; answer: SKVoiceItemModel } | null = null;
 
   constructor(inputs: ChatPageInputs) {
     super();
@@ -262,15 +264,27 @@ export class ChatPageState extends Observable {
     }
   }
 
-  /** Sends a question: a question cell and an empty answer cell, which starts the answer when shown. */
+  /**
+   * Sends a question: a question cell and an empty answer cell, which starts the answer when shown.
+   * An edited question takes the place of the pair it came from; its answer replaces that pair in
+   * the store once it is stored (as try again replaces an answer).
+   */
   sendMessage(text: string, addresses: string, file: FileData | null | undefined): void {
     if (!NetWorkUtil._netWorkUtil.checkHaveNetwork()) return;
     this.inputPage.unfocus();
     if (text.trim() === '') return;
     chatServices.cancelSpeak();
+    const editing = this.inputPage.editing ? this._editingPair : null;
+    this._editingPair = null;
     this.inputPage.clearText();
+    if (editing) {
+      const at = this._cells.indexOf(editing.question);
+      if (at >= 0) this._cells.splice(at, 2);
+      this._lastMessageId = editing.answer.parentId ?? '';
+    }
     this._createRightCellModel(text, addresses, file);
     this._createLeftCellModel(text, addresses, file);
+    if (editing?.answer.isStored && editing.answer.id) this._cells[this._cells.length - 1].replacesId = editing.answer.id;
     this._setEditable(false);
     this.update();
     this._later(SCROLL_AFTER_SEND_MS, () => this.scrollToNewest?.());
@@ -442,6 +456,26 @@ export class ChatPageState extends Observable {
       return;
     }
     YDNotifyManager._notifyMgr.emit(NotifyNames.deleteItem);
+  }
+
+  /** Whether a question may be edited: the latest one, answered and stored, while nothing is being answered. */
+  canEditQuestion(cell: SKVoiceItemModel): boolean {
+    const at = this._cells.indexOf(cell);
+    if (at < 0 || at !== this._cells.length - 2) return false;
+    const answer = this._cells[at + 1];
+    const kind = cell.messageType ?? 0;
+    // A document, web-page or video question cannot be sent again without what was attached.
+    return this.inputPage.isEditable && answer.isStored && !answer.isAnswering && kind !== 5 && kind !== 6 && kind !== 8;
+  }
+
+  /** The question pop-up's "Edit": the question goes into the composer; sending it replaces the pair. */
+  editQuestion(cell: SKVoiceItemModel): void {
+    this.closePopup();
+    if (!this.canEditQuestion(cell)) return;
+    const at = this._cells.indexOf(cell);
+    this._editingPair = { question: cell, answer: this._cells[at + 1] };
+    const pictures = (cell.urls ?? '').split(',').filter((u) => u !== '').map((u) => new FileData(null, '', u));
+    this.inputPage.startEditing(cell.content ?? '', pictures);
   }
 
   // ── Permissions, keyboard ───────────────────────────────────────────────────────────────────────

@@ -36,6 +36,8 @@ export class SKVoiceItemModel {
   isStored = false;
   /** How far the stored answer got: '' complete, "streaming", "cut_off", "failed"; not in JSON. */
   answerState: AnswerState = '';
+  /** An edited question's answer: the id of the stored pair it replaces once it is stored (not in JSON). */
+  replacesId: string | null = null;
 
   constructor(fields: Partial<SKVoiceItemModel> = {}) {
     Object.assign(this, fields);

@@ -16,6 +16,13 @@ export const ANSWER_ICONS = {
   delete: 'images/commen/chat_delete_icon.png',
   tryAgain: 'images/commen/try_again_icon.png',
   report: 'images/commen/answer_report@2x.png',
+  readAloud: 'images/commen/voice_play_icon.png',
+  /** A pencil, drawn in white like the pop-up's other icons. */
+  edit:
+    'data:image/svg+xml,' +
+    encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16v4z" fill="none" stroke="#fff" stroke-width="2" stroke-linejoin="round"/><path d="M13.5 6.5l4 4" stroke="#fff" stroke-width="2"/></svg>',
+    ),
 } as const;
 
 async function copyCode(code: string): Promise<void> {
@@ -28,7 +35,36 @@ async function copyCode(code: string): Promise<void> {
 }
 
 /** The answer cell of a chat: produces the answer of an empty cell and shows it. */
-export function VoiceAnswerPage(props: VoiceAnswerInputs & { highlighted?: boolean }) {
+/** The answer cell's own props beside its inputs: marked (a search result), the action row (the latest answer). */
+export interface VoiceAnswerCellProps {
+  highlighted?: boolean;
+  showActions?: boolean;
+}
+
+/** The actions of the latest answer, in sight under it: copy, read aloud, try again, share. */
+function AnswerActionRow({ state }: { state: VoiceAnswerPageState }) {
+  const text = state.itemModel.content ?? '';
+  return (
+    <div className="chat-answer-actions" data-testid="answer-actions">
+      <button type="button" className="chat-answer-action" data-testid="answer-action-copy" aria-label={localized('Copy')} onClick={() => void state.copy(text)}>
+        <img src={ANSWER_ICONS.copy} alt="" width={20} height={20} />
+      </button>
+      <button type="button" className="chat-answer-action" data-testid="answer-action-read" aria-label={localized('Read aloud')} onClick={() => state.readAloud()}>
+        <img src={ANSWER_ICONS.readAloud} alt="" width={20} height={20} />
+      </button>
+      {state.canLoad ? (
+        <button type="button" className="chat-answer-action" data-testid="answer-action-retry" aria-label={localized('Try again')} onClick={() => state.tryAgain()}>
+          <img src={ANSWER_ICONS.tryAgain} alt="" width={20} height={20} />
+        </button>
+      ) : null}
+      <button type="button" className="chat-answer-action" data-testid="answer-action-share" aria-label={localized('Share')} onClick={() => state.share()}>
+        <img src={ANSWER_ICONS.share} alt="" width={20} height={20} />
+      </button>
+    </div>
+  );
+}
+
+export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps) {
   const highlighted = props.highlighted ?? false;
   const [state] = useState(() => new VoiceAnswerPageState(props));
   // New inputs come only with a new drawing by the chat screen, not with the cell's own redraws.
@@ -135,7 +171,10 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & { highlighted?: boole
       data-highlighted={highlighted || undefined}
       {...(state.type === 1 ? {} : press)}
     >
-      {body}
+      <div className="chat-answer-column">
+        {body}
+        {props.showActions && state.canShowActions ? <AnswerActionRow state={state} /> : null}
+      </div>
       {popup && <RecordFuncWindow x={popup.x} y={popup.y} actions={actions} onClose={close} />}
     </div>
   );

@@ -4,6 +4,7 @@ import { imageFailureText } from '../art/ZPPaintService';
 import { RCHttpUtil } from '../api/RCHttpUtil';
 import type { SKRespondseObjModel } from '../api/SKRespondseObjModel';
 import { Observable } from '../core/Observable';
+import { markdownToPlainText } from '../core/plainText';
 import { ServiceLocator } from '../core/ServiceLocator';
 import { SKUserInfoInstance } from '../core/SKUserInfoInstance';
 import { yd_timeWithTimeIntervalString } from '../core/tools';
@@ -41,6 +42,18 @@ export const SENTENCE_MARKS = [',', '.', '，', '。', ';', '；', '？', '?', '
 export const DOTS_INTERVAL_MS = 500;
 /** How often the answer so far is written to the store while it streams. */
 export const PROGRESS_SAVE_MS = 1000;
+
+/**
+ * What the "read aloud" action of an answer does: by default it speaks the answer's plain text from
+ * the start. The read-aloud control (play and stop per answer) replaces `run`.
+ */
+export const answerReadAloud = {
+  run(cell: VoiceAnswerPageState): void {
+    chatServices.cancelSpeak();
+    const text = markdownToPlainText(cell.itemModel.content ?? '');
+    if (text !== '') chatServices.speak(text);
+  },
+};
 
 /** Store writes started by answer cells and not finished yet. */
 const pendingStoreWrites = new Set<Promise<void>>();
@@ -275,7 +288,7 @@ export class VoiceAnswerPageState extends Observable {
     const record = this._record(id);
     record.replyContent = '';
     record.answerState = 'streaming';
-    track(ChatListManager.addItem(record));
+    track(this._insert(record));
     cell.id = id;
     cell.isStored = true;
     cell.answerState = 'streaming';
@@ -306,7 +319,7 @@ export class VoiceAnswerPageState extends Observable {
     const record = this._record(messageId);
     record.replyContent = '';
     record.answerState = 'streaming';
-    track(ChatListManager.addItem(record));
+    track(this._insert(record));
     cell.id = messageId;
     cell.isStored = true;
     cell.answerState = 'streaming';
@@ -441,12 +454,19 @@ export class VoiceAnswerPageState extends Observable {
     });
   }
 
+  /** Stores a new record of this cell; an edited question's record takes the place of the pair it replaces. */
+  private _insert(record: SKChatItemModel): Promise<void> {
+    const replaces = this.itemModel.replacesId;
+    this.itemModel.replacesId = null;
+    return replaces ? ChatListManager.replaceItem(replaces, record) : ChatListManager.addItem(record);
+  }
+
   /** Hands the record to the store (not awaited): a replacement on regenerate, else a new record. */
   private _store(newId: string, isUpdate: boolean): void {
     const cell = this.itemModel;
     const work = isUpdate
       ? ChatListManager.updateContent(this._record(cell.id), newId)
-      : ChatListManager.addItem(this._record(newId));
+      : this._insert(this._record(newId));
     track(work);
     cell.id = newId;
     cell.isStored = true;
@@ -555,6 +575,16 @@ export class VoiceAnswerPageState extends Observable {
 
   share(): void {
     chatServices.shareContent(this.itemModel.content ?? '');
+  }
+
+  /** "Read aloud" of the action row (see `answerReadAloud`). */
+  readAloud(): void {
+    answerReadAloud.run(this);
+  }
+
+  /** Whether the action row under the answer may show: a finished text answer. */
+  get canShowActions(): boolean {
+    return this.canShowPopup && !this._failed && (this.itemModel.content ?? '') !== '';
   }
 
   /**

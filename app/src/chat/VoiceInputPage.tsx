@@ -87,12 +87,23 @@ export function VoiceInputPage({ state, paintTheme }: { state: VoiceInputPageSta
     <div className="chat-composer" data-testid="composer" data-editable={state.isEditable || undefined}>
       {state._file && (
         <div className="chat-attach-row">
-          <span className="chat-doc-chip" data-testid="composer-document">
-            <img src={COMPOSER_ICONS.file} alt="" width={40} height={40} />
+          <span className="chat-doc-chip" data-testid="composer-document" title={state._file.name}>
+            <img src={COMPOSER_ICONS.file} alt="" width={32} height={32} />
+            <span className="chat-doc-name" data-testid="composer-document-name">
+              {state._file.name}
+            </span>
             <button type="button" className="chat-remove" aria-label={localized('Delete')} onClick={() => state.removeFile()}>
               <img src={COMPOSER_ICONS.remove} alt="" width={18} height={18} />
             </button>
           </span>
+        </div>
+      )}
+      {state.editing && (
+        <div className="chat-editing" data-testid="composer-editing">
+          <span>{localized('Edit question')}</span>
+          <button type="button" className="chat-editing-cancel" data-testid="composer-editing-cancel" aria-label={localized('Cancel')} onClick={() => state.cancelEditing()}>
+            {localized('Cancel')}
+          </button>
         </div>
       )}
       {state._images.length > 0 && (
@@ -149,6 +160,7 @@ export function VoiceInputPage({ state, paintTheme }: { state: VoiceInputPageSta
           data-testid="composer-send"
           data-mode={state.isEditable ? 'send' : 'stop'}
           aria-label={state.isEditable ? localized('Send') : localized('Stop')}
+          disabled={state.isEditable && !state.canSend}
           onPointerDown={(e) => e.preventDefault()}
           onClick={() => state.sendOrStop()}
         >

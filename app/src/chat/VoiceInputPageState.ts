@@ -92,6 +92,21 @@ export class VoiceInputPageState extends Observable {
     this._focusHooks = hooks;
   }
 
+  /** Gives the text field the focus (the keyboard opens). */
+  focus(): void {
+    this._focusHooks?.focus();
+  }
+
+  /** Starts editing a question: its text in the field, its pictures attached again. */
+  startEditing(text: string, pictures: FileData[]): void {
+    this.editing = { text };
+    this.text = text;
+    this._images = pictures;
+    this._file = null;
+    this.update();
+    this.focus();
+  }
+
   /** Takes the focus away from the text field (the keyboard closes). */
   unfocus(): void {
     this._focusHooks?.blur();
@@ -134,6 +149,25 @@ export class VoiceInputPageState extends Observable {
   }
 
   /** The send and stop button. */
+  /**
+   * Whether "send" may be pressed: a question needs text. Pictures or a document without a question
+   * are kept until one is typed (the send button stays disabled), never dropped by a send.
+   */
+  get canSend(): boolean {
+    return this.text.trim() !== '';
+  }
+
+  /** The question being edited (its text is in the field); sending replaces its pair. Set by the chat screen. */
+  editing: { text: string } | null = null;
+
+  /** Leaves editing: the field empties. */
+  cancelEditing(): void {
+    if (!this.editing) return;
+    this.editing = null;
+    this.text = '';
+    this.update();
+  }
+
   sendOrStop(): void {
     // The button turns into "stop" under the finger: the second tap of a double tap on "send" must
     // not stop the answer at once (which drops the question and the text typed for it).
@@ -142,12 +176,14 @@ export class VoiceInputPageState extends Observable {
     if (this._isListening) this._isListening = false;
     void chatServices.stopListen().catch(() => {});
     if (this.isEditable) {
+      if (!this.canSend) return;
       const addresses = this._images.map((f) => f.url);
       const file = this._file;
       this._sentAt = Date.now();
       this.onSend(this.text, addresses, file);
       this._images = [];
       this._file = null;
+      this.editing = null;
       this.update();
     } else {
       this.onStop();

@@ -38,6 +38,22 @@ export class ChatListManager {
   }
 
   /**
+   * Stores the question of an edited pair in place of the pair it replaces: the old message goes and
+   * the new one comes in one transaction, so the history never holds both nor neither.
+   */
+  static async replaceItem(oldId: string, record: SKChatItemModel): Promise<void> {
+    if (record.id === null || record.id === undefined) return;
+    const userId = currentUserId();
+    const chatId = record.chatId ?? '';
+    await DbManager._instance.transaction([
+      Sql.delete(CHAT_ITEM_TABLE, 'id = ? AND chatId = ?', [oldId, chatId]),
+      insertStatement(record, userId),
+      ...headRowStatements(chatId, userId),
+    ]);
+    emitBoth();
+  }
+
+  /**
    * Writes the answer so far (or for good) into a stored message, with how far it got, and rebuilds
    * its conversation's head row. Nothing happens when no message has the id (it was deleted meanwhile).
    */
