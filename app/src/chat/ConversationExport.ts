@@ -97,7 +97,7 @@ export async function loadConversation(chatId: string): Promise<ConversationForE
 
 /** A file name made from the title: no path or reserved characters, at most 60 characters. */
 export function exportFileName(title: string, extension: string): string {
-  const base = [...title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').replace(/\s+/g, ' ').trim()].slice(0, 60).join('').trim();
+  const base = [...[...title].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? ' ' : c)).join('').replace(/\s+/g, ' ').trim()].slice(0, 60).join('').trim();
   return `${base || 'Zephio chat'}.${extension}`;
 }
 

@@ -48,7 +48,8 @@ export interface FoldedText {
   at: number[] | null;
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+/** Only ASCII characters (none above U+007F). */
+const ASCII = /^[^\u0080-\uffff]*$/;
 
 /**
  * Case removed, and accents of Latin letters (as the index's tokenizer removes them), with each
