@@ -50,7 +50,7 @@ function AnswerActionRow({ state }: { state: VoiceAnswerPageState }) {
         <img src={ANSWER_ICONS.copy} alt="" width={20} height={20} />
       </button>
       <button type="button" className="chat-answer-action" data-testid="answer-action-read" aria-label={localized('Read aloud')} onClick={() => state.readAloud()}>
-        <img src={ANSWER_ICONS.readAloud} alt="" width={20} height={20} />
+        <img className="chat-answer-action-keep" src={ANSWER_ICONS.readAloud} alt="" width={20} height={20} />
       </button>
       {state.canLoad ? (
         <button type="button" className="chat-answer-action" data-testid="answer-action-retry" aria-label={localized('Try again')} onClick={() => state.tryAgain()}>
