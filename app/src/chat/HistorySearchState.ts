@@ -7,7 +7,10 @@ export const SEARCH_DEBOUNCE_MS = 200;
 
 /** What the search calls outside itself; tests replace these. */
 export const historySearchServices = {
-  search: (query: string): Promise<ChatSearchHit[]> => ChatSearchManager.search(query),
+  search: async (query: string): Promise<ChatSearchHit[]> => {
+    await DbManager._instance.initDataBase();
+    return ChatSearchManager.search(query);
+  },
   openHit: async (hit: ChatSearchHit): Promise<void> => {
     const { openChatAtMessage } = await import('./openChat');
     await openChatAtMessage(hit.record.chatId ?? '', hit.record.messageType, hit.record.id ?? '');
@@ -62,7 +65,6 @@ export class HistorySearchState extends Observable {
     const seq = ++this._seq;
     let hits: ChatSearchHit[];
     try {
-      await DbManager._instance.initDataBase();
       hits = await historySearchServices.search(query);
     } catch (e) {
       console.warn('[history] the search failed', e instanceof Error ? e.message : e);
