@@ -5,10 +5,11 @@
 //    IndexedDB (what a store without OPFS must do to keep the write);
 //  - ChatGroupManager.queryAllList at 10,000 conversations (worker query, transfer, records);
 //  - the history search at 10,000 conversations / 100,000 messages of varied text (Latin and Chinese):
-//    query p50/p95 through the full-text index (words of three or more characters) and by scanning
-//    (one- and two-character words), and the extra cost of indexing a saved answer (addItem with the
+//    query p50/p95 through the full-text index (words of three or more characters) and through its
+//    term list (one- and two-character words), and the extra cost of indexing a saved answer (addItem with the
 //    index's triggers against addItem with them dropped, on the same file).
-// Run: node bench/store/run.mjs   (CHROMIUM_PATH to choose the browser; WRITES, SQLJS_WRITES, LISTS)
+// Run: node bench/store/run.mjs   (CHROMIUM_PATH to choose the browser; WRITES, SQLJS_WRITES, LISTS, SEARCH_MESSAGES,
+//      SEARCH_CONVERSATIONS, SEARCH_ROUNDS, INDEX_WRITES; ONLY_SEARCH=1 for the search part alone)
 import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,8 @@ const SEARCH_CONVERSATIONS = Number(process.env.SEARCH_CONVERSATIONS || 10_000);
 const SEARCH_MESSAGES = Number(process.env.SEARCH_MESSAGES || 100_000);
 const SEARCH_ROUNDS = Number(process.env.SEARCH_ROUNDS || 5);
 const INDEX_WRITES = Number(process.env.INDEX_WRITES || 120);
+// ONLY_SEARCH=1: only the history search part.
+const ONLY_SEARCH = process.env.ONLY_SEARCH === '1';
 
 const server = await startHarnessServer();
 const profile = mkdtempSync(join(tmpdir(), 'zephio-store-bench-'));
@@ -56,136 +59,138 @@ try {
   await page.waitForFunction(() => 'zephioStore' in window, null, { timeout: 60_000 });
   await page.evaluate(() => window.zephioStore.init());
 
-  // 1. Fill chat.db: 10,000 conversations of two answers each, with their head rows.
-  const t0 = Date.now();
-  const fill = await page.evaluate(
-    async ({ CONVERSATIONS, MESSAGES_PER_CONVERSATION, ANSWER_BYTES }) => {
-      const s = window.zephioStore;
-      const filler = 'The quick brown fox jumps over the lazy dog; $E=mc^2$ and `code`. '.repeat(Math.ceil(ANSWER_BYTES / 66)).slice(0, ANSWER_BYTES);
-      const cols = 'id, lastId, filePath, uuid, chatId, sendContent, replyContent, timestamp, timeformat, urls, isCollect, chatType, messageType, clientId';
-      const q = '(' + cols.split(',').map(() => '?').join(', ') + ')';
-      const all = [];
-      let t = 1_600_000_000;
-      for (let c = 0; c < CONVERSATIONS; c++) {
-        for (let m = 0; m < MESSAGES_PER_CONVERSATION; m++) {
-          const row = [`m-${c}-${m}`, m ? `m-${c}-${m - 1}` : null, '', '', `c-${c}`, `Question ${c}.${m}: how does this work?`, `${c} ${filler}`, t++, '2020-09-13 12:26', '', 0, 0, 0, ''];
-          all.push({ sql: `INSERT INTO CGChatItemEntity (${cols}) VALUES ${q}`, params: row });
-          if (m === 0) all.push({ sql: `INSERT INTO CGChatGroupTable (${cols}) VALUES ${q}`, params: [...row.slice(0, 10), c % 50 === 0 ? 1 : 0, ...row.slice(11)] });
+  if (!ONLY_SEARCH) {
+    // 1. Fill chat.db: 10,000 conversations of two answers each, with their head rows.
+    const t0 = Date.now();
+    const fill = await page.evaluate(
+      async ({ CONVERSATIONS, MESSAGES_PER_CONVERSATION, ANSWER_BYTES }) => {
+        const s = window.zephioStore;
+        const filler = 'The quick brown fox jumps over the lazy dog; $E=mc^2$ and `code`. '.repeat(Math.ceil(ANSWER_BYTES / 66)).slice(0, ANSWER_BYTES);
+        const cols = 'id, lastId, filePath, uuid, chatId, sendContent, replyContent, timestamp, timeformat, urls, isCollect, chatType, messageType, clientId';
+        const q = '(' + cols.split(',').map(() => '?').join(', ') + ')';
+        const all = [];
+        let t = 1_600_000_000;
+        for (let c = 0; c < CONVERSATIONS; c++) {
+          for (let m = 0; m < MESSAGES_PER_CONVERSATION; m++) {
+            const row = [`m-${c}-${m}`, m ? `m-${c}-${m - 1}` : null, '', '', `c-${c}`, `Question ${c}.${m}: how does this work?`, `${c} ${filler}`, t++, '2020-09-13 12:26', '', 0, 0, 0, ''];
+            all.push({ sql: `INSERT INTO CGChatItemEntity (${cols}) VALUES ${q}`, params: row });
+            if (m === 0) all.push({ sql: `INSERT INTO CGChatGroupTable (${cols}) VALUES ${q}`, params: [...row.slice(0, 10), c % 50 === 0 ? 1 : 0, ...row.slice(11)] });
+          }
         }
-      }
-      for (let i = 0; i < all.length; i += 3000) await s.transaction(all.slice(i, i + 3000));
-      const [{ page_count, page_size }] = await s.select('SELECT * FROM pragma_page_count(), pragma_page_size()');
-      const [{ n }] = await s.select('SELECT count(*) AS n FROM CGChatGroupTable');
-      return { bytes: page_count * page_size, heads: n };
-    },
-    { CONVERSATIONS, MESSAGES_PER_CONVERSATION, ANSWER_BYTES },
-  );
-  console.log(`chat.db filled in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${(fill.bytes / 1e6).toFixed(1)} MB, ${fill.heads} conversations`);
+        for (let i = 0; i < all.length; i += 3000) await s.transaction(all.slice(i, i + 3000));
+        const [{ page_count, page_size }] = await s.select('SELECT * FROM pragma_page_count(), pragma_page_size()');
+        const [{ n }] = await s.select('SELECT count(*) AS n FROM CGChatGroupTable');
+        return { bytes: page_count * page_size, heads: n };
+      },
+      { CONVERSATIONS, MESSAGES_PER_CONVERSATION, ANSWER_BYTES },
+    );
+    console.log(`chat.db filled in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${(fill.bytes / 1e6).toFixed(1)} MB, ${fill.heads} conversations`);
 
-  // 2. Durable write of one answer through ChatListManager.addItem (worker, OPFS, one transaction).
-  const writes = await page.evaluate(
-    async ({ WRITES, ANSWER_BYTES }) => {
-      const s = window.zephioStore;
+    // 2. Durable write of one answer through ChatListManager.addItem (worker, OPFS, one transaction).
+    const writes = await page.evaluate(
+      async ({ WRITES, ANSWER_BYTES }) => {
+        const s = window.zephioStore;
+        const out = [];
+        for (let i = 0; i < WRITES; i++) {
+          const rec = { id: `w-${i}`, lastId: null, chatId: `c-${i % 10_000}`, sendContent: 'Another question?', replyContent: 'x'.repeat(ANSWER_BYTES), timestamp: 1_800_000_000 + i, timeformat: 'now', isCollect: 0, chatType: 0, messageType: 0, filePath: '', uuid: '', clientId: '', urls: '' };
+          const t = performance.now();
+          await s.addItem(rec);
+          out.push(performance.now() - t);
+        }
+        return out;
+      },
+      { WRITES, ANSWER_BYTES },
+    );
+
+    // 3. queryAllList at 10,000 conversations.
+    const lists = await page.evaluate(async (LISTS) => {
       const out = [];
-      for (let i = 0; i < WRITES; i++) {
-        const rec = { id: `w-${i}`, lastId: null, chatId: `c-${i % 10_000}`, sendContent: 'Another question?', replyContent: 'x'.repeat(ANSWER_BYTES), timestamp: 1_800_000_000 + i, timeformat: 'now', isCollect: 0, chatType: 0, messageType: 0, filePath: '', uuid: '', clientId: '', urls: '' };
+      let n = 0;
+      for (let i = 0; i < LISTS; i++) {
         const t = performance.now();
-        await s.addItem(rec);
+        n = (await window.zephioStore.ChatGroupManager.queryAllList()).length;
         out.push(performance.now() - t);
       }
-      return out;
-    },
-    { WRITES, ANSWER_BYTES },
-  );
+      return { out, n };
+    }, LISTS);
 
-  // 3. queryAllList at 10,000 conversations.
-  const lists = await page.evaluate(async (LISTS) => {
-    const out = [];
-    let n = 0;
-    for (let i = 0; i < LISTS; i++) {
-      const t = performance.now();
-      n = (await window.zephioStore.ChatGroupManager.queryAllList()).length;
-      out.push(performance.now() - t);
-    }
-    return { out, n };
-  }, LISTS);
-
-  // 4. The same in sql.js: the same file (chat.db's bytes) in memory; each write runs the same statements in one
-  //    transaction, then exports the database and stores it in IndexedDB.
-  await page.addScriptTag({ url: '/bench-sqljs/sql-wasm-browser.js' });
-  const sqljs = await page.evaluate(
-    async ({ SQLJS_WRITES, LISTS, ANSWER_BYTES }) => {
-      const s = window.zephioStore;
-      const SQL = await window.initSqlJs({ locateFile: (f) => `/bench-sqljs/${f}` });
-      // Start sql.js from the very same file: chat.db's bytes, exported by the worker.
-      const db = new SQL.Database(await s.exportBytes());
-      const idb = await new Promise((res, rej) => {
-        const rq = indexedDB.open('bench-sqljs', 1);
-        rq.onupgradeneeded = () => rq.result.createObjectStore('db');
-        rq.onsuccess = () => res(rq.result);
-        rq.onerror = () => rej(rq.error);
-      });
-      const save = (bytes) =>
-        new Promise((res, rej) => {
-          const tx = idb.transaction('db', 'readwrite');
-          tx.objectStore('db').put(bytes, 'chat.db');
-          tx.oncomplete = res;
-          tx.onerror = () => rej(tx.error);
+    // 4. The same in sql.js: the same file (chat.db's bytes) in memory; each write runs the same statements in one
+    //    transaction, then exports the database and stores it in IndexedDB.
+    await page.addScriptTag({ url: '/bench-sqljs/sql-wasm-browser.js' });
+    const sqljs = await page.evaluate(
+      async ({ SQLJS_WRITES, LISTS, ANSWER_BYTES }) => {
+        const s = window.zephioStore;
+        const SQL = await window.initSqlJs({ locateFile: (f) => `/bench-sqljs/${f}` });
+        // Start sql.js from the very same file: chat.db's bytes, exported by the worker.
+        const db = new SQL.Database(await s.exportBytes());
+        const idb = await new Promise((res, rej) => {
+          const rq = indexedDB.open('bench-sqljs', 1);
+          rq.onupgradeneeded = () => rq.result.createObjectStore('db');
+          rq.onsuccess = () => res(rq.result);
+          rq.onerror = () => rej(rq.error);
         });
-      let size = 0;
-      const writes = [];
-      for (let i = 0; i < SQLJS_WRITES; i++) {
-        const fields = { id: `s-${i}`, chatId: `c-${i % 10_000}`, sendContent: 'Another question?', replyContent: 'x'.repeat(ANSWER_BYTES), timestamp: 1_900_000_000 + i, timeformat: 'now', clientId: '' };
-        const stmts = s.answerStatements(fields);
-        const t = performance.now();
-        db.run('BEGIN');
-        try {
-          for (const st of stmts) {
-            try {
-              db.run(st.sql, st.params ?? []);
-            } catch (e) {
-              if (!st.onError) throw e;
+        const save = (bytes) =>
+          new Promise((res, rej) => {
+            const tx = idb.transaction('db', 'readwrite');
+            tx.objectStore('db').put(bytes, 'chat.db');
+            tx.oncomplete = res;
+            tx.onerror = () => rej(tx.error);
+          });
+        let size = 0;
+        const writes = [];
+        for (let i = 0; i < SQLJS_WRITES; i++) {
+          const fields = { id: `s-${i}`, chatId: `c-${i % 10_000}`, sendContent: 'Another question?', replyContent: 'x'.repeat(ANSWER_BYTES), timestamp: 1_900_000_000 + i, timeformat: 'now', clientId: '' };
+          const stmts = s.answerStatements(fields);
+          const t = performance.now();
+          db.run('BEGIN');
+          try {
+            for (const st of stmts) {
+              try {
+                db.run(st.sql, st.params ?? []);
+              } catch (e) {
+                if (!st.onError) throw e;
+              }
             }
+            db.run('COMMIT');
+          } catch (e) {
+            db.run('ROLLBACK');
+            throw e;
           }
-          db.run('COMMIT');
-        } catch (e) {
-          db.run('ROLLBACK');
-          throw e;
+          const bytes = db.export();
+          size = bytes.length;
+          await save(bytes);
+          writes.push(performance.now() - t);
         }
-        const bytes = db.export();
-        size = bytes.length;
-        await save(bytes);
-        writes.push(performance.now() - t);
-      }
-      const lists = [];
-      const sql = `SELECT id, lastId, filePath, uuid, chatId, sendContent, substr(replyContent, 1, ${s.previewChars}) AS replyContent, timestamp, timeformat, urls, isCollect, chatType, messageType, clientId FROM CGChatGroupTable WHERE IFNULL(clientId, '') IN ('', ?) ORDER BY isCollect DESC, timestamp DESC`;
-      for (let i = 0; i < Math.min(LISTS, 10); i++) {
-        const t = performance.now();
-        const st = db.prepare(sql);
-        st.bind(['']);
-        const rows = [];
-        while (st.step()) rows.push(new s.SKChatItemModel().constructor.fromJson(st.getAsObject()));
-        st.free();
-        lists.push(performance.now() - t);
-      }
-      return { writes, lists, size };
-    },
-    { SQLJS_WRITES, LISTS, ANSWER_BYTES },
-  );
+        const lists = [];
+        const sql = `SELECT id, lastId, filePath, uuid, chatId, sendContent, substr(replyContent, 1, ${s.previewChars}) AS replyContent, timestamp, timeformat, urls, isCollect, chatType, messageType, clientId FROM CGChatGroupTable WHERE IFNULL(clientId, '') IN ('', ?) ORDER BY isCollect DESC, timestamp DESC`;
+        for (let i = 0; i < Math.min(LISTS, 10); i++) {
+          const t = performance.now();
+          const st = db.prepare(sql);
+          st.bind(['']);
+          const rows = [];
+          while (st.step()) rows.push(new s.SKChatItemModel().constructor.fromJson(st.getAsObject()));
+          st.free();
+          lists.push(performance.now() - t);
+        }
+        return { writes, lists, size };
+      },
+      { SQLJS_WRITES, LISTS, ANSWER_BYTES },
+    );
 
-  const w = stats(writes);
-  const l = stats(lists.out);
-  const sw = stats(sqljs.writes);
-  const sl = stats(sqljs.lists);
-  console.log('');
-  console.log(`durable write of one answer (message + head row), chat.db ${(fill.bytes / 1e6).toFixed(1)} MB`);
-  console.log(`  OPFS worker (ChatListManager.addItem): n=${w.n} p50 ${fmt(w.p50)}  p95 ${fmt(w.p95)}  max ${fmt(w.max)}`);
-  console.log(`  sql.js + export to IndexedDB (${(sqljs.size / 1e6).toFixed(1)} MB): n=${sw.n} p50 ${fmt(sw.p50)}  p95 ${fmt(sw.p95)}  max ${fmt(sw.max)}`);
-  console.log(`  ratio p95 OPFS / sql.js = ${(w.p95 / sw.p95).toFixed(4)} (1/${(sw.p95 / w.p95).toFixed(1)})   goal <= 1/10`);
-  console.log(`queryAllList, ${lists.n} conversations`);
-  console.log(`  OPFS worker: n=${l.n} p50 ${fmt(l.p50)}  p95 ${fmt(l.p95)}  max ${fmt(l.max)}   goal <= 50 ms`);
-  console.log(`  sql.js in memory (main thread, same query): n=${sl.n} p50 ${fmt(sl.p50)}  p95 ${fmt(sl.p95)}`);
-  console.log(`  ratio p50 OPFS / sql.js = ${(l.p50 / sl.p50).toFixed(2)}`);
+    const w = stats(writes);
+    const l = stats(lists.out);
+    const sw = stats(sqljs.writes);
+    const sl = stats(sqljs.lists);
+    console.log('');
+    console.log(`durable write of one answer (message + head row), chat.db ${(fill.bytes / 1e6).toFixed(1)} MB`);
+    console.log(`  OPFS worker (ChatListManager.addItem): n=${w.n} p50 ${fmt(w.p50)}  p95 ${fmt(w.p95)}  max ${fmt(w.max)}`);
+    console.log(`  sql.js + export to IndexedDB (${(sqljs.size / 1e6).toFixed(1)} MB): n=${sw.n} p50 ${fmt(sw.p50)}  p95 ${fmt(sw.p95)}  max ${fmt(sw.max)}`);
+    console.log(`  ratio p95 OPFS / sql.js = ${(w.p95 / sw.p95).toFixed(4)} (1/${(sw.p95 / w.p95).toFixed(1)})   goal <= 1/10`);
+    console.log(`queryAllList, ${lists.n} conversations`);
+    console.log(`  OPFS worker: n=${l.n} p50 ${fmt(l.p50)}  p95 ${fmt(l.p95)}  max ${fmt(l.max)}   goal <= 50 ms`);
+    console.log(`  sql.js in memory (main thread, same query): n=${sl.n} p50 ${fmt(sl.p50)}  p95 ${fmt(sl.p95)}`);
+    console.log(`  ratio p50 OPFS / sql.js = ${(l.p50 / sl.p50).toFixed(2)}`);
+  }
 
   // 5. The history search: a fresh history of varied text, then queries and indexed writes.
   const t1 = Date.now();
@@ -323,7 +328,7 @@ try {
   console.log(`history search, ${searchFill.messages} messages in ${searchFill.conversations} conversations (ChatSearchManager.search: worker query, transfer, snippets)`);
   console.log(`  words of 3+ characters (full-text index): n=${si.n} p50 ${fmt(si.p50)}  p95 ${fmt(si.p95)}  max ${fmt(si.max)}   goal p95 <= 30 ms`);
   console.log(`    results per query: ${Object.entries(searchTimes.indexed.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
-  console.log(`  words of 1-2 characters (scan, newest first, stops at the limit): n=${ss.n} p50 ${fmt(ss.p50)}  p95 ${fmt(ss.p95)}  max ${fmt(ss.max)}`);
+  console.log(`  words of 1-2 characters (the index's trigrams that begin with them; scanned when very many): n=${ss.n} p50 ${fmt(ss.p50)}  p95 ${fmt(ss.p95)}  max ${fmt(ss.max)}`);
   console.log(`    results per query: ${Object.entries(searchTimes.scanned.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
   console.log(`durable write of one answer with and without indexing it (same file)`);
   console.log(`  with the index:    n=${iw.n} p50 ${fmt(iw.p50)}  p95 ${fmt(iw.p95)}  max ${fmt(iw.max)}`);
