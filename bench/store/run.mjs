@@ -5,8 +5,8 @@
 //    IndexedDB (what a store without OPFS must do to keep the write);
 //  - ChatGroupManager.queryAllList at 10,000 conversations (worker query, transfer, records);
 //  - the history search at 10,000 conversations / 100,000 messages of varied text (Latin and Chinese):
-//    query p50/p95 through the full-text index (words of three or more characters) and through its
-//    term list (one- and two-character words), and the extra cost of indexing a saved answer (addItem with the
+//    query p50/p95 through the full-text index (words of three or more characters) and by scanning
+//    (one- and two-character words, the index's trigrams being too long for them), and the extra cost of indexing a saved answer (addItem with the
 //    index's triggers against addItem with them dropped, on the same file).
 // Run: node bench/store/run.mjs   (CHROMIUM_PATH to choose the browser; WRITES, SQLJS_WRITES, LISTS, SEARCH_MESSAGES,
 //      SEARCH_CONVERSATIONS, SEARCH_ROUNDS, INDEX_WRITES; ONLY_SEARCH=1 for the search part alone)
@@ -328,7 +328,7 @@ try {
   console.log(`history search, ${searchFill.messages} messages in ${searchFill.conversations} conversations (ChatSearchManager.search: worker query, transfer, snippets)`);
   console.log(`  words of 3+ characters (full-text index): n=${si.n} p50 ${fmt(si.p50)}  p95 ${fmt(si.p95)}  max ${fmt(si.max)}   goal p95 <= 30 ms`);
   console.log(`    results per query: ${Object.entries(searchTimes.indexed.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
-  console.log(`  words of 1-2 characters (the index's trigrams that begin with them; scanned when very many): n=${ss.n} p50 ${fmt(ss.p50)}  p95 ${fmt(ss.p95)}  max ${fmt(ss.max)}`);
+  console.log(`  words of 1-2 characters (scan, newest first, stops at the limit): n=${ss.n} p50 ${fmt(ss.p50)}  p95 ${fmt(ss.p95)}  max ${fmt(ss.max)}`);
   console.log(`    results per query: ${Object.entries(searchTimes.scanned.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
   console.log(`durable write of one answer with and without indexing it (same file)`);
   console.log(`  with the index:    n=${iw.n} p50 ${fmt(iw.p50)}  p95 ${fmt(iw.p95)}  max ${fmt(iw.max)}`);

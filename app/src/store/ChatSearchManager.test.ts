@@ -50,11 +50,11 @@ describe.skipIf(!haveCli)('upgrading a version-7 file', () => {
     const cases: [string, string[]][] = [
       ['prime', ['p2', 'p1']],
       ['PRIME divisors', ['p1']],
-      ['天气', ['z1']], // two characters: below the index's three, found through its term list
+      ['天气', ['z1']], // two characters: below the index's three, found by scanning
       ['度', ['z1']], // one character, the last of the answer
       ['。', ['j1', 'z1']],
       ['怎么', ['z1']],
-      ['猫', []], // in no message: not in the term list, nothing read
+      ['猫', []],
       ['最高气温', ['z1']],
       ['公園', ['j1']],
       ['おすすめ', ['j1']],
@@ -121,17 +121,6 @@ describe('the index follows every write, in the same transaction', () => {
     expect(ids(await ChatSearchManager.search('50%'))).toEqual(['q1']);
     expect(ids(await ChatSearchManager.search('C++'))).toEqual(['q1']);
     expect(await ChatSearchManager.search('   ')).toEqual([]);
-  });
-
-  it('a one-letter word that begins very many trigrams is looked for by scanning, and still found', async () => {
-    const letters = 'abcdefghijklmnopqrstuvwxyz';
-    const many = [...letters].flatMap((a) => [...letters.slice(0, 14)].map((b) => `q${a}${b}`)).join(' ');
-    await ChatListManager.addItem(answer({ id: 'v1', chatId: 'c1', sendContent: 'Many q words', replyContent: many }));
-    await ChatListManager.addItem(answer({ id: 'v2', chatId: 'c2', sendContent: 'none here', replyContent: 'none' }));
-    expect(await ChatSearchManager._variants('q')).toBeNull();
-    expect(ids(await ChatSearchManager.search('Q'))).toEqual(['v1']);
-    expect(ids(await ChatSearchManager.search('qz'))).toEqual(['v1']);
-    expect(await ChatSearchManager._variants('qz')).toHaveLength(14);
   });
 
   it('finds regardless of case and accents, each word anywhere, newest first, within the limit', async () => {

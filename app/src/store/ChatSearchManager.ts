@@ -1,17 +1,12 @@
 import { markdownToPlainText } from '../core/plainText';
 import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager } from './DbManager';
-import { SEARCH_TABLE, SEARCH_TERMS_TABLE } from './searchSchema';
+import { SEARCH_TABLE } from './searchSchema';
 import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
 import type { SqlValue } from './sqlTypes';
 import { currentUserId } from './visibility';
 
-/** The trigram index finds terms of at least this many characters directly; shorter ones through its term list. */
+/** The trigram index finds terms of at least this many characters; shorter ones are looked for by scanning. */
 export const INDEXED_TERM_CHARS = 3;
-/**
- * A short word that begins more distinct trigrams than this is common (a single Latin letter): it is
- * looked for by scanning the newest messages, which finds enough of them at once.
- */
-export const SHORT_TERM_VARIANTS = 300;
 /** Results of one search, newest first. */
 export const SEARCH_LIMIT = 50;
 /** Characters of a snippet, and how many of them come before the first match. */
@@ -82,8 +77,18 @@ export function foldForMatch(s: string): FoldedText {
 const quoteMatch = (term: string) => '"' + term.replace(/"/g, '""') + '"';
 const likePattern = (term: string) => '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
-/** The condition and arguments that find a term the index cannot (fewer than three characters): a scan. */
+/**
+ * The condition and arguments that find a term the index cannot (fewer than three characters): a
+ * scan. A term with Latin letters is matched without regard to their case (LIKE); any other (a
+ * Chinese word) has no case, and `instr` finds it several times faster.
+ */
 function scanCondition(term: string): { sql: string; params: SqlValue[] } {
+  if (!/[a-z]/i.test(term)) {
+    return {
+      sql: '(instr(m.sendContent, ?) > 0 OR (IFNULL(m.messageType, 0) <> 4 AND instr(m.replyContent, ?) > 0) OR instr(m.filePath, ?) > 0)',
+      params: [term, term, term],
+    };
+  }
   const p = likePattern(term);
   return {
     sql: "(m.sendContent LIKE ? ESCAPE '\\' OR (IFNULL(m.messageType, 0) <> 4 AND m.replyContent LIKE ? ESCAPE '\\') OR m.filePath LIKE ? ESCAPE '\\')",
@@ -91,32 +96,20 @@ function scanCondition(term: string): { sql: string; params: SqlValue[] } {
   };
 }
 
-/**
- * The SQL of a search for `terms`: long terms through the index; a short term through the index as
- * the trigrams that begin with it (`variants`, when it has a list there), else by scanning;
- * everything by scanning with `scanOnly`.
- */
-export function searchStatement(
-  terms: readonly string[],
-  userId: string,
-  limit: number,
-  scanOnly = false,
-  variants: ReadonlyMap<string, readonly string[]> = new Map(),
-): { sql: string; params: SqlValue[] } {
-  const long = scanOnly ? [] : terms.filter((t) => [...t].length >= INDEXED_TERM_CHARS);
-  const viaTerms = scanOnly ? [] : terms.filter((t) => !long.includes(t) && variants.has(t));
-  const scanned = terms.filter((t) => !long.includes(t) && !viaTerms.includes(t));
-  const groups = [...long.map(quoteMatch), ...viaTerms.map((t) => `(${variants.get(t)!.map(quoteMatch).join(' OR ')})`)];
+/** The SQL of a search for `terms` (the index for long terms, a scan for short ones, everything by scan with `scanOnly`). */
+export function searchStatement(terms: readonly string[], userId: string, limit: number, scanOnly = false): { sql: string; params: SqlValue[] } {
+  const indexed = scanOnly ? [] : terms.filter((t) => [...t].length >= INDEXED_TERM_CHARS);
+  const scanned = terms.filter((t) => !indexed.includes(t));
   const columns = CHAT_COLUMNS.map((c) => `m.${c}`).join(', ');
   const title = `(SELECT g.sendContent FROM ${CHAT_GROUP_TABLE} g WHERE g.chatId = m.chatId LIMIT 1) AS title`;
   const where: string[] = ["IFNULL(m.clientId, '') IN ('', ?)", "IFNULL(m.chatId, '') <> ''"];
   const params: SqlValue[] = [];
   let from: string;
   let order: string;
-  if (groups.length > 0) {
+  if (indexed.length > 0) {
     from = `${SEARCH_TABLE} s JOIN ${CHAT_ITEM_TABLE} m ON m.rowid = s.rowid`;
     where.unshift(`${SEARCH_TABLE} MATCH ?`);
-    params.push(groups.join(' AND '));
+    params.push(indexed.map(quoteMatch).join(' AND '));
     order = 's.rowid DESC';
   } else {
     from = `${CHAT_ITEM_TABLE} m`;
@@ -210,26 +203,10 @@ function toHit(row: Readonly<Record<string, unknown>>, terms: readonly string[],
 /** The full-text search of the stored conversations. */
 export class ChatSearchManager {
   /**
-   * The index's trigrams that begin with a short term (folded as the index folds), or null when
-   * there are more than SHORT_TERM_VARIANTS of them (then the term is looked for by scanning).
-   */
-  static async _variants(term: string): Promise<string[] | null> {
-    const prefix = foldForMatch(term).text;
-    const rows = await DbManager._instance.select(`SELECT term FROM ${SEARCH_TERMS_TABLE} WHERE term >= ? AND term < ? LIMIT ?`, [
-      prefix,
-      prefix + '\u{10FFFF}',
-      SHORT_TERM_VARIANTS + 1,
-    ]);
-    if (rows.length > SHORT_TERM_VARIANTS) return null;
-    return rows.map((r) => String(r.term));
-  }
-
-  /**
    * The visible messages holding every word of `query` (in the question, the answer or the file's
    * name), newest first, at most `limit`. Words of three or more characters are looked up in the
-   * index; shorter ones (a Chinese word of two characters) through the index's trigrams that begin
-   * with them, or, when they begin very many (a single Latin letter), by scanning the newest
-   * messages, which stops at the limit. An empty query finds nothing.
+   * index; shorter ones (a Chinese word of two characters) by scanning, newest first, which stops
+   * at the limit. An empty query finds nothing.
    */
   static async search(query: string, limit = SEARCH_LIMIT): Promise<ChatSearchHit[]> {
     const terms = searchTerms(query);
@@ -238,16 +215,7 @@ export class ChatSearchManager {
     const userId = currentUserId();
     let rows: Record<string, unknown>[];
     try {
-      const variants = new Map<string, string[]>();
-      for (const t of terms) {
-        if ([...t].length >= INDEXED_TERM_CHARS) continue;
-        const list = await ChatSearchManager._variants(t);
-        if (list === null) continue;
-        // Not a single trigram begins with it: no message holds it.
-        if (list.length === 0) return [];
-        variants.set(t, list);
-      }
-      const st = searchStatement(terms, userId, limit, false, variants);
+      const st = searchStatement(terms, userId, limit);
       rows = await db.select(st.sql, st.params);
     } catch (e) {
       // A file without the index (it could not be made): the same search by scanning.

@@ -6,18 +6,12 @@
 // messages stay in CGChatItemEntity, whose rowid is the index's rowid, and triggers keep the two in
 // step inside the very statement (so the very transaction) that writes a message. A VACUUM may
 // renumber the rowids of a table without an INTEGER PRIMARY KEY: after one, `SEARCH_REBUILD` is needed.
-//
-// Each indexed text ends with two spaces, so that every character of it begins a trigram: a word of
-// one or two characters (a Chinese word is often two) is then found through the index's list of
-// terms (`SEARCH_TERMS_TABLE`: the trigrams that begin with it), not by reading every message.
 
 export const SEARCH_TABLE = 'CGChatSearch';
-/** The index's vocabulary (one row per distinct trigram). */
-export const SEARCH_TERMS_TABLE = 'CGChatSearchTerms';
 
 /** What is indexed of a message row `r`: the question, the answer (not a picture's address), the file or page name. */
 const indexed = (r: 'new' | 'old') =>
-  `${r}.rowid, IFNULL(${r}.sendContent, '') || '  ', CASE WHEN ${r}.messageType = 4 THEN '' ELSE IFNULL(${r}.replyContent, '') || '  ' END, IFNULL(${r}.filePath, '') || '  '`;
+  `${r}.rowid, IFNULL(${r}.sendContent, ''), CASE WHEN ${r}.messageType = 4 THEN '' ELSE IFNULL(${r}.replyContent, '') END, IFNULL(${r}.filePath, '')`;
 
 const INSERT_NEW = `INSERT INTO ${SEARCH_TABLE} (rowid, question, answer, source) VALUES (${indexed('new')});`;
 const DELETE_OLD = `DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.rowid;`;
@@ -31,7 +25,6 @@ export const SEARCH_REBUILD = [
 /** The statements that add the index to a file: the table, its three triggers, then the existing rows. */
 export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(question, answer, source, content='', contentless_delete=1, tokenize='trigram remove_diacritics 1')`,
-  `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TERMS_TABLE} USING fts5vocab(${SEARCH_TABLE}, row)`,
   `CREATE TRIGGER IF NOT EXISTS CGChatSearch_insert AFTER INSERT ON CGChatItemEntity BEGIN ${INSERT_NEW} END`,
   `CREATE TRIGGER IF NOT EXISTS CGChatSearch_delete AFTER DELETE ON CGChatItemEntity BEGIN ${DELETE_OLD} END`,
   `CREATE TRIGGER IF NOT EXISTS CGChatSearch_update AFTER UPDATE OF sendContent, replyContent, messageType, filePath ON CGChatItemEntity BEGIN ${DELETE_OLD} ${INSERT_NEW} END`,
