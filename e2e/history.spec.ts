@@ -1,4 +1,5 @@
-// The history's search, export, backup and undo in Chromium at phone size, against the real server
+// The history's search, export, backup and undo, and the latest answer's actions and question editing,
+// in Chromium at phone size, against the real server
 // with the scripted model (every answer is "Echo: " and the question).
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastFirstLaunch, tab } from './app';
@@ -204,4 +205,45 @@ test('deleting from the history offers Undo for a few seconds', async ({ page })
   await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
   await openHistory(page);
   await expect.poll(titles).toEqual(['Keep me']);
+});
+
+test('the latest answer shows its actions in a row; the latest question can be edited and sent again, replacing its pair', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openApp(page);
+  await tab(page, 'chat');
+  await page.getByTestId('home-input-bar').click({ position: { x: 200, y: 20 } });
+  await ask(page, 'First question');
+  await ask(page, 'Secnod question');
+  // One row, under the latest answer only.
+  await expect(page.getByTestId('answer-actions')).toHaveCount(1);
+  await expect(page.getByTestId('answer-cell').last().getByTestId('answer-actions')).toBeVisible();
+  await page.getByTestId('answer-action-copy').click();
+  await expect(page.getByText('Copy successfully')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Echo: Secnod question');
+
+  // Edit the latest question from its pop-up.
+  const question = page.getByTestId('question-cell').last().locator('.chat-question-bubble');
+  const box = (await question.boundingBox())!;
+  const at = { pointerType: 'touch', clientX: box.x + 20, clientY: box.y + box.height / 2, isPrimary: true, bubbles: true };
+  await question.dispatchEvent('pointerdown', at);
+  await page.waitForTimeout(650);
+  await question.dispatchEvent('pointerup', at);
+  await page.locator('[data-action=edit]').click();
+  await expect(page.getByTestId('composer-editing')).toBeVisible();
+  await expect(page.getByTestId('composer-text')).toHaveValue('Secnod question');
+  await ask(page, 'Second question');
+  await expect(page.getByTestId('question-cell')).toHaveText(['First question', 'Second question']);
+  await expect(page.getByTestId('composer-editing')).toHaveCount(0);
+
+  // Stored so: after a reload the conversation holds the edited pair, not the old one.
+  const chatId = (await page.getByTestId('chat-page').getAttribute('data-chat-id'))!;
+  await page.reload();
+  await page.waitForFunction(() => window.__zephio?.startup?.includes('app'), null, { timeout: 30_000 });
+  await page.evaluate((id) => window.__zephio.openChat({ chatId: id }), chatId);
+  await expect(page.getByTestId('question-cell')).toHaveText(['First question', 'Second question']);
+  await expect(page.getByTestId('answer-text')).toHaveText(['Echo: First question', 'Echo: Second question']);
+
+  // Empty text: the send button stays disabled.
+  await page.getByTestId('composer-text').fill('   ');
+  await expect(page.getByTestId('composer-send')).toBeDisabled();
 });
