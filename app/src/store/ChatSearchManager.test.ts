@@ -111,6 +111,15 @@ describe('the index follows every write, in the same transaction', () => {
     expect((await DbManager._instance.select(`SELECT count(*) AS n FROM ${SEARCH_TABLE}`))[0].n).toBe(0);
   });
 
+  it('a file whose index could not be made still finds, by scanning', async () => {
+    await ChatListManager.addItem(answer({ id: 'n1', chatId: 'c1', sendContent: 'Where is the index?', replyContent: 'Gone.' }));
+    const db = DbManager._instance.db!;
+    for (const t of ['CGChatSearch_insert', 'CGChatSearch_delete', 'CGChatSearch_update']) await db.exec(`DROP TRIGGER ${t}`);
+    await db.exec(`DROP TABLE ${SEARCH_TABLE}`);
+    await ChatListManager.addItem(answer({ id: 'n2', chatId: 'c2', sendContent: 'Another index question', replyContent: 'Still stored.' }));
+    expect(ids(await ChatSearchManager.search('index'))).toEqual(['n2', 'n1']);
+  });
+
   it('query text is never search syntax: quotes, operators and wildcards are looked for as they are', async () => {
     await ChatListManager.addItem(answer({ id: 'q1', chatId: 'c1', sendContent: 'Is C++ "safe"?', replyContent: 'NEAR(a b) AND 50% of *stars*' }));
     await ChatListManager.addItem(answer({ id: 'q2', chatId: 'c2', sendContent: 'plain', replyContent: 'nothing special' }));
