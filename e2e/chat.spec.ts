@@ -177,7 +177,9 @@ test('the question pop-up sits at the finger, on screen, and deletes the pair', 
   expect(popup.x).toBeGreaterThanOrEqual(0);
   expect(popup.x + popup.width).toBeLessThanOrEqual(412);
   expect(popup.y + popup.height).toBeLessThanOrEqual(cell.y + cell.height / 2 + 1);
-  await expect(page.locator('[data-action]')).toHaveCount(4);
+  // The latest question can also be edited.
+  await expect(page.locator('[data-action]')).toHaveCount(5);
+  expect(await page.locator('[data-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-action')))).toEqual(['copy', 'edit', 'share', 'delete', 'report']);
   await page.locator('[data-action=delete]').click();
   await expect(page.getByTestId('question-cell')).toHaveCount(0);
 });
