@@ -4,15 +4,15 @@ export const PICTURE_TEXT = '[Picture]';
 /**
  * The text of a Markdown answer as a person reads it, on one line: headings, emphasis, list and quote
  * markers, table rules and code fences go; a link keeps its words, a picture reads "[Picture]", and
- * a formula keeps its TeX without the dollar signs. For previews and search snippets, not for display
+ * a formula keeps its TeX without the dollar signs. `pictureText` is what a picture reads (the lists pass it localised). For previews and search snippets, not for display
  * of the answer itself.
  */
-export function markdownToPlainText(markdown: string): string {
+export function markdownToPlainText(markdown: string, pictureText = PICTURE_TEXT): string {
   let s = markdown.replace(/\r\n?/g, '\n');
   // Fenced code: the code stays, the fence lines (with their language) go.
   s = s.replace(/^[ \t]*(`{3,}|~{3,})[^\n]*$/gm, '');
   // Pictures, then links (their text stays).
-  s = s.replace(/!\[[^\]\n]*\]\([^)\n]*\)/g, PICTURE_TEXT);
+  s = s.replace(/!\[[^\]\n]*\]\([^)\n]*\)/g, () => pictureText);
   s = s.replace(/\[([^\]\n]*)\]\([^)\n]*\)/g, '$1');
   // Display and inline formulas: the TeX stays.
   s = s.replace(/\$\$([\s\S]*?)\$\$/g, '$1').replace(/\\\[([\s\S]*?)\\\]/g, '$1').replace(/\\\(([\s\S]*?)\\\)/g, '$1');
