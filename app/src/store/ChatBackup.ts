@@ -45,7 +45,7 @@ export interface RestoreResult {
   conversations: number;
 }
 
-const TEXT_COLUMNS = new Set<string>(['id', 'lastId', 'filePath', 'uuid', 'chatId', 'sendContent', 'replyContent', 'timeformat', 'urls', 'clientId']);
+const TEXT_COLUMNS = new Set<string>(['id', 'lastId', 'filePath', 'uuid', 'chatId', 'sendContent', 'replyContent', 'timeformat', 'urls', 'clientId', 'answerState']);
 
 /** One stored row checked column by column; a row that does not fit the tables makes the whole file damaged. */
 function checkRow(value: unknown, where: string): SqlRow {

@@ -40,11 +40,13 @@ describe.skipIf(!haveCli)('upgrading a version-7 file', () => {
     await before.db.initDataBase();
     const db = before.db;
     expect(await db.db!.userVersion()).toBe(DB_VERSION);
-    expect(await db.db!.select(`SELECT * FROM ${CHAT_ITEM_TABLE} ORDER BY id`)).toEqual(rowsBefore);
+    // Every row as it was (later versions add columns of their own beside them).
+    const only = (rows: Record<string, unknown>[]) => rows.map((r) => Object.fromEntries(Object.keys(rowsBefore[0]).map((k) => [k, r[k]])));
+    expect(only(await db.db!.select(`SELECT * FROM ${CHAT_ITEM_TABLE} ORDER BY id`))).toEqual(rowsBefore);
     // Head rows are kept; each takes the time of its newest message (only "Primes" has two).
     const newest = rowsBefore.find((r) => r.id === 'p2')!;
     const expectedHeads = headsBefore.map((h) => (h.id === 'p1' ? { ...h, timestamp: newest.timestamp, timeformat: newest.timeformat } : h));
-    expect(await db.db!.select(`SELECT * FROM ${CHAT_GROUP_TABLE} ORDER BY id`)).toEqual(expectedHeads);
+    expect(only(await db.db!.select(`SELECT * FROM ${CHAT_GROUP_TABLE} ORDER BY id`))).toEqual(expectedHeads);
     expect((await db.db!.select(`SELECT count(*) AS n FROM ${SEARCH_TABLE}`))[0].n).toBe(rowsBefore.length);
 
     const cases: [string, string[]][] = [
