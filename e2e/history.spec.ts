@@ -134,6 +134,8 @@ test('backup, clear, restore gives back the same history; a damaged file is refu
   await conversation(page, ['另一个对话']);
   await openHistory(page);
   const titles = () => page.getByTestId('history-title').allTextContents();
+  // The list loads after the screen opens: wait for it before reading it.
+  await expect(page.getByTestId('history-card')).toHaveCount(2);
   const before = await titles();
   expect(before).toEqual(['另一个对话', 'Backup question one']);
   await page.goBack();
