@@ -14,8 +14,23 @@ const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/htm
 /** Bundles `entry` into a temporary folder: one script and one style sheet, fonts inlined. */
 export async function buildPage(entry, { minify = true } = {}) {
   const outDir = mkdtempSync(join(tmpdir(), 'zephio-render-page-'));
+  // A production bundle whatever ran before in this process: a Vite dev server started earlier (the
+  // store's test page) leaves NODE_ENV at "development", and the JSX would then call the dev runtime.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildOnce(entry, outDir, minify);
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+  return outDir;
+}
+
+async function buildOnce(entry, outDir, minify) {
   await build({
     configFile: false,
+    mode: 'production',
     logLevel: 'warn',
     plugins: [react()],
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
@@ -29,7 +44,6 @@ export async function buildPage(entry, { minify = true } = {}) {
       lib: { entry, formats: ['iife'], name: 'page', fileName: () => 'page.js', cssFileName: 'page' },
     },
   });
-  return outDir;
 }
 
 /** Serves the built page at "/" on 127.0.0.1 and a free port; resolves to { url, close }; `close` also removes the page's folder. */
