@@ -7,11 +7,11 @@ import fastifyStatic from '@fastify/static';
 import { Paths } from '@zephio/protocol';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
-import { openDb, type Db } from './store/db.js';
-import { NonceStore } from './http/signed.js';
+import type { Db } from './store/db.js';
+import { openStores } from './store/open.js';
 import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
 import { registerCors } from './http/cors.js';
-import { MemoryRateLimitStore, type RateLimitStore } from './http/rateLimit.js';
+import type { RateLimitStore } from './http/rateLimit.js';
 import { guardMultipart, MALFORMED_FORM } from './http/multipart.js';
 import { capConnections } from './http/connections.js';
 import type { ChatProvider } from './llm/provider.js';
@@ -141,7 +141,8 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     if (slow) route.handlerTimeout = slowMs;
   });
 
-  const db = overrides.db ?? openDb(join(config.dataDir, 'zephio.db'));
+  const stores = await openStores(config, { db: overrides.db, rateLimits: overrides.rateLimits });
+  const { db, sql } = stores;
   const shutdown = new AbortController();
   const conversations = new Conversations(db);
   // Answers that were streaming when the server last stopped can never continue: they are cut off.
@@ -150,13 +151,15 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const ctx: ServerContext = {
     config,
     db,
-    nonces: new NonceStore(db),
+    sql,
+    stores,
+    nonces: stores.nonces,
     provider: overrides.provider ?? (await createProvider(config)),
     imageProvider: overrides.imageProvider ?? createImageProvider(config),
     accounts: new Accounts(db, overrides.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, outboxDir: join(config.dataDir, 'outbox') })),
     conversations,
     uploads: new UploadStore(db, config.dataDir),
-    rateLimits: overrides.rateLimits ?? new MemoryRateLimitStore(),
+    rateLimits: stores.rateLimits,
     shutdown: shutdown.signal,
     live,
   };
@@ -166,7 +169,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   app.addHook('preClose', async () => shutdown.abort(new Error('the server is shutting down')));
   app.addHook('onClose', async () => {
     live.clear();
-    if (!overrides.db) db.close();
+    await stores.close();
   });
   registerCors(app, config.corsOrigins);
   const indexFile = join(config.clientDir, 'index.html');

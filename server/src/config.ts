@@ -71,6 +71,15 @@ export interface ServerConfig {
   clientRateFactor: number;
   /** Host names (with an optional port) accepted from the Host header when no public address is set. */
   allowedHosts: string[];
+  /** Where several instances keep what they share; absent: the embedded SQLite file and this process's memory. */
+  shared: {
+    /** A PostgreSQL address ("postgres://…") for every server table. */
+    databaseUrl?: string;
+    /** A Redis (or Valkey) address ("redis://…") for rate limits, the nonce window and live answers. */
+    redisUrl?: string;
+    /** What Redis keys start with, so that several installs can share one server. */
+    redisPrefix: string;
+  };
 }
 
 export class ConfigError extends Error {
@@ -259,5 +268,23 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       // behind a proxy every connection comes from the proxy: no cap unless one is set
       connectionsPerClient: integer(env, 'ZEPHIO_MAX_CONNECTIONS_PER_CLIENT', trustProxy ? 0 : 64, 0, 100_000),
     },
+    shared: {
+      databaseUrl: serviceUrl(env, 'ZEPHIO_DATABASE_URL', ['postgres:', 'postgresql:'], 'postgres://user:password@db.example:5432/zephio'),
+      redisUrl: serviceUrl(env, 'ZEPHIO_REDIS_URL', ['redis:', 'rediss:'], 'redis://redis.example:6379'),
+      redisPrefix: text(env, 'ZEPHIO_REDIS_PREFIX') ?? 'zephio:',
+    },
   };
+}
+
+function serviceUrl(env: Env, name: string, protocols: string[], example: string): string | undefined {
+  const v = text(env, name);
+  if (v === undefined) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new ConfigError(name, `not an address; expected something like ${example}`);
+  }
+  if (!protocols.includes(u.protocol)) throw new ConfigError(name, `must start with ${protocols.map((p) => `${p}//`).join(' or ')}, such as ${example}`);
+  return v;
 }

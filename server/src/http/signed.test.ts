@@ -1,13 +1,43 @@
 import { createGPTSign, Paths, type JsonMap } from '@zephio/protocol';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freshDatabase, freshRedisPrefix } from '../test/engines.js';
+import { ENGINES_MISSING, useEngines } from '../test/useEngines.js';
+import { openPg } from '../store/pg/pool.js';
+import { openRedis } from '../store/redis/client.js';
+import { RedisNonceStore } from '../store/redis/nonces.js';
+import type { NonceStore } from './signed.js';
 import { openDb } from '../store/db.js';
 import { TEST_KEYS } from '../test/harness.js';
-import { keptCount, NonceStore, withSigned, type SignedOptions } from './signed.js';
+import { SqlNonceStore } from '../store/nonces.js';
+import { SqliteSql } from '../store/sql.js';
+import { keptCount, withSigned, type SignedOptions } from './signed.js';
 
 const sign = (params: JsonMap, nonce?: string) => createGPTSign(params, TEST_KEYS, { appVersion: '1.0.0', nonce });
 
-function options(db = openDb(':memory:')): SignedOptions & { db: ReturnType<typeof openDb> } {
-  return { db, keys: TEST_KEYS, nonces: new NonceStore(db), windowSeconds: 300 };
+const engines = useEngines();
+const closers: (() => Promise<unknown>)[] = [];
+afterAll(async () => {
+  for (const c of closers) await c();
+});
+
+type StoreKind = 'sqlite' | 'postgres' | 'redis';
+/** A fresh nonce window of each kind; the shared ones in a database or under a prefix of their own. */
+const STORES: Record<StoreKind, () => Promise<NonceStore>> = {
+  sqlite: async () => SqlNonceStore.open(new SqliteSql(openDb(':memory:')), { alone: true }),
+  postgres: async () => {
+    const sql = await openPg(await freshDatabase(engines.postgres));
+    closers.push(() => sql.close());
+    return SqlNonceStore.open(sql, { alone: false });
+  },
+  redis: async () => {
+    const redis = await openRedis(engines.redis);
+    closers.push(() => redis.quit());
+    return new RedisNonceStore(redis, freshRedisPrefix());
+  },
+};
+
+async function options(kind: StoreKind, nonces?: NonceStore): Promise<SignedOptions> {
+  return { keys: TEST_KEYS, nonces: nonces ?? (await STORES[kind]()), windowSeconds: 300 };
 }
 
 /** Runs the envelope through `withSigned`; the outcome as a value, the refusal as its message. */
@@ -19,9 +49,14 @@ async function run(opts: SignedOptions, envelope: unknown, work: () => Promise<u
   }
 }
 
-describe('a signed request and its nonce', () => {
+describe.each(['sqlite', 'postgres', 'redis'] as const)('a signed request and its nonce (%s)', (kind) => {
+  if (kind !== 'sqlite' && ENGINES_MISSING) {
+    it.skip(`needs PostgreSQL and Redis (${ENGINES_MISSING})`, () => {});
+    return;
+  }
+
   it('accepts the identical envelope again after its request failed, and processes it to success once', async () => {
-    const opts = options();
+    const opts = await options(kind);
     const env = await sign({ prompt: 'a boat' });
     let calls = 0;
     const flaky = async () => {
@@ -37,7 +72,7 @@ describe('a signed request and its nonce', () => {
   });
 
   it('gives the first answer to the same envelope sent again, during or after its request, without running it twice', async () => {
-    const opts = options();
+    const opts = await options(kind);
     const env = await sign({ prompt: 'a tree' });
     let calls = 0;
     let release!: () => void;
@@ -57,7 +92,7 @@ describe('a signed request and its nonce', () => {
   });
 
   it('lets a repeat that waited on a failing first request try again itself', async () => {
-    const opts = options();
+    const opts = await options(kind);
     const env = await sign({ prompt: 'rain' });
     let calls = 0;
     let fail!: (e: Error) => void;
@@ -76,7 +111,7 @@ describe('a signed request and its nonce', () => {
   });
 
   it('keeps a shared answer only while its nonce can come back', async () => {
-    const opts = options();
+    const opts = await options(kind);
     const t0 = Math.floor(Date.now() / 1000);
     expect(await run({ ...opts, now: t0 }, await sign({ prompt: 'first' }), async () => 1, true)).toBe(1);
     expect(keptCount(opts.nonces)).toBe(1);
@@ -88,7 +123,7 @@ describe('a signed request and its nonce', () => {
   });
 
   it('counts a work that throws at once as failed, so the retry is processed', async () => {
-    const opts = options();
+    const opts = await options(kind);
     const env = await sign({ prompt: 'sudden' });
     const throwsAtOnce = (): Promise<unknown> => {
       throw new Error('bad member');
@@ -98,7 +133,7 @@ describe('a signed request and its nonce', () => {
   });
 
   it('refuses a nonce that comes with another envelope, whatever became of the first request', async () => {
-    const opts = options();
+    const opts = await options(kind);
     const nonce = 'N'.repeat(32);
     const failing = async () => {
       throw new Error('failed');
@@ -107,16 +142,73 @@ describe('a signed request and its nonce', () => {
     expect(await run(opts, await sign({ prompt: 'two' }, nonce), async () => 'ran')).toMatch(/already received/);
   });
 
-  it('after a restart, retries a request that was still running and refuses one that was answered', async () => {
-    const opts = options();
+  it.runIf(kind === 'sqlite')('after a restart, retries a request that was still running and refuses one that was answered', async () => {
+    const db = openDb(':memory:');
+    const opts = await options(kind, await SqlNonceStore.open(new SqliteSql(db), { alone: true }));
     const running = await sign({ prompt: 'interrupted' });
     const answered = await sign({ prompt: 'answered' });
     expect(await run(opts, answered, async () => 'ok', true)).toBe('ok');
     let started = false;
     void run(opts, running, () => ((started = true), new Promise(() => {})));
     while (!started) await new Promise((r) => setTimeout(r, 1));
-    const restarted = { ...opts, nonces: new NonceStore(opts.db) };
+    const restarted = { ...opts, nonces: await SqlNonceStore.open(new SqliteSql(db), { alone: true }) };
     expect(await run(restarted, running, async () => 'again')).toBe('again');
     expect(await run(restarted, answered, async () => 'twice', true)).toMatch(/already received/);
+  });
+});
+
+describe.each(['postgres', 'redis'] as const)('one nonce window for several instances (%s)', (kind) => {
+  if (ENGINES_MISSING) {
+    it.skip(`needs PostgreSQL and Redis (${ENGINES_MISSING})`, () => {});
+    return;
+  }
+
+  /** Two instances' stores over one database (or one Redis prefix). */
+  async function pair(): Promise<[SignedOptions, SignedOptions]> {
+    if (kind === 'postgres') {
+      const url = await freshDatabase(engines.postgres);
+      const [a, b] = await Promise.all([openPg(url), openPg(url)]);
+      closers.push(() => a.close(), () => b.close());
+      return [await options(kind, await SqlNonceStore.open(a, { alone: false })), await options(kind, await SqlNonceStore.open(b, { alone: false }))];
+    }
+    const prefix = freshRedisPrefix();
+    const [a, b] = await Promise.all([openRedis(engines.redis), openRedis(engines.redis)]);
+    closers.push(() => a.quit(), () => b.quit());
+    return [await options(kind, new RedisNonceStore(a, prefix)), await options(kind, new RedisNonceStore(b, prefix))];
+  }
+
+  it('refuses on one instance an envelope answered on another, and lets a failed one be retried anywhere', async () => {
+    const [a, b] = await pair();
+    const answered = await sign({ prompt: 'once' });
+    expect(await run(a, answered, async () => 'a')).toBe('a');
+    expect(await run(b, answered, async () => 'b')).toMatch(/already received/);
+    const failed = await sign({ prompt: 'flaky' });
+    expect(await run(a, failed, async () => Promise.reject(new Error('broke')))).toMatch(/broke/);
+    expect(await run(b, failed, async () => 'retried on b')).toBe('retried on b');
+    expect(await run(a, failed, async () => 'third')).toMatch(/already received/);
+  });
+
+  it('lets exactly one of many instances claim a nonce sent to all at once', async () => {
+    const [a, b] = await pair();
+    const env = await sign({ prompt: 'race' });
+    let ran = 0;
+    const results = await Promise.all(Array.from({ length: 12 }, (_, i) => run(i % 2 ? a : b, env, async () => ++ran)));
+    expect(ran).toBe(1);
+    expect(results.filter((r) => r === 1)).toHaveLength(1);
+  });
+
+  it.runIf(kind === 'postgres')('does not reopen, when an instance starts, requests another instance is still running', async () => {
+    const url = await freshDatabase(engines.postgres);
+    const a = await openPg(url);
+    closers.push(() => a.close());
+    const first = await options(kind, await SqlNonceStore.open(a, { alone: false }));
+    const env = await sign({ prompt: 'long' });
+    let started = false;
+    void run(first, env, () => ((started = true), new Promise(() => {})));
+    while (!started) await new Promise((r) => setTimeout(r, 1));
+    const b = await openPg(url);
+    closers.push(() => b.close());
+    const second = await options(kind, await SqlNonceStore.open(b, { alone: false }));
+    expect(await run(second, env, async () => 'twice')).toMatch(/already received/);
   });
 });

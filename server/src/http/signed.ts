@@ -5,63 +5,10 @@
  */
 import { EnvelopeError, openEnvelope, PATH_REMOVED_KEYS, type JsonMap, type OpenFailure, type SigningKeys } from '@zephio/protocol';
 import { createHash } from 'node:crypto';
-import type { Db } from '../store/db.js';
+import type { NonceStore } from '../store/nonces.js';
 import { Codes, Refusal } from './reply.js';
 
-/** How the first request with a nonce went: still running, answered, or failed (and so open to a retry). */
-export type NonceState = 'open' | 'done' | 'failed';
-
-/** What a nonce may do now. */
-export type NonceClaim =
-  /** First use, or the identical retry of a request that failed: process it. */
-  | { kind: 'claimed' }
-  /** The identical envelope again while its first request runs or after it was answered. */
-  | { kind: 'repeat'; state: 'open' | 'done' }
-  /** Seen with another envelope: a replay. */
-  | { kind: 'refused' };
-
-/**
- * The nonces of the signed requests within the replay window. A nonce is processed at most once to
- * success: the client's retry stage re-sends a failed request unchanged (nonce included), so the
- * identical envelope is accepted again only after its earlier request failed; any other reuse is
- * refused.
- */
-export class NonceStore {
-  private readonly insert;
-  private readonly reopen;
-  private readonly find;
-  private readonly mark;
-  private readonly purge;
-  private lastPurge = 0;
-
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare("INSERT OR IGNORE INTO nonces (nonce, expires_at, digest, state) VALUES (?, ?, ?, 'open')");
-    this.reopen = db.prepare("UPDATE nonces SET state = 'open' WHERE nonce = ? AND digest = ? AND state = 'failed'");
-    this.find = db.prepare('SELECT digest, state FROM nonces WHERE nonce = ?');
-    this.mark = db.prepare('UPDATE nonces SET state = ? WHERE nonce = ? AND digest = ?');
-    this.purge = db.prepare('DELETE FROM nonces WHERE expires_at < ?');
-    // Requests that were running when the server stopped never answered: their retries may come.
-    db.prepare("UPDATE nonces SET state = 'failed' WHERE state = 'open'").run();
-  }
-
-  /** Claims the nonce for the envelope with this digest. */
-  claim(nonce: string, digest: string, expiresAt: number, now: number): NonceClaim {
-    if (now - this.lastPurge > 30) {
-      this.purge.run(now);
-      this.lastPurge = now;
-    }
-    if (this.insert.run(nonce, expiresAt, digest).changes === 1) return { kind: 'claimed' };
-    if (this.reopen.run(nonce, digest).changes === 1) return { kind: 'claimed' };
-    const row = this.find.get(nonce) as { digest: string; state: NonceState } | undefined;
-    if (row && row.digest === digest && row.digest !== '' && (row.state === 'open' || row.state === 'done')) return { kind: 'repeat', state: row.state };
-    return { kind: 'refused' };
-  }
-
-  /** Records how the claimed request went. */
-  settle(nonce: string, digest: string, state: 'done' | 'failed'): void {
-    this.mark.run(state, nonce, digest);
-  }
-}
+export type { NonceClaim, NonceState, NonceStore } from '../store/nonces.js';
 
 /** A digest of the envelope exactly as it arrived (members in their order). */
 export function envelopeDigest(envelope: unknown): string {
@@ -121,7 +68,7 @@ export async function withSigned<T>(
   const expiresAt = opened.timestamp + opts.windowSeconds + 1;
   for (let round = 0; ; round++) {
     const now = opts.now ?? Math.floor(Date.now() / 1000);
-    const claim = opts.nonces.claim(opened.nonce, digest, expiresAt, now);
+    const claim = await opts.nonces.claim(opened.nonce, digest, expiresAt, now);
     if (claim.kind === 'refused') throw new Refusal(Codes.forbidden, ALREADY_RECEIVED, 403);
     if (claim.kind === 'repeat') {
       const kept = shareResult ? keptResult(opts.nonces, opened.nonce, digest, now) : undefined;
@@ -137,10 +84,10 @@ export async function withSigned<T>(
     if (shareResult) keep(opts.nonces, opened.nonce, { digest, expiresAt, result: running }, now);
     try {
       const result = await running;
-      opts.nonces.settle(opened.nonce, digest, 'done');
+      await opts.nonces.settle(opened.nonce, digest, 'done');
       return result;
     } catch (e) {
-      opts.nonces.settle(opened.nonce, digest, 'failed');
+      await opts.nonces.settle(opened.nonce, digest, 'failed');
       throw e;
     }
   }

@@ -1,0 +1,61 @@
+/**
+ * The nonces of the signed requests within the replay window. A nonce is processed at most once to
+ * success: the client's retry stage re-sends a failed request unchanged (nonce included), so the
+ * identical envelope is accepted again only after its earlier request failed; any other reuse is
+ * refused. Kept in the database (SQLite or PostgreSQL) or in Redis; the answers are the same.
+ */
+import type { Sql } from './sql.js';
+
+/** How the first request with a nonce went: still running, answered, or failed (and so open to a retry). */
+export type NonceState = 'open' | 'done' | 'failed';
+
+/** What a nonce may do now. */
+export type NonceClaim =
+  /** First use, or the identical retry of a request that failed: process it. */
+  | { kind: 'claimed' }
+  /** The identical envelope again while its first request runs or after it was answered. */
+  | { kind: 'repeat'; state: 'open' | 'done' }
+  /** Seen with another envelope: a replay. */
+  | { kind: 'refused' };
+
+export interface NonceStore {
+  /** Claims the nonce for the envelope with this digest (times in Unix seconds). */
+  claim(nonce: string, digest: string, expiresAt: number, now: number): Promise<NonceClaim>;
+  /** Records how the claimed request went. */
+  settle(nonce: string, digest: string, state: 'done' | 'failed'): Promise<void>;
+}
+
+/** The nonces in the `nonces` table, of the SQLite file or of PostgreSQL. */
+export class SqlNonceStore implements NonceStore {
+  private lastPurge = 0;
+
+  private constructor(private readonly sql: Sql) {}
+
+  /**
+   * `alone`: this process is the only one using the table (the embedded file), so requests still
+   * marked running were cut off by its own stop and their retries may come. With a shared database
+   * another instance may be running them: they stay as they are until their window ends.
+   */
+  static async open(sql: Sql, { alone }: { alone: boolean }): Promise<SqlNonceStore> {
+    if (alone) await sql.run("UPDATE nonces SET state = 'failed' WHERE state = 'open'");
+    return new SqlNonceStore(sql);
+  }
+
+  async claim(nonce: string, digest: string, expiresAt: number, now: number): Promise<NonceClaim> {
+    if (now - this.lastPurge > 30) {
+      this.lastPurge = now;
+      await this.sql.run('DELETE FROM nonces WHERE expires_at < ?', [now]);
+    }
+    const inserted = await this.sql.run("INSERT INTO nonces (nonce, expires_at, digest, state) VALUES (?, ?, ?, 'open') ON CONFLICT (nonce) DO NOTHING", [nonce, expiresAt, digest]);
+    if (inserted.changes === 1) return { kind: 'claimed' };
+    const reopened = await this.sql.run("UPDATE nonces SET state = 'open' WHERE nonce = ? AND digest = ? AND state = 'failed'", [nonce, digest]);
+    if (reopened.changes === 1) return { kind: 'claimed' };
+    const row = await this.sql.get<{ digest: string; state: NonceState }>('SELECT digest, state FROM nonces WHERE nonce = ?', [nonce]);
+    if (row && row.digest === digest && row.digest !== '' && (row.state === 'open' || row.state === 'done')) return { kind: 'repeat', state: row.state };
+    return { kind: 'refused' };
+  }
+
+  async settle(nonce: string, digest: string, state: 'done' | 'failed'): Promise<void> {
+    await this.sql.run('UPDATE nonces SET state = ? WHERE nonce = ? AND digest = ?', [state, nonce, digest]);
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * The one place that chooses the engines, at start: PostgreSQL for the tables when
+ * ZEPHIO_DATABASE_URL is set (else the embedded SQLite file), Redis for what instances share for a
+ * short while when ZEPHIO_REDIS_URL is set (else PostgreSQL when configured, never silently each
+ * instance's own; else this process's memory). The routes see only the interfaces.
+ */
+import { join } from 'node:path';
+import type { ServerConfig } from '../config.js';
+import { MemoryRateLimitStore, type RateLimitStore } from '../http/rateLimit.js';
+import { openDb, type Db } from './db.js';
+import { SqliteSql, type Sql } from './sql.js';
+import { SqlNonceStore, type NonceStore } from './nonces.js';
+import { openPg } from './pg/pool.js';
+import { PgRateLimitStore } from './pg/rateLimits.js';
+import { openRedis, type Redis } from './redis/client.js';
+import { RedisNonceStore } from './redis/nonces.js';
+import { RedisRateLimitStore } from './redis/rateLimits.js';
+
+export interface Stores {
+  /** Where the tables are. */
+  database: 'sqlite' | 'postgres';
+  /** Where rate limits, nonces and live answers are shared: nowhere (one process), PostgreSQL or Redis. */
+  shared: 'memory' | 'postgres' | 'redis';
+  sql: Sql;
+  /**
+   * The embedded SQLite file. With PostgreSQL configured it still holds the conversations and their
+   * messages (their repository has not moved onto \`sql\` yet).
+   */
+  db: Db;
+  nonces: NonceStore;
+  rateLimits: RateLimitStore;
+  redis?: Redis;
+  redisPrefix: string;
+  close(): Promise<void>;
+}
+
+export interface StoreOverrides {
+  /** An SQLite file opened by the caller (tests); it stays open after `close`. */
+  db?: Db;
+  rateLimits?: RateLimitStore;
+}
+
+export async function openStores(config: ServerConfig, overrides: StoreOverrides = {}): Promise<Stores> {
+  const { databaseUrl, redisUrl, redisPrefix } = config.shared;
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const db = overrides.db ?? openDb(join(config.dataDir, 'zephio.db'));
+    if (!overrides.db) closers.push(async () => void db.close());
+    let sql: Sql;
+    if (databaseUrl) {
+      sql = await openPg(databaseUrl);
+      closers.push(() => sql.close());
+    } else {
+      sql = new SqliteSql(db);
+    }
+    let redis: Redis | undefined;
+    if (redisUrl) {
+      const r = await openRedis(redisUrl);
+      redis = r;
+      closers.push(async () => void (await r.quit().catch(() => r.disconnect())));
+    }
+    const database = sql.dialect;
+    const shared = redis ? 'redis' : database === 'postgres' ? 'postgres' : 'memory';
+    const nonces = redis ? new RedisNonceStore(redis, redisPrefix) : await SqlNonceStore.open(sql, { alone: database === 'sqlite' });
+    const rateLimits = overrides.rateLimits ?? (redis ? new RedisRateLimitStore(redis, redisPrefix) : database === 'postgres' ? new PgRateLimitStore(sql) : new MemoryRateLimitStore());
+    return {
+      database,
+      shared,
+      sql,
+      db,
+      nonces,
+      rateLimits,
+      redis,
+      redisPrefix,
+      async close() {
+        for (const c of closers.reverse()) await c().catch(() => {});
+      },
+    };
+  } catch (e) {
+    for (const c of closers.reverse()) await c().catch(() => {});
+    throw e;
+  }
+}
+

@@ -1,0 +1,177 @@
+/**
+ * Throwaway database engines for tests: a PostgreSQL cluster and a Redis server from the machine's
+ * packages, each in its own temporary folder on a free loopback port, stopped and removed afterwards.
+ * PostgreSQL refuses to run as root, so under root the cluster belongs to the `postgres` user.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Engine {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Where Debian's PostgreSQL programs are: the newest version folder, or the path. */
+export function postgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root)) {
+    const versions = readdirSync(root)
+      .filter((v) => existsSync(join(root, v, 'bin', 'pg_ctl')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions.length > 0) return join(root, versions[0], 'bin');
+  }
+  try {
+    const initdb = execFileSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).trim();
+    return initdb ? initdb.replace(/\/initdb$/, '') : null;
+  } catch {
+    return null;
+  }
+}
+
+export function redisBin(): string | null {
+  for (const p of ['/usr/bin/redis-server', '/usr/local/bin/redis-server']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the engine tests cannot run here, or null when they can. */
+export function enginesMissing(): string | null {
+  const missing = [postgresBin() ? '' : 'PostgreSQL (Debian package "postgresql")', redisBin() ? '' : 'Redis (Debian package "redis-server")'].filter(Boolean);
+  return missing.length ? `not installed: ${missing.join(', ')}` : null;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function idOf(user: string, flag: '-u' | '-g'): number {
+  return Number(execFileSync('id', [flag, user], { encoding: 'utf8' }).trim());
+}
+
+/** Runs a PostgreSQL program, as the `postgres` user when we are root. */
+function runPg(bin: string, program: string, args: string[]): void {
+  const asRoot = process.getuid?.() === 0;
+  const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
+  execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: '/' });
+}
+
+/** A new PostgreSQL cluster; `url` names its `postgres` database as the superuser `postgres`, no password. */
+export async function startPostgres(): Promise<Engine> {
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (Debian package "postgresql")');
+  const dir = mkdtempSync(join(tmpdir(), 'zephio-pg-'));
+  const data = join(dir, 'data');
+  if (process.getuid?.() === 0) {
+    chownSync(dir, idOf('postgres', '-u'), idOf('postgres', '-g'));
+  }
+  chmodSync(dir, 0o700);
+  const port = await freePort();
+  try {
+    runPg(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    runPg(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, 'start']);
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start: ${(e as { stderr?: Buffer }).stderr?.toString() ?? (e as Error).message}`, { cause: e });
+  }
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        runPg(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+async function waitForPort(port: number, child: ChildProcess, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = connect(port, '127.0.0.1', () => {
+        s.end();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > until) throw new Error('the server did not start listening');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A new Redis server without persistence. */
+export async function startRedis(): Promise<Engine> {
+  const bin = redisBin();
+  if (!bin) throw new Error('Redis is not installed (Debian package "redis-server")');
+  const dir = mkdtempSync(join(tmpdir(), 'zephio-redis-'));
+  const port = await freePort();
+  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--logfile', join(dir, 'log')], {
+    stdio: 'ignore',
+  });
+  try {
+    await waitForPort(port, child);
+  } catch (e) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`Redis did not start: ${(e as Error).message}`, { cause: e });
+  }
+  let stopped = false;
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let databases = 0;
+
+/** A new, empty database in the cluster of `adminUrl`; its address. */
+export async function freshDatabase(adminUrl: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const name = `zephio_t${process.pid}_${Date.now().toString(36)}_${databases++}`;
+  const client = new pg.Client(adminUrl);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+let prefixes = 0;
+
+/** A Redis key prefix nobody else in this run uses. */
+export function freshRedisPrefix(): string {
+  return `t${process.pid}:${Date.now().toString(36)}:${prefixes++}:`;
+}
