@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './store/db.js';
 import { openStores } from './store/open.js';
+import { Devices } from './store/devices.js';
 import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
 import { registerCors } from './http/cors.js';
 import type { RateLimitStore } from './http/rateLimit.js';
@@ -156,7 +157,8 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     nonces: stores.nonces,
     provider: overrides.provider ?? (await createProvider(config)),
     imageProvider: overrides.imageProvider ?? createImageProvider(config),
-    accounts: new Accounts(db, overrides.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, outboxDir: join(config.dataDir, 'outbox') })),
+    devices: new Devices(sql),
+    accounts: new Accounts(sql, overrides.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, outboxDir: join(config.dataDir, 'outbox') }), stores.local),
     conversations,
     uploads: new UploadStore(db, config.dataDir),
     rateLimits: stores.rateLimits,

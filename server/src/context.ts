@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './store/db.js';
 import type { Sql } from './store/sql.js';
 import type { Stores } from './store/open.js';
+import type { Devices } from './store/devices.js';
 import type { NonceStore } from './http/signed.js';
 import type { ChatProvider } from './llm/provider.js';
 import type { ImageProvider } from './images/provider.js';
@@ -23,6 +24,7 @@ export interface ServerContext {
   nonces: NonceStore;
   provider: ChatProvider;
   imageProvider: ImageProvider;
+  devices: Devices;
   accounts: Accounts;
   conversations: Conversations;
   uploads: UploadStore;

@@ -3,7 +3,7 @@
  * stored only as hashes; a token is 32 random bytes, a new one for every sign-in.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../store/db.js';
+import type { Sql } from '../store/sql.js';
 import { nowSeconds } from '../store/db.js';
 import { Codes, Refusal } from '../http/reply.js';
 
@@ -91,28 +91,30 @@ function sameHex(a: string, b: string): boolean {
 }
 
 export class Accounts {
-  constructor(private readonly db: Db, private readonly mailer: Mailer) {}
+  /**
+   * `sql` holds the accounts; `messages` the conversations' messages (the same store, or the
+   * embedded file while the conversations are kept there), read to tell whether a picture is in use.
+   */
+  constructor(private readonly sql: Sql, private readonly mailer: Mailer, private readonly messages: Sql = sql) {}
 
   /** The address's one form when a code may be mailed to it for `client` now; else the refusal is thrown. */
-  checkCodeRequest(emailInput: unknown, client = '', now = nowSeconds()): string {
+  async checkCodeRequest(emailInput: unknown, client = '', now = nowSeconds()): Promise<string> {
     const checked = checkEmail(emailInput);
     if ('refusal' in checked) throw new Refusal(Codes.badRequest, checked.refusal);
     const { email } = checked;
     const hourAgo = now - 3600;
-    const mine = this.db
-      .prepare('SELECT created_at FROM email_codes WHERE email = ? AND client = ? AND created_at > ? ORDER BY created_at DESC')
-      .all(email, client, hourAgo) as { created_at: number }[];
+    const mine = await this.sql.all<{ created_at: number }>('SELECT created_at FROM email_codes WHERE email = ? AND client = ? AND created_at > ? ORDER BY created_at DESC', [email, client, hourAgo]);
     if (mine.length > 0 && now - mine[0].created_at < CODE_INTERVAL_SECONDS) {
       throw new Refusal(Codes.tooMany, 'A code was just sent; please wait a minute before asking again', 429);
     }
     if (mine.length >= CODES_PER_HOUR) {
       throw new Refusal(Codes.tooMany, 'Too many codes were requested for this address; please try again in an hour', 429);
     }
-    const count = (sql: string, ...args: unknown[]) => (this.db.prepare(sql).get(...args) as { n: number }).n;
-    if (count('SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND created_at > ?', email, hourAgo) >= CODES_PER_ADDRESS_HOUR) {
+    const count = async (sql: string, ...args: (string | number)[]) => (await this.sql.get<{ n: number }>(sql, args))?.n ?? 0;
+    if ((await count('SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND created_at > ?', email, hourAgo)) >= CODES_PER_ADDRESS_HOUR) {
       throw new Refusal(Codes.tooMany, 'Too many codes were requested for this address; please try again later', 429);
     }
-    if (client && count('SELECT COUNT(*) AS n FROM email_codes WHERE client = ? AND created_at > ?', client, hourAgo) >= CODES_PER_CLIENT_HOUR) {
+    if (client && (await count('SELECT COUNT(*) AS n FROM email_codes WHERE client = ? AND created_at > ?', client, hourAgo)) >= CODES_PER_CLIENT_HOUR) {
       throw new Refusal(Codes.tooMany, 'Too many codes were requested from your network; please try again in an hour', 429);
     }
     if (!PLAIN.test(email)) {
@@ -127,18 +129,20 @@ export class Accounts {
    * can use up an owner's codes, under a higher cap for the address as a whole.
    */
   async requestCode(emailInput: unknown, purpose: CodePurpose, client = '', now = nowSeconds()): Promise<void> {
-    const email = this.checkCodeRequest(emailInput, client, now);
+    const email = await this.checkCodeRequest(emailInput, client, now);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     const salt = randomBytes(16).toString('hex');
-    const id = this.db.transaction(() => {
+    const id = await this.sql.transaction(async (tx) => {
       // Rows older than a day count for nothing any more.
-      this.db.prepare('DELETE FROM email_codes WHERE created_at < ?').run(now - 86_400);
+      await tx.run('DELETE FROM email_codes WHERE created_at < ?', [now - 86_400]);
       // A new code replaces this client's earlier one; codes others asked for stay valid.
-      this.db.prepare('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND client = ? AND used = 0').run(email, purpose, client);
-      return this.db
-        .prepare('INSERT INTO email_codes (email, purpose, code_hash, salt, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(email, purpose, codeHash(salt, code), salt, now, now + CODE_LIFETIME_SECONDS, client).lastInsertRowid;
-    })();
+      await tx.run('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND client = ? AND used = 0', [email, purpose, client]);
+      const row = await tx.get<{ id: number }>(
+        'INSERT INTO email_codes (email, purpose, code_hash, salt, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [email, purpose, codeHash(salt, code), salt, now, now + CODE_LIFETIME_SECONDS, client],
+      );
+      return row!.id;
+    });
     const what = purpose === 'bind' ? 'to bind this address to your Zephio account' : 'to sign in to Zephio';
     try {
       await this.mailer.send({
@@ -148,7 +152,7 @@ export class Accounts {
       });
     } catch {
       // Not sent: the code must neither work nor count against the address.
-      this.db.prepare('DELETE FROM email_codes WHERE id = ?').run(id);
+      await this.sql.run('DELETE FROM email_codes WHERE id = ?', [id]);
       throw new Refusal(Codes.unavailable, 'The e-mail could not be sent; please try again later', 503);
     }
   }
@@ -158,7 +162,7 @@ export class Accounts {
    * against every live code of the address, so the guesses an address allows stay bounded however
    * many clients asked for codes; a code's fifth wrong guess burns it.
    */
-  verifyCode(emailInput: unknown, codeInput: unknown, purpose: CodePurpose, now = nowSeconds()): string {
+  async verifyCode(emailInput: unknown, codeInput: unknown, purpose: CodePurpose, now = nowSeconds()): Promise<string> {
     const checked = checkEmail(emailInput);
     if ('refusal' in checked) throw new Refusal(Codes.badRequest, checked.refusal);
     const { email } = checked;
@@ -166,22 +170,28 @@ export class Accounts {
     if (!/^\d{4}$/.test(code)) throw new Refusal(Codes.badRequest, 'Please enter the four digits of the code');
     type Row = { id: number; code_hash: string; salt: string; failures: number; used: number };
     // 'burning' is the guess that burned the last live code; 'burned' a try after that.
-    const outcome = this.db.transaction((): 'ok' | 'burning' | CodeFailure => {
-      const live = this.db
-        .prepare('SELECT id, code_hash, salt, failures, used FROM email_codes WHERE email = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC')
-        .all(email, purpose, now) as Row[];
+    // With a shared database the live rows are locked, so that guesses sent to several instances at
+    // once are all counted.
+    const locking = this.sql.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    const outcome = await this.sql.transaction(async (tx): Promise<'ok' | 'burning' | CodeFailure> => {
+      const live = await tx.all<Row>(
+        `SELECT id, code_hash, salt, failures, used FROM email_codes WHERE email = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC${locking}`,
+        [email, purpose, now],
+      );
       if (live.length === 0) {
         // Say why: a code burned by wrong guesses or already used is not an expired one.
-        const last = this.db
-          .prepare('SELECT id, code_hash, salt, failures, used FROM email_codes WHERE email = ? AND purpose = ? AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1')
-          .get(email, purpose, now) as Row | undefined;
+        const last = await tx.get<Row>('SELECT id, code_hash, salt, failures, used FROM email_codes WHERE email = ? AND purpose = ? AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1', [
+          email,
+          purpose,
+          now,
+        ]);
         if (!last) return 'expired';
         return last.failures >= CODE_MAX_FAILURES ? 'burned' : 'used';
       }
       const match = live.find((r) => sameHex(codeHash(r.salt, code), r.code_hash));
       if (match) {
         // Proved: the address's other live codes of this purpose end too.
-        this.db.prepare('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND used = 0').run(email, purpose);
+        await tx.run('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND used = 0', [email, purpose]);
         return 'ok';
       }
       let burnedAll = true;
@@ -189,10 +199,10 @@ export class Accounts {
         const failures = r.failures + 1;
         const burned = failures >= CODE_MAX_FAILURES;
         burnedAll &&= burned;
-        this.db.prepare('UPDATE email_codes SET failures = ?, used = ? WHERE id = ?').run(failures, burned ? 1 : 0, r.id);
+        await tx.run('UPDATE email_codes SET failures = ?, used = ? WHERE id = ?', [failures, burned ? 1 : 0, r.id]);
       }
       return burnedAll ? 'burning' : 'wrong';
-    })();
+    });
     switch (outcome) {
       case 'ok':
         return email;
@@ -210,79 +220,80 @@ export class Accounts {
   }
 
   /** A new session for the user; the token is returned once and stored only as its hash. */
-  createSession(userId: number, deviceId: string, now = nowSeconds()): string {
+  async createSession(userId: number, deviceId: string, now = nowSeconds()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.purgeSessions(now);
-    this.db.prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)').run(tokenHash(token), userId, deviceId.slice(0, 200), now, now);
+    await this.purgeSessions(now);
+    await this.sql.run('INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)', [tokenHash(token), userId, deviceId.slice(0, 200), now, now]);
     return token;
   }
 
-  signInWithEmail(email: string, deviceId: string): string {
-    const user = this.db.transaction(() => {
-      const found = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-      if (found) return found;
-      const nickname = email.split('@')[0].replace(/^"|"$/g, '').slice(0, NICKNAME_MAX);
-      const id = this.db.prepare('INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?)').run(email, nickname, nowSeconds()).lastInsertRowid;
-      return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-    })();
+  async signInWithEmail(email: string, deviceId: string): Promise<string> {
+    const nickname = email.split('@')[0].replace(/^"|"$/g, '').slice(0, NICKNAME_MAX);
+    // Two first sign-ins at once (on two instances) make one user.
+    await this.sql.run('INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING', [email, nickname, nowSeconds()]);
+    const user = (await this.sql.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]))!;
     return this.createSession(user.id, deviceId);
   }
 
   /** Signs in the Google account `sub`, creating its user on first sign-in. Accounts are never merged by address. */
-  signInWithGoogle(claims: { sub: string; email?: string; name?: string }, deviceId: string): string {
-    const user = this.db.transaction(() => {
-      const found = this.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
-      if (found) return found;
-      const nickname = (claims.name ?? '').slice(0, NICKNAME_MAX) || null;
-      const id = this.db.prepare('INSERT INTO users (google_sub, nickname, created_at) VALUES (?, ?, ?)').run(claims.sub, nickname, nowSeconds()).lastInsertRowid;
-      return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-    })();
+  async signInWithGoogle(claims: { sub: string; email?: string; name?: string }, deviceId: string): Promise<string> {
+    const nickname = (claims.name ?? '').slice(0, NICKNAME_MAX) || null;
+    await this.sql.run('INSERT INTO users (google_sub, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (google_sub) DO NOTHING', [claims.sub, nickname, nowSeconds()]);
+    const user = (await this.sql.get<UserRow>('SELECT * FROM users WHERE google_sub = ?', [claims.sub]))!;
     return this.createSession(user.id, deviceId);
   }
 
   /** The user a bearer token belongs to, or null: also when the session was unused too long or is too old. */
-  userForToken(token: string | undefined, now = nowSeconds()): UserRow | null {
+  async userForToken(token: string | undefined, now = nowSeconds()): Promise<UserRow | null> {
     if (!token || token.length > 200) return null;
     const hash = tokenHash(token);
-    const row = this.db
-      .prepare('SELECT u.*, s.created_at AS session_created, s.last_used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-      .get(hash) as (UserRow & { session_created: number; session_used: number }) | undefined;
+    const row = await this.sql.get<UserRow & { session_created: number; session_used: number }>(
+      'SELECT u.*, s.created_at AS session_created, s.last_used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      [hash],
+    );
     if (!row) return null;
     if (row.session_used < now - SESSION_IDLE_SECONDS || row.session_created < now - SESSION_MAX_SECONDS) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
       return null;
     }
-    this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ? AND last_used < ?').run(now, hash, now - 60);
+    await this.sql.run('UPDATE sessions SET last_used = ? WHERE token_hash = ? AND last_used < ?', [now, hash, now - 60]);
     const { session_created: _c, session_used: _u, ...user } = row;
     return user;
   }
 
   /** Ends the session of `token` (signing out); true when there was one. */
-  revokeSession(token: string | undefined): boolean {
+  async revokeSession(token: string | undefined): Promise<boolean> {
     if (!token || token.length > 200) return false;
-    return this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
+    return (await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash(token)])).changes > 0;
   }
 
   /** Drops the sessions that can no longer be used. */
-  purgeSessions(now = nowSeconds()): number {
-    return this.db.prepare('DELETE FROM sessions WHERE last_used < ? OR created_at < ?').run(now - SESSION_IDLE_SECONDS, now - SESSION_MAX_SECONDS).changes;
+  async purgeSessions(now = nowSeconds()): Promise<number> {
+    return (await this.sql.run('DELETE FROM sessions WHERE last_used < ? OR created_at < ?', [now - SESSION_IDLE_SECONDS, now - SESSION_MAX_SECONDS])).changes;
   }
 
-  setNickname(userId: number, nickname: string): void {
-    this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+  async setNickname(userId: number, nickname: string): Promise<void> {
+    await this.sql.run('UPDATE users SET nickname = ? WHERE id = ?', [nickname, userId]);
   }
 
-  setAvatar(userId: number, uploadName: string): void {
-    this.db.prepare('UPDATE users SET avatar_upload = ? WHERE id = ?').run(uploadName, userId);
+  async setAvatar(userId: number, uploadName: string): Promise<void> {
+    await this.sql.run('UPDATE users SET avatar_upload = ? WHERE id = ?', [uploadName, userId]);
   }
 
-  emailTakenByOther(email: string, userId: number): boolean {
-    return this.db.prepare('SELECT id FROM users WHERE email = ? AND id <> ?').get(email, userId) !== undefined;
+  async emailTakenByOther(email: string, userId: number): Promise<boolean> {
+    return (await this.sql.get('SELECT id FROM users WHERE email = ? AND id <> ?', [email, userId])) !== undefined;
   }
 
-  bindEmail(userId: number, email: string): void {
-    if (this.emailTakenByOther(email, userId)) throw new Refusal(Codes.conflict, 'This e-mail address is already used by another account');
-    this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, userId);
+  async bindEmail(userId: number, email: string): Promise<void> {
+    const taken = () => new Refusal(Codes.conflict, 'This e-mail address is already used by another account');
+    if (await this.emailTakenByOther(email, userId)) throw taken();
+    try {
+      await this.sql.run('UPDATE users SET email = ? WHERE id = ?', [email, userId]);
+    } catch (e) {
+      // Taken meanwhile (by a sign-in on another instance): the unique address refuses it.
+      if (/unique/i.test((e as Error).message)) throw taken();
+      throw e;
+    }
   }
 
   /**
@@ -290,19 +301,20 @@ export class Accounts {
    * upload name of its picture when nothing else uses that picture (another account's picture, a
    * question's pictures, a generated image), for the caller to delete the file.
    */
-  deleteUser(userId: number): string | null {
-    return this.db.transaction(() => {
-      const user = this.db.prepare('SELECT email, avatar_upload FROM users WHERE id = ?').get(userId) as { email: string | null; avatar_upload: string | null } | undefined;
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      if (user?.email) this.db.prepare('DELETE FROM email_codes WHERE email = ?').run(user.email);
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+  async deleteUser(userId: number): Promise<string | null> {
+    const avatar = await this.sql.transaction(async (tx) => {
+      const user = await tx.get<{ email: string | null; avatar_upload: string | null }>('SELECT email, avatar_upload FROM users WHERE id = ?', [userId]);
+      await tx.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+      if (user?.email) await tx.run('DELETE FROM email_codes WHERE email = ?', [user.email]);
+      await tx.run('DELETE FROM users WHERE id = ?', [userId]);
       const avatar = user?.avatar_upload;
       if (!avatar) return null;
       const shared =
-        this.db.prepare('SELECT 1 FROM users WHERE avatar_upload = ?').get(avatar) !== undefined ||
-        this.db.prepare("SELECT 1 FROM uploads WHERE name = ? AND origin <> 'upload'").get(avatar) !== undefined ||
-        this.db.prepare("SELECT 1 FROM messages WHERE image_uploads LIKE '%' || ? || '%'").get(avatar) !== undefined;
+        (await tx.get('SELECT 1 FROM users WHERE avatar_upload = ?', [avatar])) !== undefined ||
+        (await tx.get("SELECT 1 FROM uploads WHERE name = ? AND origin <> 'upload'", [avatar])) !== undefined;
       return shared ? null : avatar;
-    })();
+    });
+    if (!avatar) return null;
+    return (await this.messages.get("SELECT 1 FROM messages WHERE image_uploads LIKE '%' || ? || '%'", [avatar])) !== undefined ? null : avatar;
   }
 }

@@ -37,8 +37,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
     }
   }
 
-  function signedInUser(req: FastifyRequest): UserRow {
-    const user = accounts.userForToken(bearerToken(req));
+  async function signedInUser(req: FastifyRequest): Promise<UserRow> {
+    const user = await accounts.userForToken(bearerToken(req));
     if (!user) throw new Refusal(Codes.unauthorized, 'Please sign in again');
     return user;
   }
@@ -48,11 +48,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
     const type = textMember(body, 'type', 10);
     const client = clientKey(req);
     if (type === '1') {
-      const user = signedInUser(req);
+      const user = await signedInUser(req);
       // A taken address is answered like a free one (a code is mailed to it): whether it belongs to
       // another account shows only once its code is proved. The account's and the client's binding
       // budgets are spent only by a request that may go out.
-      accounts.checkCodeRequest(body.email, client);
+      await accounts.checkCodeRequest(body.email, client);
       const over = await ctx.rateLimits.take([
         { key: `bind-code:user:${user.id}`, limit: BIND_CODES_PER_ACCOUNT_HOUR, windowMs: 3_600_000 },
         { key: `bind-code:${client}`, limit: BIND_CODES_PER_CLIENT_HOUR, windowMs: 3_600_000 },
@@ -68,8 +68,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
   app.post(Paths.emailLogin, async (req) => {
     const body = bodyMap(req);
     await codeTry(req);
-    const email = accounts.verifyCode(body.email, body.emailCode, 'login');
-    return ok({ token: accounts.signInWithEmail(email, deviceIdOf(req)) });
+    const email = await accounts.verifyCode(body.email, body.emailCode, 'login');
+    return ok({ token: await accounts.signInWithEmail(email, deviceIdOf(req)) });
   });
 
   app.post(Paths.googleLogin, async (req) => {
@@ -84,13 +84,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
       req.log.info({ err: { message: (e as Error).message } }, 'a Google token was refused');
       throw new Refusal(Codes.unauthorized, 'The Google sign-in could not be verified; please try again');
     }
-    return ok({ token: accounts.signInWithGoogle(claims, deviceIdOf(req)) });
+    return ok({ token: await accounts.signInWithGoogle(claims, deviceIdOf(req)) });
   });
 
-  app.post(Paths.currentInfo, async (req) => ok(profileOf(signedInUser(req), baseUrl(req, ctx.config.publicUrl))));
+  app.post(Paths.currentInfo, async (req) => ok(profileOf(await signedInUser(req), baseUrl(req, ctx.config.publicUrl))));
 
   app.post(Paths.updateMy, async (req) => {
-    const user = signedInUser(req);
+    const user = await signedInUser(req);
     const body = bodyMap(req);
     let changed = false;
     if (body.nickname !== undefined) {
@@ -98,32 +98,32 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
       // eslint-disable-next-line no-control-regex
       if (nickname.trim() === '' || /[\u0000-\u001f\u007f]/.test(nickname)) throw new Refusal(Codes.badRequest, 'Please enter a nickname');
       if ([...nickname].length > NICKNAME_MAX) throw new Refusal(Codes.badRequest, `The name can have at most ${NICKNAME_MAX} characters`);
-      accounts.setNickname(user.id, nickname);
+      await accounts.setNickname(user.id, nickname);
       changed = true;
     }
     if (body.avatar !== undefined) {
       const up = ctx.uploads.fromAddress(body.avatar);
       if (!up) throw new Refusal(Codes.badRequest, 'The picture must be uploaded to this server first');
-      accounts.setAvatar(user.id, up.name);
+      await accounts.setAvatar(user.id, up.name);
       changed = true;
     }
     if (!changed) throw new Refusal(Codes.badRequest, 'Nothing to change');
-    return ok(profileOf(accounts.userForToken(bearerToken(req))!, baseUrl(req, ctx.config.publicUrl)));
+    return ok(profileOf((await accounts.userForToken(bearerToken(req)))!, baseUrl(req, ctx.config.publicUrl)));
   });
 
   app.post(Paths.bindEmail, async (req) => {
-    const user = signedInUser(req);
+    const user = await signedInUser(req);
     // The values come in the body and, the same, as query parameters.
     const params = { ...queryMap(req), ...bodyMap(req) };
     await codeTry(req);
-    const email = accounts.verifyCode(params.email, params.code, 'bind');
-    accounts.bindEmail(user.id, email);
-    return ok(profileOf(accounts.userForToken(bearerToken(req))!, baseUrl(req, ctx.config.publicUrl)));
+    const email = await accounts.verifyCode(params.email, params.code, 'bind');
+    await accounts.bindEmail(user.id, email);
+    return ok(profileOf((await accounts.userForToken(bearerToken(req)))!, baseUrl(req, ctx.config.publicUrl)));
   });
 
   app.post(Paths.writeOffAccount, async (req) => {
-    const user = signedInUser(req);
-    const avatar = accounts.deleteUser(user.id);
+    const user = await signedInUser(req);
+    const avatar = await accounts.deleteUser(user.id);
     if (avatar) ctx.uploads.remove(avatar);
     return ok(null);
   });
@@ -131,7 +131,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
   // Signing out: the token sent ends at once. Answered alike whether it was still valid or not.
   app.post(Paths.logout, async (req) =>
     withSigned(bodyMap(req), Paths.logout, signed, async () => {
-      accounts.revokeSession(bearerToken(req));
+      await accounts.revokeSession(bearerToken(req));
       return ok(null);
     }, { shareResult: true }),
   );

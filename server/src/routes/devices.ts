@@ -11,20 +11,12 @@ const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const MAX_PARAMS_JSON = 4096;
 /** The largest crash report body accepted; what is kept of it is cut further. */
 export const MAX_CRASH_BODY = 64 * 1024;
-const DAY = 86_400;
 
 export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { rateLimits, config } = ctx;
   const eventsPerMinute = config.events.perMinute;
   const crashesPerMinute = Math.max(1, Math.ceil(config.events.perMinute / 6));
-  const insertCrash = ctx.db.prepare('INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES (?, ?, ?, ?, ?)');
-  // Retention: the newest `keepCount` reports, none older than `keepDays`.
-  const pruneCrashes = ctx.db.prepare('DELETE FROM crashes WHERE id <= ? OR created_at < ?');
-  const upsertDevice = ctx.db.prepare(
-    `INSERT INTO devices (device_id, bundle_id, app_version, device_type, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(device_id) DO UPDATE SET bundle_id = excluded.bundle_id, app_version = excluded.app_version,
-       device_type = excluded.device_type, last_seen = excluded.last_seen`,
-  );
+  const { devices } = ctx;
 
   app.post(Paths.createNewUser, async (req) => {
     // The values come in the body and, the same, as query parameters.
@@ -32,7 +24,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const deviceMac = textMember(params, 'deviceMac', 200);
     if (!/^[A-Za-z0-9._:-]{1,128}$/.test(deviceMac)) throw new Refusal(Codes.badRequest, 'The device id is missing or not valid');
     const now = nowSeconds();
-    upsertDevice.run(deviceMac, textMember(params, 'bundleId', 200), textMember(params, 'bundleVersion', 50), header(req, 'deviceType').slice(0, 20), now, now);
+    await devices.register({ deviceId: deviceMac, bundleId: textMember(params, 'bundleId', 200), appVersion: textMember(params, 'bundleVersion', 50), deviceType: header(req, 'deviceType').slice(0, 20) }, now);
     return ok({ deviceId: deviceMac });
   });
 
@@ -46,9 +38,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const paramsJson = JSON.stringify(params);
     if (paramsJson.length > MAX_PARAMS_JSON) throw new Refusal(Codes.tooLarge, 'The event parameters are too large');
     if ((await rateLimits.take(deviceAndClientRules('event', req, device, eventsPerMinute, config.clientRateFactor))) >= 0) throw new Refusal(Codes.tooMany, 'Too many events; please send fewer');
-    ctx.db
-      .prepare('INSERT INTO events (device_id, name, params, app_version, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(device, name, paramsJson, header(req, 'appVersion').slice(0, 50), nowSeconds());
+    await devices.addEvent({ deviceId: device, name, paramsJson, appVersion: header(req, 'appVersion').slice(0, 50) }, nowSeconds());
     return ok(null);
   });
 
@@ -61,11 +51,10 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     if ((await rateLimits.take(deviceAndClientRules('crash', req, device, crashesPerMinute, config.clientRateFactor))) >= 0) {
       throw new Refusal(Codes.tooMany, 'Too many crash reports; please send fewer');
     }
-    const now = nowSeconds();
-    ctx.db.transaction(() => {
-      const id = Number(insertCrash.run(device, message, stack, header(req, 'appVersion').slice(0, 50), now).lastInsertRowid);
-      pruneCrashes.run(id - config.crashes.keepCount, now - config.crashes.keepDays * DAY);
-    })();
+    await devices.addCrash({ deviceId: device, message, stack, appVersion: header(req, 'appVersion').slice(0, 50) }, nowSeconds(), {
+      count: config.crashes.keepCount,
+      days: config.crashes.keepDays,
+    });
     return ok(null);
   });
 }

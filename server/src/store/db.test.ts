@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDb, migrate, SCHEMA_VERSION } from './db.js';
 import { Accounts } from '../accounts/accounts.js';
+import { SqliteSql } from './sql.js';
 
 describe('the data file', () => {
   it('is created at the current schema, reopens without change, and refuses a newer one', () => {
@@ -27,7 +28,7 @@ describe('the data file', () => {
 });
 
 describe('upgrading a data file', () => {
-  it('keeps every session and code row when code rows gain their client column', () => {
+  it('keeps every session and code row when code rows gain their client column', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zephio-db-'));
     try {
       const file = join(dir, 'zephio.db');
@@ -35,14 +36,14 @@ describe('upgrading a data file', () => {
       migrate(old, 2);
       const now = Math.floor(Date.now() / 1000);
       old.prepare("INSERT INTO users (id, email, nickname, created_at) VALUES (1, 'kept@example.com', 'kept', ?)").run(now - 86_400);
-      const accountsBefore = new Accounts(old, { send: async () => {} });
-      const token = accountsBefore.createSession(1, 'device-1', now - 3600);
+      const accountsBefore = new Accounts(new SqliteSql(old), { send: async () => {} });
+      const token = await accountsBefore.createSession(1, 'device-1', now - 3600);
       old.prepare("INSERT INTO email_codes (email, purpose, code_hash, salt, created_at, expires_at) VALUES ('kept@example.com', 'login', 'h', 's', ?, ?)").run(now, now + 600);
       old.close();
 
       const db = openDb(file);
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(new Accounts(db, { send: async () => {} }).userForToken(token)?.email).toBe('kept@example.com');
+      expect((await new Accounts(new SqliteSql(db), { send: async () => {} }).userForToken(token))?.email).toBe('kept@example.com');
       expect(db.prepare('SELECT email, client FROM email_codes').all()).toEqual([{ email: 'kept@example.com', client: '' }]);
       db.close();
     } finally {

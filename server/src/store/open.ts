@@ -27,6 +27,8 @@ export interface Stores {
    * messages (their repository has not moved onto \`sql\` yet).
    */
   db: Db;
+  /** `db` behind the \`Sql\` interface (the same object as \`sql\` without PostgreSQL). */
+  local: Sql;
   nonces: NonceStore;
   rateLimits: RateLimitStore;
   redis?: Redis;
@@ -46,12 +48,12 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
   try {
     const db = overrides.db ?? openDb(join(config.dataDir, 'zephio.db'));
     if (!overrides.db) closers.push(async () => void db.close());
-    let sql: Sql;
+    const local = new SqliteSql(db);
+    let sql: Sql = local;
     if (databaseUrl) {
-      sql = await openPg(databaseUrl);
-      closers.push(() => sql.close());
-    } else {
-      sql = new SqliteSql(db);
+      const pgSql = await openPg(databaseUrl);
+      closers.push(() => pgSql.close());
+      sql = pgSql;
     }
     let redis: Redis | undefined;
     if (redisUrl) {
@@ -68,6 +70,7 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
       shared,
       sql,
       db,
+      local,
       nonces,
       rateLimits,
       redis,
