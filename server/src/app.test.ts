@@ -95,7 +95,7 @@ describe('request bodies and envelopes', () => {
       payload: JSON.stringify(params),
     });
     expect(r.json()).toMatchObject({ code: 200, msg: '' });
-    expect(s.app.zephio.db.prepare('SELECT app_version FROM devices WHERE device_id = ?').get(params.deviceMac)).toEqual({ app_version: '1.2.3' });
+    expect(await s.app.zephio.sql.get('SELECT app_version FROM devices WHERE device_id = ?', [params.deviceMac])).toEqual({ app_version: '1.2.3' });
   });
 
   it('answers a refusal as an envelope with HTTP 200 on plain endpoints', async () => {
@@ -118,7 +118,7 @@ describe('request bodies and envelopes', () => {
     expect(await send(Paths.event, { name: 'bad name!' }, 'third')).toBe(400);
     expect(await send(Paths.crash, { message: 'TypeError: x is undefined', stack: 'at ChatPage' })).toBe(200);
     expect(await send(Paths.crash, { stack: 'no message' })).toBe(400);
-    expect(s.app.zephio.db.prepare("SELECT COUNT(*) AS n FROM events WHERE device_id = 'events-device'").get()).toEqual({ n: 6 });
+    expect(await s.app.zephio.sql.get("SELECT COUNT(*) AS n FROM events WHERE device_id = 'events-device'")).toEqual({ n: 6 });
   });
 
   it('limits usage events and crash reports per client address too, whatever device ids it sends', async () => {
@@ -137,16 +137,15 @@ describe('request bodies and envelopes', () => {
   it('refuses an oversized crash report and keeps only the newest reports', async () => {
     const big = await s.app.inject({ method: 'POST', url: Paths.crash, remoteAddress: '192.0.2.12', headers: { ...COMMON_HEADERS, deviceId: 'big', 'content-type': 'application/json' }, payload: JSON.stringify({ message: 'x', stack: 's'.repeat(100_000) }) });
     expect(big.json()).toMatchObject({ code: 413 });
-    const db = s.app.zephio.db;
+    const { sql } = s.app.zephio;
     const old = Math.floor(Date.now() / 1000) - 31 * 86_400;
-    db.prepare("INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES ('old', 'old', '', '1', ?)").run(old);
-    const insert = db.prepare("INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES ('filler', 'filler', '', '1', ?)");
-    for (let i = 0; i < s.config.crashes.keepCount + 5; i++) insert.run(old + 10 * 86_400);
+    await sql.run("INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES ('old', 'old', '', '1', ?)", [old]);
+    for (let i = 0; i < s.config.crashes.keepCount + 5; i++) await sql.run("INSERT INTO crashes (device_id, message, stack, app_version, created_at) VALUES ('filler', 'filler', '', '1', ?)", [old + 10 * 86_400]);
     const r = await s.app.inject({ method: 'POST', url: Paths.crash, remoteAddress: '192.0.2.13', headers: { ...COMMON_HEADERS, deviceId: 'fresh', 'content-type': 'application/json' }, payload: JSON.stringify({ message: 'fresh' }) });
     expect(r.json().code).toBe(200);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM crashes').get()).toEqual({ n: s.config.crashes.keepCount });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM crashes WHERE device_id = 'old'").get()).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM crashes WHERE device_id = 'fresh'").get()).toEqual({ n: 1 });
+    expect(await sql.get('SELECT COUNT(*) AS n FROM crashes')).toEqual({ n: s.config.crashes.keepCount });
+    expect(await sql.get("SELECT COUNT(*) AS n FROM crashes WHERE device_id = 'old'")).toEqual({ n: 0 });
+    expect(await sql.get("SELECT COUNT(*) AS n FROM crashes WHERE device_id = 'fresh'")).toEqual({ n: 1 });
   });
 
   it('lets the Android build call from its own origin, and no other origin', async () => {

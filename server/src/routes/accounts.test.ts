@@ -56,8 +56,8 @@ function mailedCode(to: string): string {
   throw new Error(`no mail to ${to}`);
 }
 
-function ageCodes(email: string, seconds: number) {
-  s.app.zephio.db.prepare('UPDATE email_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE email = ?').run(seconds, seconds, email);
+async function ageCodes(email: string, seconds: number): Promise<void> {
+  await s.app.zephio.sql.run('UPDATE email_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE email = ?', [seconds, seconds, email]);
 }
 
 let signIns = 0;
@@ -84,21 +84,21 @@ describe('e-mail sign-in', () => {
   it('mails a four-digit code to the outbox, signs in with it, and shows the profile', async () => {
     const token = await signIn('ann@example.com');
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const stored = s.app.zephio.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await s.app.zephio.sql.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored.some((r) => r.token_hash === token)).toBe(false);
-    const codes = s.app.zephio.db.prepare('SELECT code_hash FROM email_codes').all() as { code_hash: string }[];
+    const codes = await s.app.zephio.sql.all<{ code_hash: string }>('SELECT code_hash FROM email_codes');
     expect(codes.every((c) => c.code_hash.length === 64)).toBe(true);
     const me = await call(Paths.currentInfo, {}, token);
     expect(me).toMatchObject({ code: 200, data: { email: 'ann@example.com', nickname: 'ann', avatar: '' } });
     expect(typeof me.data!.id).toBe('string');
     // A code works once.
-    ageCodes('ann@example.com', 61);
+    await ageCodes('ann@example.com', 61);
     expect((await call(Paths.emailLogin, { email: 'ann@example.com', emailCode: mailedCode('ann@example.com'), deviceType: 'android' })).code).not.toBe(200);
   });
 
   it('gives a new token at every sign-in, all of them valid', async () => {
     const a = await signIn('two@example.com');
-    ageCodes('two@example.com', 61);
+    await ageCodes('two@example.com', 61);
     const b = await signIn('two@example.com');
     expect(a).not.toBe(b);
     expect((await call(Paths.currentInfo, {}, a)).data!.id).toBe((await call(Paths.currentInfo, {}, b)).data!.id);
@@ -133,7 +133,7 @@ describe('e-mail sign-in', () => {
     const again = await call(Paths.emailLogin, { email: used, emailCode: mailedCode(used), deviceType: 'android' });
     expect([again.code, (again.data as { reason?: string }).reason]).toEqual([400, 'used']);
     expect(again.msg).not.toMatch(/expired/);
-    ageCodes(used, 600);
+    await ageCodes(used, 600);
     expect((await call(Paths.emailLogin, { email: used, emailCode: '1234', deviceType: 'android' })).data).toEqual({ reason: 'expired' });
   });
 
@@ -143,13 +143,13 @@ describe('e-mail sign-in', () => {
     const again = await call(Paths.emailGetCode, { email });
     expect(again.code).toBe(429);
     for (let i = 0; i < 4; i++) {
-      ageCodes(email, 61);
+      await ageCodes(email, 61);
       expect((await call(Paths.emailGetCode, { email })).code).toBe(200);
     }
-    ageCodes(email, 61);
+    await ageCodes(email, 61);
     expect((await call(Paths.emailGetCode, { email })).msg).toMatch(/hour/);
     const code = mailedCode(email);
-    ageCodes(email, 600);
+    await ageCodes(email, 600);
     expect((await call(Paths.emailLogin, { email, emailCode: code, deviceType: 'android' })).msg).toMatch(/expired/);
   });
 
@@ -213,7 +213,7 @@ describe('code requests by several clients', () => {
     const attacks = [];
     for (let i = 0; i < 6; i++) {
       attacks.push((await call(Paths.emailGetCode, { email }, undefined, undefined, attacker)).code);
-      ageCodes(email, 61);
+      await ageCodes(email, 61);
     }
     expect(attacks).toEqual([200, 200, 200, 200, 200, 429]);
     // The owner's code still works (aged 6 minutes), and the owner may still ask for new ones.
@@ -271,7 +271,7 @@ describe('profile', () => {
     expect((await call(Paths.currentInfo, {}, token)).data!.email).toBe('new@example.com');
     // An address bound to one account cannot be bound to another.
     const other = await signIn('other@example.com');
-    ageCodes('new@example.com', 61);
+    await ageCodes('new@example.com', 61);
     expect((await call(Paths.emailGetCode, { email: 'new@example.com', type: '1' }, other)).code).toBe(200);
     const refused = await call(Paths.bindEmail, { email: 'new@example.com', code: mailedCode('new@example.com') }, other);
     expect(refused.code).toBe(409);
@@ -304,26 +304,26 @@ describe('profile', () => {
 
   it('deletes the account and all its sessions', async () => {
     const a = await signIn('gone@example.com');
-    ageCodes('gone@example.com', 61);
+    await ageCodes('gone@example.com', 61);
     const b = await signIn('gone@example.com');
     expect((await call(Paths.writeOffAccount, {}, a)).code).toBe(200);
     expect((await call(Paths.currentInfo, {}, a)).code).toBe(401);
     expect((await call(Paths.currentInfo, {}, b)).code).toBe(401);
-    expect(s.app.zephio.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'gone@example.com'").get()).toEqual({ n: 0 });
+    expect(await s.app.zephio.sql.get("SELECT COUNT(*) AS n FROM users WHERE email = 'gone@example.com'")).toEqual({ n: 0 });
   });
 
   it('deletes the picture file and every code row holding the address with the account', async () => {
-    const db = s.app.zephio.db;
+    const { sql } = s.app.zephio;
     const token = await signIn('leaving@example.com');
     const url = await upload(encodePng(2, 1, new Uint8Array(6)));
     expect((await call(Paths.updateMy, { avatar: url }, token)).code).toBe(200);
     const name = new URL(url).pathname.split('/').pop()!;
     expect(existsSync(join(s.dataDir, 'uploads', name))).toBe(true);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM email_codes WHERE email = 'leaving@example.com'").get()).toEqual({ n: 1 });
+    expect(await sql.get("SELECT COUNT(*) AS n FROM email_codes WHERE email = 'leaving@example.com'")).toEqual({ n: 1 });
     expect((await call(Paths.writeOffAccount, {}, token)).code).toBe(200);
     expect(existsSync(join(s.dataDir, 'uploads', name))).toBe(false);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE name = ?').get(name)).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM email_codes WHERE email = 'leaving@example.com'").get()).toEqual({ n: 0 });
+    expect(s.app.zephio.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE name = ?').get(name)).toEqual({ n: 0 });
+    expect(await sql.get("SELECT COUNT(*) AS n FROM email_codes WHERE email = 'leaving@example.com'")).toEqual({ n: 0 });
     expect((await fetch(url)).status).toBe(404);
   });
 
@@ -351,7 +351,7 @@ describe('sessions', () => {
 
   it('signing out ends the token on the server; other sessions of the account go on', async () => {
     const a = await signIn('leaver@example.com');
-    ageCodes('leaver@example.com', 61);
+    await ageCodes('leaver@example.com', 61);
     const b = await signIn('leaver@example.com');
     expect((await logout(a)).code).toBe(200);
     expect((await call(Paths.currentInfo, {}, a)).code).toBe(401);
@@ -374,16 +374,16 @@ describe('sessions', () => {
   });
 
   it('ends a session after 90 days unused, and one year after sign-in however much it is used', async () => {
-    const db = s.app.zephio.db;
+    const { sql } = s.app.zephio;
     const idle = await signIn('idle@example.com');
     const old = await signIn('old@example.com');
     const fresh = await signIn('fresh@example.com');
     const day = 86_400;
     const now = Math.floor(Date.now() / 1000);
-    const userOf = (email: string) => (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
-    db.prepare('UPDATE sessions SET last_used = ? WHERE user_id = ?').run(now - 91 * day, userOf('idle@example.com'));
-    db.prepare('UPDATE sessions SET created_at = ?, last_used = ? WHERE user_id = ?').run(now - 366 * day, now - 120, userOf('old@example.com'));
-    db.prepare('UPDATE sessions SET created_at = ?, last_used = ? WHERE user_id = ?').run(now - 364 * day, now - 89 * day, userOf('fresh@example.com'));
+    const userOf = async (email: string) => (await sql.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]))!.id;
+    await sql.run('UPDATE sessions SET last_used = ? WHERE user_id = ?', [now - 91 * day, await userOf('idle@example.com')]);
+    await sql.run('UPDATE sessions SET created_at = ?, last_used = ? WHERE user_id = ?', [now - 366 * day, now - 120, await userOf('old@example.com')]);
+    await sql.run('UPDATE sessions SET created_at = ?, last_used = ? WHERE user_id = ?', [now - 364 * day, now - 89 * day, await userOf('fresh@example.com')]);
     expect((await call(Paths.currentInfo, {}, idle)).code).toBe(401);
     expect((await call(Paths.currentInfo, {}, old)).code).toBe(401);
     expect((await call(Paths.currentInfo, {}, fresh)).code).toBe(200);

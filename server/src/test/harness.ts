@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { createGPTSign, FrameLineReader, type JsonMap, type SigningKeys, type StreamFrame } from '@zephio/protocol';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { buildApp, type AppOverrides } from '../app.js';
+import { freshDatabase, freshRedisPrefix } from './engines.js';
+import { providedEngines } from './useEngines.js';
 
 export const TEST_KEYS: SigningKeys = {
   bundleId: 'com.zephio.test',
@@ -24,9 +26,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The engines a test server uses: none (SQLite and memory), or, when the run provides PostgreSQL and
+ * Redis, a fresh database and Redis prefix of its own.
+ */
+export async function engineEnv(): Promise<Record<string, string>> {
+  const engines = providedEngines();
+  if (!engines) return {};
+  return { ZEPHIO_DATABASE_URL: await freshDatabase(engines.postgres), ZEPHIO_REDIS_URL: engines.redis, ZEPHIO_REDIS_PREFIX: freshRedisPrefix() };
+}
+
 export async function startServer(env: Record<string, string> = {}, overrides: AppOverrides = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zephio-server-test-'));
   const config = loadConfig({
+    ...(overrides.db ? {} : await engineEnv()),
     ZEPHIO_DATA_DIR: dataDir,
     ZEPHIO_BUNDLE_ID: TEST_KEYS.bundleId,
     ZEPHIO_SIGN_SECRET: TEST_KEYS.signSecret,
