@@ -1,0 +1,120 @@
+/**
+ * Three server instances on their own ports sharing one PostgreSQL database and one Redis, as behind
+ * a load balancer; the client spreads its requests over them.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Paths, type JsonMap } from '@zephio/protocol';
+import { COMMON_HEADERS, sign, startServer, type TestServer } from './harness.js';
+import { freshDatabase, freshRedisPrefix } from './engines.js';
+import { ENGINES_MISSING, useEngines } from './useEngines.js';
+import { RelayCodes } from '../relay/fetcher.js';
+import { Codes } from '../http/reply.js';
+
+describe('three instances sharing PostgreSQL and Redis', () => {
+  if (ENGINES_MISSING) {
+    it.skip(`needs PostgreSQL and Redis (${ENGINES_MISSING})`, () => {});
+    return;
+  }
+  const engines = useEngines();
+  const servers: TestServer[] = [];
+  let turn = 0;
+  /** The next instance, round robin. */
+  const next = () => servers[turn++ % servers.length];
+
+  beforeAll(async () => {
+    const shared = {
+      ZEPHIO_DATABASE_URL: await freshDatabase(engines.postgres),
+      ZEPHIO_REDIS_URL: engines.redis,
+      ZEPHIO_REDIS_PREFIX: freshRedisPrefix(),
+      ZEPHIO_IMAGE_PER_MINUTE: '3',
+      ZEPHIO_RELAY_PER_MINUTE: '4',
+    };
+    for (let i = 0; i < 3; i++) {
+      const s = await startServer(shared);
+      await s.listen();
+      servers.push(s);
+    }
+    expect(new Set(servers.map((s) => s.url)).size).toBe(3);
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  async function post(s: TestServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: { code: number; msg: string; data: JsonMap | null } }> {
+    const res = await fetch(s.url + path, {
+      method: 'POST',
+      headers: { ...COMMON_HEADERS, 'content-type': 'application/json;charset=UTF-8', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, json: (await res.json()) as { code: number; msg: string; data: JsonMap | null } };
+  }
+
+  it('refuses on every other instance a signed request one instance answered', async () => {
+    const env = await sign({ prompt: 'a lighthouse', ratio: '64x64' });
+    const first = await post(servers[0], Paths.imageCreate, env, { deviceId: 'nonce-device' });
+    expect(first.json.code).toBe(200);
+    for (const s of [servers[1], servers[2]]) {
+      const again = await post(s, Paths.imageCreate, env, { deviceId: 'nonce-device' });
+      expect(again.json.code).toBe(Codes.forbidden);
+      expect(again.json.msg).toMatch(/already received/);
+    }
+  });
+
+  it('burns a code after five wrong guesses, whichever instances they reach', async () => {
+    const email = 'spread@example.com';
+    const asking = next();
+    expect((await post(asking, Paths.emailGetCode, { email })).json.code).toBe(200);
+    const dir = join(asking.dataDir, 'outbox');
+    const mail = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).find((t) => t.includes(`To: ${email}`))!;
+    const code = /code is (\d{4})/.exec(mail)![1];
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    const reasons: unknown[] = [];
+    for (let i = 0; i < 5; i++) reasons.push((await post(next(), Paths.emailLogin, { email, emailCode: wrong })).json.data?.reason);
+    expect(reasons).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'burned']);
+    const right = await post(next(), Paths.emailLogin, { email, emailCode: code });
+    expect(right.json.data?.reason).toBe('burned');
+  });
+
+  it('counts wrong guesses sent to all instances at once', async () => {
+    const email = 'rush@example.com';
+    const asking = next();
+    expect((await post(asking, Paths.emailGetCode, { email })).json.code).toBe(200);
+    const dir = join(asking.dataDir, 'outbox');
+    const mail = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).find((t) => t.includes(`To: ${email}`))!;
+    const code = /code is (\d{4})/.exec(mail)![1];
+    const wrong = String((Number(code) + 5000) % 10000).padStart(4, '0');
+    await Promise.all(servers.flatMap((s) => [post(s, Paths.emailLogin, { email, emailCode: wrong }), post(s, Paths.emailLogin, { email, emailCode: wrong })]));
+    expect((await post(next(), Paths.emailLogin, { email, emailCode: code })).json.data?.reason).toBe('burned');
+  });
+
+  it('limits picture creation and page fetching across all instances together', async () => {
+    const images: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const env = await sign({ prompt: `picture ${i}`, ratio: '64x64' });
+      images.push((await post(next(), Paths.imageCreate, env, { deviceId: 'painter' })).json.code);
+    }
+    expect(images).toEqual([200, 200, 200, Codes.imageTooOften, Codes.imageTooOften]);
+
+    const relayed: number[] = [];
+    for (let i = 0; i < 6; i++) relayed.push((await post(next(), '/relay/fetch', {}, { deviceId: 'reader' })).json.code);
+    // Under the limit an empty request is refused for what it is; past it, for the rate.
+    expect(relayed.slice(0, 4).every((c) => c === RelayCodes.badRequest)).toBe(true);
+    expect(relayed.slice(4)).toEqual([RelayCodes.rateLimited, RelayCodes.rateLimited]);
+  });
+
+  it('signs in on one instance and is known on the others; signing out on one ends it everywhere', async () => {
+    const email = 'roams@example.com';
+    const asking = servers[1];
+    expect((await post(asking, Paths.emailGetCode, { email })).json.code).toBe(200);
+    const dir = join(asking.dataDir, 'outbox');
+    const mail = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).find((t) => t.includes(`To: ${email}`))!;
+    const code = /code is (\d{4})/.exec(mail)![1];
+    const token = (await post(servers[2], Paths.emailLogin, { email, emailCode: code })).json.data!.token as string;
+    const auth = { Authorization: `Bearer ${token}` };
+    for (const s of servers) expect((await post(s, Paths.currentInfo, {}, auth)).json.data?.email).toBe(email);
+    expect((await post(servers[0], Paths.logout, await sign({}), auth)).json.code).toBe(200);
+    for (const s of servers) expect((await post(s, Paths.currentInfo, {}, auth)).json.code).toBe(Codes.unauthorized);
+  });
+});
