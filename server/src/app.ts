@@ -160,7 +160,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     devices: new Devices(sql),
     accounts: new Accounts(sql, overrides.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, outboxDir: join(config.dataDir, 'outbox') }), stores.local),
     conversations,
-    uploads: new UploadStore(db, config.dataDir),
+    uploads: new UploadStore(sql, config.dataDir),
     rateLimits: stores.rateLimits,
     shutdown: shutdown.signal,
     live,

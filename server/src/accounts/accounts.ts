@@ -92,10 +92,10 @@ function sameHex(a: string, b: string): boolean {
 
 export class Accounts {
   /**
-   * `sql` holds the accounts; `pictures` the uploads and the conversations' messages (the same
-   * store, or the embedded file while those are kept there), read to tell whether a picture is in use.
+   * `sql` holds the accounts and uploads; `messages` the conversations' messages (the same store, or
+   * the embedded file while those are kept there), read to tell whether a picture is in use.
    */
-  constructor(private readonly sql: Sql, private readonly mailer: Mailer, private readonly pictures: Sql = sql) {}
+  constructor(private readonly sql: Sql, private readonly mailer: Mailer, private readonly messages: Sql = sql) {}
 
   /** The address's one form when a code may be mailed to it for `client` now; else the refusal is thrown. */
   async checkCodeRequest(emailInput: unknown, client = '', now = nowSeconds()): Promise<string> {
@@ -309,12 +309,12 @@ export class Accounts {
       await tx.run('DELETE FROM users WHERE id = ?', [userId]);
       const avatar = user?.avatar_upload;
       if (!avatar) return null;
-      return (await tx.get('SELECT 1 FROM users WHERE avatar_upload = ?', [avatar])) !== undefined ? null : avatar;
+      const shared =
+        (await tx.get('SELECT 1 FROM users WHERE avatar_upload = ?', [avatar])) !== undefined ||
+        (await tx.get("SELECT 1 FROM uploads WHERE name = ? AND origin <> 'upload'", [avatar])) !== undefined;
+      return shared ? null : avatar;
     });
     if (!avatar) return null;
-    const shared =
-      (await this.pictures.get("SELECT 1 FROM uploads WHERE name = ? AND origin <> 'upload'", [avatar])) !== undefined ||
-      (await this.pictures.get("SELECT 1 FROM messages WHERE image_uploads LIKE '%' || ? || '%'", [avatar])) !== undefined;
-    return shared ? null : avatar;
+    return (await this.messages.get("SELECT 1 FROM messages WHERE image_uploads LIKE '%' || ? || '%'", [avatar])) !== undefined ? null : avatar;
   }
 }

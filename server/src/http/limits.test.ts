@@ -152,7 +152,7 @@ describe('request limits', () => {
   it('does not cut a picture that a slow client downloads for longer than the request timeout', async () => {
     const picture = new Uint8Array(9 * 1024 * 1024);
     picture.set([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-    const stored = s.app.zephio.uploads.save(picture, 'upload')!;
+    const stored = (await s.app.zephio.uploads.save(picture, 'upload'))!;
     const reader = await open();
     reader.socket.write(`GET /uploads/${stored.name} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     // the client reads nothing for longer than the request timeout, then all of it

@@ -322,7 +322,7 @@ describe('profile', () => {
     expect(await sql.get("SELECT COUNT(*) AS n FROM email_codes WHERE email = 'leaving@example.com'")).toEqual({ n: 1 });
     expect((await call(Paths.writeOffAccount, {}, token)).code).toBe(200);
     expect(existsSync(join(s.dataDir, 'uploads', name))).toBe(false);
-    expect(s.app.zephio.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE name = ?').get(name)).toEqual({ n: 0 });
+    expect(await sql.get('SELECT COUNT(*) AS n FROM uploads WHERE name = ?', [name])).toEqual({ n: 0 });
     expect(await sql.get("SELECT COUNT(*) AS n FROM email_codes WHERE email = 'leaving@example.com'")).toEqual({ n: 0 });
     expect((await fetch(url)).status).toBe(404);
   });

@@ -102,7 +102,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
       changed = true;
     }
     if (body.avatar !== undefined) {
-      const up = ctx.uploads.fromAddress(body.avatar);
+      const up = await ctx.uploads.fromAddress(body.avatar);
       if (!up) throw new Refusal(Codes.badRequest, 'The picture must be uploaded to this server first');
       await accounts.setAvatar(user.id, up.name);
       changed = true;
@@ -124,7 +124,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
   app.post(Paths.writeOffAccount, async (req) => {
     const user = await signedInUser(req);
     const avatar = await accounts.deleteUser(user.id);
-    if (avatar) ctx.uploads.remove(avatar);
+    if (avatar) await ctx.uploads.remove(avatar);
     return ok(null);
   });
 

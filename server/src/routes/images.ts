@@ -32,7 +32,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       req.log.warn({ err: { message: e.message } }, 'image creation failed');
       throw new Refusal(Codes.unavailable, 'Image generation failure');
     }
-    const stored = ctx.uploads.save(bytes, 'generated');
+    const stored = await ctx.uploads.save(bytes, 'generated');
     if (!stored) {
       req.log.warn('the image provider returned something that is not a picture');
       throw new Refusal(Codes.unavailable, 'Image generation failure');

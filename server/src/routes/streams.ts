@@ -33,15 +33,17 @@ function attachmentBudget(ctx: ServerContext): number {
   return Math.floor(ctx.config.llm.contextChars * 0.75);
 }
 
-function picturesOf(ctx: ServerContext, list: unknown): Question['pictures'] {
+async function picturesOf(ctx: ServerContext, list: unknown): Promise<Question['pictures']> {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new Refusal(Codes.badRequest, '"imageUrls" must be a list of picture addresses');
   if (list.length > MAX_PICTURES) throw new Refusal(Codes.badRequest, `At most ${MAX_PICTURES} pictures can go with one question`);
-  return list.map((address) => {
-    const up = ctx.uploads.fromAddress(address);
-    if (!up) throw new Refusal(Codes.badRequest, 'A picture of this question is not on the server; please attach it again');
-    return { name: up.name, file: up.file, contentType: up.contentType };
-  });
+  return Promise.all(
+    list.map(async (address) => {
+      const up = await ctx.uploads.fromAddress(address);
+      if (!up) throw new Refusal(Codes.badRequest, 'A picture of this question is not on the server; please attach it again');
+      return { name: up.name, file: up.file, contentType: up.contentType };
+    }),
+  );
 }
 
 async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, q: Question): Promise<void> {
@@ -67,7 +69,7 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
   let earlierPictures: PictureSource[] = [];
   if (q.pictures.length === 0) {
     const withPictures = [...history].reverse().find((t) => t.imageUploads.length > 0);
-    earlierPictures = (withPictures?.imageUploads ?? []).map((n) => ctx.uploads.get(n)).filter((u) => u !== null);
+    earlierPictures = (await Promise.all((withPictures?.imageUploads ?? []).map((n) => ctx.uploads.get(n)))).filter((u) => u !== null);
   }
   const messages = buildMessages({
     language,
@@ -182,8 +184,8 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   // request failed before answering (then the client's retry is answered).
   app.post(Paths.chatStream, async (req, reply) => {
     const body = bodyMap(req);
-    await withSigned(body, Paths.chatStream, signed, (payload) =>
-      streamAnswer(ctx, req, reply, { kind: 'chat', payload, attachment: '', pictures: picturesOf(ctx, payload.imageUrls ?? body.imageUrls) }),
+    await withSigned(body, Paths.chatStream, signed, async (payload) =>
+      streamAnswer(ctx, req, reply, { kind: 'chat', payload, attachment: '', pictures: await picturesOf(ctx, payload.imageUrls ?? body.imageUrls) }),
     );
   });
 
@@ -195,7 +197,7 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const body = bodyMap(req);
     await withSigned(body, Paths.imageQuestionStream, signed, async (payload) => {
       // The copy inside the encrypted payload is the one to trust; the open copy is its duplicate.
-      const pictures = picturesOf(ctx, payload.imageUrls ?? body.imageUrls);
+      const pictures = await picturesOf(ctx, payload.imageUrls ?? body.imageUrls);
       await streamAnswer(ctx, req, reply, { kind: 'image', payload, attachment: '', pictures });
     });
   });
@@ -251,7 +253,7 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         attachment = videoAttachment(video, budget);
       }
       // Without page or video (a question reopened from the history), the conversation's turns hold it.
-      await streamAnswer(ctx, req, reply, { kind, payload, attachment, pictures: picturesOf(ctx, payload.imageUrls ?? body.imageUrls) });
+      await streamAnswer(ctx, req, reply, { kind, payload, attachment, pictures: await picturesOf(ctx, payload.imageUrls ?? body.imageUrls) });
     });
   });
 }

@@ -25,14 +25,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       bytes = await part.toBuffer();
     }
     if (!bytes || bytes.length === 0) throw new Refusal(Codes.badRequest, 'The picture must be sent as a file part named "file"');
-    const stored = ctx.uploads.save(bytes, 'upload');
+    const stored = await ctx.uploads.save(bytes, 'upload');
     if (!stored) throw new Refusal(Codes.unsupported, 'Only pictures (JPEG, PNG, GIF or WebP) can be uploaded');
     return ok({ url: uploadAddress(baseUrl(req, ctx.config.publicUrl), stored.name) });
     }, { shareResult: true }),
   );
 
   app.get(`${UPLOAD_ROUTE}:name`, async (req, reply) => {
-    const up = ctx.uploads.get((req.params as { name: string }).name);
+    const up = await ctx.uploads.get((req.params as { name: string }).name);
     if (!up) return reply.callNotFound();
     return reply
       .type(up.contentType)

@@ -20,7 +20,7 @@ async function start(dataDir: string) {
   const config = loadConfig({ ZEPHIO_DATA_DIR: dataDir, ZEPHIO_LLM_PROVIDER: 'scripted', ZEPHIO_LOG_LEVEL: 'silent', ZEPHIO_CLIENT_DIR: join(dataDir, 'no-client') });
   const app = await buildApp(config);
   // a stored picture: a write to the database (its -wal and -shm files) and a file in uploads/
-  const saved = app.zephio.uploads.save(new Uint8Array(encodePng(1, 1, new Uint8Array(3))), 'upload');
+  const saved = await app.zephio.uploads.save(new Uint8Array(encodePng(1, 1, new Uint8Array(3))), 'upload');
   expect(saved).not.toBeNull();
   return { app, picture: join(dataDir, 'uploads', saved!.name) };
 }

@@ -2,7 +2,7 @@
  * Three server instances on their own ports sharing one PostgreSQL database and one Redis, as behind
  * a load balancer; the client spreads its requests over them.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths, type JsonMap } from '@zephio/protocol';
@@ -11,6 +11,7 @@ import { freshDatabase, freshRedisPrefix } from './engines.js';
 import { ENGINES_MISSING, useEngines } from './useEngines.js';
 import { RelayCodes } from '../relay/fetcher.js';
 import { Codes } from '../http/reply.js';
+import { encodePng } from '../images/png.js';
 
 describe('three instances sharing PostgreSQL and Redis', () => {
   if (ENGINES_MISSING) {
@@ -116,5 +117,27 @@ describe('three instances sharing PostgreSQL and Redis', () => {
     for (const s of servers) expect((await post(s, Paths.currentInfo, {}, auth)).json.data?.email).toBe(email);
     expect((await post(servers[0], Paths.logout, await sign({}), auth)).json.code).toBe(200);
     for (const s of servers) expect((await post(s, Paths.currentInfo, {}, auth)).json.code).toBe(Codes.unauthorized);
+  });
+
+  it('serves a picture uploaded to one instance from the others, from the database rather than a disk', async () => {
+    const png = encodePng(3, 2, new Uint8Array(18).fill(7));
+    const env = await sign({});
+    const form = new FormData();
+    form.append('file', new Blob([png]), 'a.png');
+    const res = await fetch(`${servers[0].url}${Paths.upload}?${new URLSearchParams({ bundle: env.bundle, security: env.security })}`, { method: 'POST', body: form });
+    const url = ((await res.json()) as { data: { url: string } }).data.url;
+    const path = new URL(url).pathname;
+    const name = path.split('/').pop()!;
+    // The uploading instance's folder holds no copy: the bytes are in PostgreSQL.
+    expect(existsSync(join(servers[0].dataDir, 'uploads', name))).toBe(false);
+    for (const s of servers) {
+      const got = await fetch(s.url + path);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(png))).toBe(true);
+    }
+    await servers[1].app.zephio.uploads.remove(name);
+    for (const s of servers) expect((await fetch(s.url + path)).status).toBe(404);
+    expect(existsSync(join(servers[2].dataDir, 'uploads', name))).toBe(false);
   });
 });
