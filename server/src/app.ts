@@ -22,7 +22,6 @@ import { Accounts, type Mailer } from './accounts/accounts.js';
 import { createMailer } from './accounts/mailer.js';
 import type { verifyGoogleIdToken } from './accounts/google.js';
 import { Conversations } from './answers/conversations.js';
-import { MemoryLiveAnswers } from './answers/live.js';
 import { UploadStore, UPLOAD_ROUTE } from './uploads/store.js';
 import { STREAM_PATHS, streamRoutes } from './routes/streams.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -145,10 +144,15 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const stores = await openStores(config, { db: overrides.db, rateLimits: overrides.rateLimits });
   const { db, sql } = stores;
   const shutdown = new AbortController();
-  const conversations = new Conversations(db);
+  const conversations = new Conversations(sql);
   // Answers that were streaming when the server last stopped can never continue: they are cut off.
-  conversations.closeInterrupted();
-  const live = new MemoryLiveAnswers();
+  // Where other instances share the store, only those begun too long ago to be still running.
+  const answerLimit = config.llm.timeoutSeconds + 60;
+  const closeInterrupted = () => conversations.closeInterrupted(stores.database === 'sqlite' ? undefined : Math.floor(Date.now() / 1000) - answerLimit);
+  await closeInterrupted();
+  const sweep = stores.database === 'sqlite' ? undefined : setInterval(() => void closeInterrupted().catch(() => {}), 60_000);
+  sweep?.unref();
+  const { live } = stores;
   const ctx: ServerContext = {
     config,
     db,
@@ -168,9 +172,12 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   app.decorate('zephio', ctx);
 
   // Running answers end (keeping what they have) before the server waits for open connections.
-  app.addHook('preClose', async () => shutdown.abort(new Error('the server is shutting down')));
+  app.addHook('preClose', async () => {
+    shutdown.abort(new Error('the server is shutting down'));
+    await conversations.idle();
+  });
   app.addHook('onClose', async () => {
-    live.clear();
+    if (sweep) clearInterval(sweep);
     await stores.close();
   });
   registerCors(app, config.corsOrigins);

@@ -3,7 +3,7 @@
  * was handed, so the turns that give the model its context are kept here.
  */
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../store/db.js';
+import type { Sql } from '../store/sql.js';
 import { nowSeconds } from '../store/db.js';
 
 export type AnswerKind = 'chat' | 'image' | 'document' | 'web' | 'video';
@@ -23,31 +23,46 @@ export interface Turn {
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class Conversations {
-  constructor(private readonly db: Db) {}
+  /** Answers being produced, each until its last save is done. */
+  private readonly running = new Set<Promise<unknown>>();
+
+  constructor(private readonly sql: Sql) {}
+
+  /** Counts `work` as a running answer until it settles. */
+  hold<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    const drop = () => void this.running.delete(work);
+    work.then(drop, drop);
+    return work;
+  }
+
+  /** Resolves once every running answer has ended and been saved (the server closes). */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
 
   /**
    * The conversation to continue: the given one when it exists and belongs to the device, else a
    * new one. (An id from another device or from a wiped server starts afresh rather than failing.)
    */
-  resolve(conversationId: unknown, deviceId: string, now = nowSeconds()): { id: string; isNew: boolean } {
+  async resolve(conversationId: unknown, deviceId: string, now = nowSeconds()): Promise<{ id: string; isNew: boolean }> {
     if (typeof conversationId === 'string' && ID.test(conversationId)) {
-      const row = this.db.prepare('SELECT device_id FROM conversations WHERE id = ?').get(conversationId) as { device_id: string } | undefined;
+      const row = await this.sql.get<{ device_id: string }>('SELECT device_id FROM conversations WHERE id = ?', [conversationId]);
       if (row && row.device_id === deviceId) return { id: conversationId, isNew: false };
     }
     const id = randomUUID();
-    this.db.prepare('INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, deviceId, now, now);
+    await this.sql.run('INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [id, deviceId, now, now]);
     return { id, isNew: true };
   }
 
   /** Earlier turns that have an answer, oldest first. */
-  history(conversationId: string, limit = 50): Turn[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, kind, question, attachment, image_uploads, answer, status FROM messages
-         WHERE conversation_id = ? AND status IN ('done', 'partial') AND answer <> ''
-         ORDER BY seq DESC LIMIT ?`,
-      )
-      .all(conversationId, limit) as { id: string; kind: AnswerKind; question: string; attachment: string; image_uploads: string; answer: string; status: AnswerStatus }[];
+  async history(conversationId: string, limit = 50): Promise<Turn[]> {
+    const rows = await this.sql.all<{ id: string; kind: AnswerKind; question: string; attachment: string; image_uploads: string; answer: string; status: AnswerStatus }>(
+      `SELECT id, kind, question, attachment, image_uploads, answer, status FROM messages
+       WHERE conversation_id = ? AND status IN ('done', 'partial') AND answer <> ''
+       ORDER BY seq DESC LIMIT ?`,
+      [conversationId, limit],
+    );
     return rows.reverse().map((r) => ({
       id: r.id,
       kind: r.kind,
@@ -59,32 +74,31 @@ export class Conversations {
     }));
   }
 
-  start(conversationId: string, t: { kind: AnswerKind; model: string; question: string; attachment: string; imageUploads: string[] }, now = nowSeconds()): string {
+  async start(conversationId: string, t: { kind: AnswerKind; model: string; question: string; attachment: string; imageUploads: string[] }, now = nowSeconds()): Promise<string> {
     const id = randomUUID();
-    this.db.transaction(() => {
-      const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM messages WHERE conversation_id = ?').get(conversationId) as { n: number }).n;
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, conversation_id, seq, kind, model, question, attachment, image_uploads, status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'streaming', ?)`,
-        )
-        .run(id, conversationId, seq, t.kind, t.model, t.question, t.attachment, JSON.stringify(t.imageUploads), now);
-      this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, conversationId);
-    })();
+    await this.sql.transaction(async (tx) => {
+      // The conversation's row first: two questions of one conversation at once (on two instances) take turns.
+      await tx.run('UPDATE conversations SET updated_at = ? WHERE id = ?', [now, conversationId]);
+      const seq = (await tx.get<{ n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM messages WHERE conversation_id = ?', [conversationId]))!.n;
+      await tx.run(
+        `INSERT INTO messages (id, conversation_id, seq, kind, model, question, attachment, image_uploads, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'streaming', ?)`,
+        [id, conversationId, seq, t.kind, t.model, t.question, t.attachment, JSON.stringify(t.imageUploads), now],
+      );
+    });
     return id;
   }
 
   /** Saves the answer so far (while streaming) or for good. */
-  save(messageId: string, answer: string, status: AnswerStatus, now = nowSeconds()): void {
-    this.db
-      .prepare('UPDATE messages SET answer = ?, status = ?, finished_at = ? WHERE id = ?')
-      .run(answer, status, status === 'streaming' ? null : now, messageId);
+  async save(messageId: string, answer: string, status: AnswerStatus, now = nowSeconds()): Promise<void> {
+    await this.sql.run('UPDATE messages SET answer = ?, status = ?, finished_at = ? WHERE id = ?', [answer, status, status === 'streaming' ? null : now, messageId]);
   }
 
-  get(messageId: string): (Turn & { conversationId: string }) | null {
-    const r = this.db.prepare('SELECT * FROM messages WHERE id = ?').get(messageId) as
-      | { id: string; conversation_id: string; kind: AnswerKind; question: string; attachment: string; image_uploads: string; answer: string; status: AnswerStatus }
-      | undefined;
+  async get(messageId: string): Promise<(Turn & { conversationId: string }) | null> {
+    const r = await this.sql.get<{ id: string; conversation_id: string; kind: AnswerKind; question: string; attachment: string; image_uploads: string; answer: string; status: AnswerStatus }>(
+      'SELECT * FROM messages WHERE id = ?',
+      [messageId],
+    );
     if (!r) return null;
     return {
       id: r.id,
@@ -99,15 +113,21 @@ export class Conversations {
   }
 
   /** The conversation and device an answer belongs to; null for an unknown id. */
-  ownerOf(messageId: string): { conversationId: string; deviceId: string } | null {
-    const r = this.db
-      .prepare('SELECT m.conversation_id AS c, v.device_id AS d FROM messages m JOIN conversations v ON v.id = m.conversation_id WHERE m.id = ?')
-      .get(messageId) as { c: string; d: string } | undefined;
+  async ownerOf(messageId: string): Promise<{ conversationId: string; deviceId: string } | null> {
+    const r = await this.sql.get<{ c: string; d: string }>('SELECT m.conversation_id AS c, v.device_id AS d FROM messages m JOIN conversations v ON v.id = m.conversation_id WHERE m.id = ?', [
+      messageId,
+    ]);
     return r ? { conversationId: r.c, deviceId: r.d } : null;
   }
 
-  /** Answers left half-written by a stop of the server are kept as partial (or failed when empty). */
-  closeInterrupted(): void {
-    this.db.exec(`UPDATE messages SET status = CASE WHEN answer = '' THEN 'failed' ELSE 'partial' END WHERE status = 'streaming'`);
+  /**
+   * Answers left half-written by a stop of a server are kept as partial (or failed when empty): all
+   * that are still marked streaming, or, where other instances may be producing some, those begun
+   * before `startedBefore` (no answer runs longer than the answer time limit).
+   */
+  async closeInterrupted(startedBefore?: number): Promise<void> {
+    const close = `UPDATE messages SET status = CASE WHEN answer = '' THEN 'failed' ELSE 'partial' END WHERE status = 'streaming'`;
+    if (startedBefore === undefined) await this.sql.run(close);
+    else await this.sql.run(`${close} AND created_at < ?`, [startedBefore]);
   }
 }

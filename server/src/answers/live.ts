@@ -1,7 +1,9 @@
 /**
  * Answers while they are produced, addressable by message id: the text (and the model's reasoning)
  * so far, how the answer ended once it has, and listeners that follow it from an offset. The
- * in-process implementation serves one server; the interface lets a shared store take its place.
+ * in-process implementation serves one server; the Redis one (store/redis/live.ts) serves every
+ * instance that shares the Redis. Producing is told without waiting (the pieces keep their order);
+ * reading waits, since a shared store answers over the network.
  */
 
 /** How an answer ended: normally, failed before any text, or cut off after some text. */
@@ -35,14 +37,17 @@ export interface LiveAnswers {
   publish(messageId: string, piece: LivePiece): void;
   /** The answer ended; followers get the end, the record stays readable for a while. */
   finish(messageId: string, how: LiveEnd): void;
-  /** The answer as it stands; null when it is not (or no longer) held. */
-  get(messageId: string): LiveSnapshot | null;
+  /** The answer as it stands; null when it is not (or no longer) held, or its producer is gone. */
+  get(messageId: string): Promise<LiveSnapshot | null>;
   /**
    * Follows an answer from `offset` characters of its text and `reasoningOffset` of its reasoning:
    * what is held beyond them comes at once as one piece, then each new piece, then the end. Returns
-   * the unsubscribe, or null when the answer is not held.
+   * the unsubscribe, or null when the answer is not held (or its producer is gone: then the store has
+   * what was kept of it). A follower whose producer goes away mid-answer gets the end "cut_off".
    */
-  subscribe(messageId: string, offset: number, reasoningOffset: number, listener: LiveListener): (() => void) | null;
+  subscribe(messageId: string, offset: number, reasoningOffset: number, listener: LiveListener): Promise<(() => void) | null>;
+  /** Lets go of what this process holds (the server closes). */
+  clear(): void | Promise<void>;
 }
 
 interface Entry extends LiveSnapshot {
@@ -87,13 +92,13 @@ export class MemoryLiveAnswers implements LiveAnswers {
     e.expiry.unref();
   }
 
-  get(messageId: string): LiveSnapshot | null {
+  async get(messageId: string): Promise<LiveSnapshot | null> {
     const e = this.entries.get(messageId);
     if (!e) return null;
     return { messageId, conversationId: e.conversationId, deviceId: e.deviceId, answer: e.answer, reasoning: e.reasoning, end: e.end };
   }
 
-  subscribe(messageId: string, offset: number, reasoningOffset: number, listener: LiveListener): (() => void) | null {
+  async subscribe(messageId: string, offset: number, reasoningOffset: number, listener: LiveListener): Promise<(() => void) | null> {
     const e = this.entries.get(messageId);
     if (!e) return null;
     const held: LivePiece = {};

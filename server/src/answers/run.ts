@@ -5,7 +5,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ChatProvider, ChatRequest } from '../llm/provider.js';
-import type { Conversations } from './conversations.js';
+import type { AnswerStatus, Conversations } from './conversations.js';
 import type { LiveAnswers, LiveEnd, LivePiece } from './live.js';
 import type { StreamWriter } from './streamWriter.js';
 
@@ -51,7 +51,12 @@ export function writeEnd(writer: StreamWriter, ids: { messageId: string; convers
 /** A provider piece: text, or (from providers that report it) text and reasoning apart. */
 type ProviderPiece = string | LivePiece;
 
-export async function runAnswer(job: AnswerJob): Promise<{ answer: string; ok: boolean; end: LiveEnd }> {
+export function runAnswer(job: AnswerJob): Promise<{ answer: string; ok: boolean; end: LiveEnd }> {
+  // Held until its last save, so that a closing server waits for it before closing the store.
+  return job.conversations.hold(produce(job));
+}
+
+async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; end: LiveEnd }> {
   const { writer, conversationId, messageId, live } = job;
   const ids = { messageId, conversationId };
   live.begin(messageId, { conversationId, deviceId: job.deviceId });
@@ -63,18 +68,27 @@ export async function runAnswer(job: AnswerJob): Promise<{ answer: string; ok: b
   let saveTimer: NodeJS.Timeout | undefined;
   let unsaved = false;
   const saveEvery = job.saveEveryMs ?? SAVE_EVERY_MS;
+  // Saves run one after another, so that a slow one never lands after a later one.
+  let saving: Promise<void> = Promise.resolve();
+  const save = (text: string, status: AnswerStatus) => {
+    saving = saving
+      .then(() => job.conversations.save(messageId, text, status))
+      .catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the answer so far could not be saved'));
+  };
   const saveNow = () => {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = undefined;
     if (!unsaved) return;
-    job.conversations.save(messageId, answer, 'streaming');
+    save(answer, 'streaming');
     unsaved = false;
     lastSave = Date.now();
   };
-  const finish = (how: LiveEnd) => {
+  const finish = async (how: LiveEnd) => {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = undefined;
-    job.conversations.save(messageId, answer, how === 'done' ? 'done' : how === 'failed' ? 'failed' : 'partial');
+    save(answer, how === 'done' ? 'done' : how === 'failed' ? 'failed' : 'partial');
+    // Stored before the end is told, so that whoever reads it after the end reads the whole answer.
+    await saving;
     live.finish(messageId, how);
     writeEnd(writer, ids, how);
   };
@@ -94,13 +108,13 @@ export async function runAnswer(job: AnswerJob): Promise<{ answer: string; ok: b
       else saveTimer ??= setTimeout(saveNow, saveEvery - since);
     }
     const how: LiveEnd = answer ? 'done' : 'failed';
-    finish(how);
+    await finish(how);
     return { answer, ok: how === 'done', end: how };
   } catch (e) {
     job.log.warn({ messageId, err: { message: (e as Error).message } }, 'the answer broke off');
     // What arrived is kept and marked as cut off (the client keeps it under the real id); nothing at all is a failure.
     const how: LiveEnd = answer ? 'cut_off' : 'failed';
-    finish(how);
+    await finish(how);
     return { answer, ok: false, end: how };
   }
 }

@@ -180,7 +180,7 @@ describe('answer streams through the OpenAI-compatible provider', () => {
     expect(r.answer).toBe('Hello, world!');
     expect(r.messageId).not.toBe('Error');
     expect(r.frames.at(-1)?.data).toMatchObject({ answer: '', message_id: r.messageId, cut_off: true });
-    expect(s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Hello, world!', status: 'partial' });
+    expect(await s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Hello, world!', status: 'partial' });
   });
 
   it('marks the answer failed when the model gives nothing at all', async () => {

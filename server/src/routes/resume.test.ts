@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { Paths, type JsonMap, type StreamFrame } from '@zephio/protocol';
 import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
 import type { ChatProvider, ChatRequest } from '../llm/provider.js';
 import { ScriptedProvider, scriptSteps } from '../llm/scripted.js';
-import { openDb } from '../store/db.js';
-import { Conversations } from '../answers/conversations.js';
 import { SAVE_EVERY_MS } from '../answers/run.js';
 
 const servers: TestServer[] = [];
@@ -14,8 +11,11 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close().catch(() => {});
 });
 
-async function serve(provider: ChatProvider, dataDir?: string): Promise<TestServer> {
-  const s = await startServer(dataDir ? { ZEPHIO_DATA_DIR: dataDir } : {}, { provider });
+/** A server; given an earlier one, on that one's data folder and database. */
+async function serve(provider: ChatProvider, after?: TestServer): Promise<TestServer> {
+  const env: Record<string, string> = after ? { ZEPHIO_DATA_DIR: after.dataDir } : {};
+  if (after?.config.shared.databaseUrl) Object.assign(env, { ZEPHIO_DATABASE_URL: after.config.shared.databaseUrl, ZEPHIO_REDIS_URL: after.config.shared.redisUrl, ZEPHIO_REDIS_PREFIX: after.config.shared.redisPrefix });
+  const s = await startServer(env, { provider });
   servers.push(s);
   await s.listen();
   return s;
@@ -77,7 +77,7 @@ describe('resuming an answer', () => {
       expect(held.answer + r.answer).toBe(whole);
       expect(r.messageId).toBe(held.messageId);
       expect(r.frames.some((f) => f.data?.cut_off)).toBe(false);
-      expect(s.app.zephio.conversations.get(held.messageId)).toMatchObject({ answer: whole, status: 'done' });
+      expect(await s.app.zephio.conversations.get(held.messageId)).toMatchObject({ answer: whole, status: 'done' });
       // Asked again once the answer is over: the rest from the record, from any offset.
       const again = await readStream(await resume(s, held, 5));
       expect(again.answer).toBe(whole.slice(5));
@@ -100,14 +100,14 @@ describe('resuming an answer', () => {
     };
     const s = await serve(provider);
     const reading = post(s, Paths.chatStream, chatParams('q')).then(readStream);
-    const db = s.app.zephio.db;
+    const { sql } = s.app.zephio;
     await expect
-      .poll(() => db.prepare("SELECT answer, status FROM messages WHERE answer <> ''").get(), { timeout: SAVE_EVERY_MS * 4, interval: 20 })
+      .poll(() => sql.get("SELECT answer, status FROM messages WHERE answer <> ''"), { timeout: SAVE_EVERY_MS * 4, interval: 20 })
       .toEqual({ answer: 'First part.', status: 'streaming' });
     release();
     const r = await reading;
     expect(r.answer).toBe('First part. Second.');
-    expect(s.app.zephio.conversations.get(r.messageId)).toMatchObject({ status: 'done' });
+    expect(await s.app.zephio.conversations.get(r.messageId)).toMatchObject({ status: 'done' });
   });
 
   it('ends an answer whose provider failed after some text as cut off, live and when resumed later', async () => {
@@ -117,7 +117,7 @@ describe('resuming an answer', () => {
     expect(r.done).toBe(true);
     expect(endOf(r.frames)).toEqual({ answer: '', message_id: r.messageId, conversation_id: r.conversationId, cut_off: true });
     expect(r.frames.at(-1)!.shouldTokenize).toBe('1');
-    expect(s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Half of ', status: 'partial' });
+    expect(await s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Half of ', status: 'partial' });
     const later = await readStream(await resume(s, r, 4));
     expect(later.answer).toBe(' of ');
     expect(endOf(later.frames)?.cut_off).toBe(true);
@@ -128,19 +128,18 @@ describe('resuming an answer', () => {
 
   it('after a server restart, an answer that was still streaming resumes as what was stored and the cut-off end', async () => {
     const first = await serve(new ScriptedProvider({ delayMs: 0 }));
-    const dataDir = first.dataDir;
     // A server that stopped without ending its answer leaves it streaming in the store.
-    const db = openDb(join(dataDir, 'zephio.db'));
-    const conversations = new Conversations(db);
-    const conv = conversations.resolve('', 'device-1');
-    const messageId = conversations.start(conv.id, { kind: 'chat', model: 'm', question: 'q', attachment: '', imageUploads: [] });
-    conversations.save(messageId, 'Stored so far', 'streaming');
-    db.close();
+    const conversations = first.app.zephio.conversations;
+    const conv = await conversations.resolve('', 'device-1');
+    const messageId = await conversations.start(conv.id, { kind: 'chat', model: 'm', question: 'q', attachment: '', imageUploads: [] });
+    await conversations.save(messageId, 'Stored so far', 'streaming');
     await first.app.close();
     servers.splice(servers.indexOf(first), 1);
 
-    const second = await serve(new ScriptedProvider({ delayMs: 0 }), dataDir);
-    expect(second.app.zephio.conversations.get(messageId)?.status).toBe('partial');
+    const second = await serve(new ScriptedProvider({ delayMs: 0 }), first);
+    // The embedded file has one server: what was streaming is cut off at its start. A shared database
+    // may have other instances still producing answers: there it stays, and is read as cut off.
+    expect((await second.app.zephio.conversations.get(messageId))?.status).toBe(second.app.zephio.stores.database === 'sqlite' ? 'partial' : 'streaming');
     const r = await readStream(await resume(second, { messageId, conversationId: conv.id }, 6));
     expect(r.answer).toBe(' so far');
     expect(r.done).toBe(true);
@@ -149,7 +148,7 @@ describe('resuming an answer', () => {
     const ahead = await readStream(await resume(second, { messageId, conversationId: conv.id }, 40));
     expect(ahead.answer).toBe('');
     expect(endOf(ahead.frames)?.cut_off).toBe(true);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(first.dataDir, { recursive: true, force: true });
   });
 
   it('follows the reasoning from its own offset when the answer has one', async () => {

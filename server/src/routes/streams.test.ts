@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths, PATH_REMOVED_KEYS, type JsonMap } from '@zephio/protocol';
-import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
+import { reopenStore, COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
 import type { ChatProvider, ChatRequest } from '../llm/provider.js';
 import { ScriptedProvider } from '../llm/scripted.js';
 import { encodePng } from '../images/png.js';
-import { openDb } from '../store/db.js';
 import { Conversations } from '../answers/conversations.js';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 
 /** The scripted provider, recording what each answer was asked with. */
 class RecordingProvider implements ChatProvider {
@@ -65,7 +63,7 @@ describe('answer streams', () => {
     for (const f of r.frames) expect(f.shouldTokenize).toBe('1');
     expect(r.conversationId).toMatch(/^[0-9a-f-]{36}$/);
     expect(r.messageId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Echo: hello wide world', status: 'done', conversationId: r.conversationId });
+    expect(await s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Echo: hello wide world', status: 'done', conversationId: r.conversationId });
   });
 
   it('answers from the script file and keeps the conversation as context for a follow-up', async () => {
@@ -177,8 +175,8 @@ describe('answer streams', () => {
       const firstFrame = JSON.parse(new TextDecoder().decode(value).split('\n')[0].slice(6)) as { data: { message_id: string } };
       ctrl.abort();
       const id = firstFrame.data.message_id;
-      await expect.poll(() => slow.app.zephio.conversations.get(id)?.status, { timeout: 5000 }).toBe('done');
-      expect(slow.app.zephio.conversations.get(id)!.answer).toBe('Echo: ' + question);
+      await expect.poll(async () => (await slow.app.zephio.conversations.get(id))?.status, { timeout: 5000 }).toBe('done');
+      expect((await slow.app.zephio.conversations.get(id))!.answer).toBe('Echo: ' + question);
     } finally {
       await slow.close();
     }
@@ -196,9 +194,9 @@ describe('answer streams', () => {
     expect(r.done).toBe(true);
     expect(r.answer.length).toBeGreaterThan(0);
     expect(r.answer.length).toBeLessThan(('Echo: ' + question).length);
-    const db = openDb(join(slow.dataDir, 'zephio.db'));
-    expect(new Conversations(db).get(r.messageId)).toMatchObject({ status: 'partial', answer: r.answer });
-    db.close();
+    const sql = await reopenStore(slow);
+    expect(await new Conversations(sql).get(r.messageId)).toMatchObject({ status: 'partial', answer: r.answer });
+    await sql.close();
     rmSync(slow.dataDir, { recursive: true, force: true });
   });
 });

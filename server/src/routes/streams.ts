@@ -64,8 +64,8 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     // The catalogue is unreachable; the answer is tried with the model the client named.
   }
 
-  const conv = ctx.conversations.resolve(p.conversationId, deviceId);
-  const history = conv.isNew ? [] : ctx.conversations.history(conv.id);
+  const conv = await ctx.conversations.resolve(p.conversationId, deviceId);
+  const history = conv.isNew ? [] : await ctx.conversations.history(conv.id);
   let earlierPictures: PictureSource[] = [];
   if (q.pictures.length === 0) {
     const withPictures = [...history].reverse().find((t) => t.imageUploads.length > 0);
@@ -81,7 +81,7 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     vision,
     budget: ctx.config.llm.contextChars,
   });
-  const messageId = ctx.conversations.start(conv.id, {
+  const messageId = await ctx.conversations.start(conv.id, {
     kind: q.kind,
     model,
     question,
@@ -130,7 +130,7 @@ async function resumeAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
   const offset = offsetMember(p, 'offset');
   const reasoningOffset = offsetMember(p, 'reasoningOffset');
   if (messageId === '') throw new Refusal(Codes.badRequest, '"messageId" is required');
-  const owner = ctx.live.get(messageId) ?? ctx.conversations.ownerOf(messageId);
+  const owner = (await ctx.live.get(messageId)) ?? (await ctx.conversations.ownerOf(messageId));
   if (!owner || (conversationId !== '' && owner.conversationId !== conversationId)) throw new Refusal(Codes.notFound, UNKNOWN_ANSWER, 404);
   if (owner.deviceId !== deviceId) throw new Refusal(Codes.forbidden, 'Only the device that asked the question can resume its answer', 403);
   const ids = { messageId, conversationId: owner.conversationId };
@@ -139,27 +139,32 @@ async function resumeAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
   reply.hijack();
   const writer = new StreamWriter(reply.raw, { headers });
   writePiece(writer, ids, {});
-  const ended = await new Promise<LiveEnd | 'gone' | null>((resolve) => {
+  const ended = await new Promise<LiveEnd | 'gone' | null>((resolve, reject) => {
     let settled = false;
-    const unsubscribe = ctx.live.subscribe(messageId, offset, reasoningOffset, {
+    let gone = false;
+    // Closed while the subscription is made: it ends as soon as it exists.
+    reply.raw.on('close', () => {
+      gone = true;
+      resolve('gone');
+    });
+    void ctx.live.subscribe(messageId, offset, reasoningOffset, {
       piece: (piece) => writePiece(writer, ids, piece),
       end: (how) => {
         settled = true;
         writeEnd(writer, ids, how);
         resolve(how);
       },
-    });
-    if (!unsubscribe) return resolve(null);
-    if (settled) return;
-    reply.raw.on('close', () => {
-      unsubscribe();
-      resolve('gone');
-    });
+    }).then((unsubscribe) => {
+      if (!unsubscribe) return resolve(null);
+      if (settled) return;
+      if (gone) return unsubscribe();
+      reply.raw.on('close', unsubscribe);
+    }, reject);
   });
   if (ended === null) {
     // Not live in this server: the stored answer. One still marked streaming was produced by a server
     // that stopped before it ended, so it ends cut off like the others.
-    const stored = ctx.conversations.get(messageId);
+    const stored = await ctx.conversations.get(messageId);
     if (!stored) return writeEnd(writer, ids, 'failed');
     if (stored.answer.length > offset) writePiece(writer, ids, { answer: stored.answer.slice(offset) });
     writeEnd(writer, ids, stored.status === 'done' ? 'done' : stored.status === 'failed' || stored.answer === '' ? 'failed' : 'cut_off');

@@ -15,6 +15,8 @@ import { PgRateLimitStore } from './pg/rateLimits.js';
 import { openRedis, type Redis } from './redis/client.js';
 import { RedisNonceStore } from './redis/nonces.js';
 import { RedisRateLimitStore } from './redis/rateLimits.js';
+import { RedisLiveAnswers } from './redis/live.js';
+import { MemoryLiveAnswers, type LiveAnswers } from '../answers/live.js';
 
 export interface Stores {
   /** Where the tables are. */
@@ -31,6 +33,8 @@ export interface Stores {
   local: Sql;
   nonces: NonceStore;
   rateLimits: RateLimitStore;
+  /** Answers while they are produced. */
+  live: LiveAnswers;
   redis?: Redis;
   redisPrefix: string;
   close(): Promise<void>;
@@ -65,6 +69,11 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
     const shared = redis ? 'redis' : database === 'postgres' ? 'postgres' : 'memory';
     const nonces = redis ? new RedisNonceStore(redis, redisPrefix) : await SqlNonceStore.open(sql, { alone: database === 'sqlite' });
     const rateLimits = overrides.rateLimits ?? (redis ? new RedisRateLimitStore(redis, redisPrefix) : database === 'postgres' ? new PgRateLimitStore(sql) : new MemoryRateLimitStore());
+    const live: LiveAnswers = redis
+      ? new RedisLiveAnswers(redis, { prefix: redisPrefix, maxAnswerMs: (config.llm.timeoutSeconds + 60) * 1000 })
+      : new MemoryLiveAnswers();
+    // Let go of the live answers before the connections close.
+    closers.push(async () => live.clear());
     return {
       database,
       shared,
@@ -73,6 +82,7 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
       local,
       nonces,
       rateLimits,
+      live,
       redis,
       redisPrefix,
       async close() {

@@ -64,7 +64,7 @@ describe('the app client against the server', () => {
     expect(first.messageId).toMatch(/^[0-9a-f-]{36}$/);
     const second = await answer({ question: 'More', conversationId: first.conversationId, deviceMac: 'interop-device', aiVersion: 'zephio-script', language: 'en', type: '20' });
     expect(second.conversationId).toBe(first.conversationId);
-    expect(s.app.zephio.conversations.history(first.conversationId).map((t) => t.question)).toEqual(['Hello there', 'More']);
+    expect((await s.app.zephio.conversations.history(first.conversationId)).map((t) => t.question)).toEqual(['Hello there', 'More']);
   });
 
   it('uploads a picture, asks about it, and reads a document and a web page', async () => {

@@ -7,6 +7,9 @@ import { createGPTSign, FrameLineReader, type JsonMap, type SigningKeys, type St
 import { loadConfig, type ServerConfig } from '../config.js';
 import { buildApp, type AppOverrides } from '../app.js';
 import { freshDatabase, freshRedisPrefix } from './engines.js';
+import { openDb } from '../store/db.js';
+import { SqliteSql, type Sql } from '../store/sql.js';
+import { openPg } from '../store/pg/pool.js';
 import { providedEngines } from './useEngines.js';
 
 export const TEST_KEYS: SigningKeys = {
@@ -70,6 +73,12 @@ export async function startServer(env: Record<string, string> = {}, overrides: A
     },
   };
   return server;
+}
+
+/** The store of a (closed) test server, opened again: its SQLite file or its PostgreSQL database. */
+export async function reopenStore(s: TestServer): Promise<Sql> {
+  if (s.config.shared.databaseUrl) return openPg(s.config.shared.databaseUrl);
+  return new SqliteSql(openDb(join(s.dataDir, 'zephio.db')), true);
 }
 
 export function sign(params: JsonMap, opts: { removeKeys?: readonly string[]; now?: number; nonce?: string; keys?: SigningKeys } = {}) {

@@ -1,0 +1,263 @@
+/**
+ * Live answers in Redis, so that a resume reaching any instance follows an answer another instance
+ * produces. Per message id: a Redis stream of its pieces and its end ("<id>:s"), a hash of whose it is
+ * ("<id>:m") and a lease ("<id>:l") that the producing instance keeps renewing; all expire. A lease
+ * that runs out before the end means the producer is gone: followers end cut off and the store has
+ * what was saved.
+ *
+ * Followers of one instance share one blocking reader connection, which reads every followed stream
+ * at once and is woken when a follower is added.
+ */
+import type { Redis } from 'ioredis';
+import type { LiveAnswers, LiveEnd, LiveListener, LivePiece, LiveSnapshot } from '../../answers/live.js';
+
+const END_KINDS: readonly LiveEnd[] = ['done', 'failed', 'cut_off'];
+
+export interface RedisLiveOptions {
+  prefix?: string;
+  /** How long an ended answer stays readable, in milliseconds. */
+  keepEndedMs?: number;
+  /** The longest an answer can run, in milliseconds (its keys expire after that and `keepEndedMs`). */
+  maxAnswerMs?: number;
+  /** How long the producer's lease lasts unrenewed, in milliseconds (renewed three times as often). */
+  leaseMs?: number;
+}
+
+interface Follower {
+  key: string;
+  leaseKey: string;
+  lastId: string;
+  listener: LiveListener;
+  done: boolean;
+}
+
+type Entry = [id: string, fields: string[]];
+
+function fieldsOf(raw: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) out[raw[i]] = raw[i + 1];
+  return out;
+}
+
+export class RedisLiveAnswers implements LiveAnswers {
+  private readonly prefix: string;
+  private readonly keepEndedMs: number;
+  private readonly maxAnswerMs: number;
+  private readonly leaseMs: number;
+  /** Answers this instance produces (their leases are renewed). */
+  private readonly producing = new Set<string>();
+  private readonly followers = new Set<Follower>();
+  private renewTimer?: NodeJS.Timeout;
+  private reader?: Redis;
+  private readerId?: number;
+  private reading = false;
+  private closed = false;
+
+  constructor(private readonly redis: Redis, opts: RedisLiveOptions = {}) {
+    this.prefix = `${opts.prefix ?? 'zephio:'}live:`;
+    this.keepEndedMs = opts.keepEndedMs ?? 10 * 60_000;
+    this.maxAnswerMs = opts.maxAnswerMs ?? 60 * 60_000;
+    this.leaseMs = opts.leaseMs ?? 3000;
+  }
+
+  private keys(messageId: string) {
+    const base = this.prefix + messageId;
+    return { stream: `${base}:s`, meta: `${base}:m`, lease: `${base}:l` };
+  }
+
+  begin(messageId: string, owner: { conversationId: string; deviceId: string }): void {
+    const k = this.keys(messageId);
+    const ttl = this.maxAnswerMs + this.keepEndedMs;
+    this.producing.add(messageId);
+    this.redis
+      .multi()
+      .hset(k.meta, 'c', owner.conversationId, 'd', owner.deviceId)
+      .pexpire(k.meta, ttl)
+      .set(k.lease, '1', 'PX', this.leaseMs)
+      .xadd(k.stream, '*', 'b', '1')
+      .pexpire(k.stream, ttl)
+      .exec()
+      .catch(() => {});
+    this.renewTimer ??= setInterval(() => this.renew(), Math.max(50, Math.floor(this.leaseMs / 3)));
+    this.renewTimer.unref();
+  }
+
+  publish(messageId: string, piece: LivePiece): void {
+    if (!this.producing.has(messageId)) return;
+    const fields: string[] = [];
+    if (piece.answer) fields.push('a', piece.answer);
+    if (piece.reasoning) fields.push('r', piece.reasoning);
+    if (fields.length === 0) return;
+    this.redis.xadd(this.keys(messageId).stream, '*', ...fields).catch(() => {});
+  }
+
+  finish(messageId: string, how: LiveEnd): void {
+    if (!this.producing.delete(messageId)) return;
+    const k = this.keys(messageId);
+    this.redis
+      .multi()
+      .xadd(k.stream, '*', 'e', how)
+      .hset(k.meta, 'e', how)
+      .pexpire(k.stream, this.keepEndedMs)
+      .pexpire(k.meta, this.keepEndedMs)
+      .del(k.lease)
+      .exec()
+      .catch(() => {});
+    if (this.producing.size === 0 && this.renewTimer) {
+      clearInterval(this.renewTimer);
+      this.renewTimer = undefined;
+    }
+  }
+
+  private renew(): void {
+    if (this.producing.size === 0) return;
+    const m = this.redis.multi();
+    for (const id of this.producing) m.set(this.keys(id).lease, '1', 'PX', this.leaseMs);
+    m.exec().catch(() => {});
+  }
+
+  /** The answer's owner, what it holds, and whether its producer is still there. */
+  private async read(messageId: string): Promise<{ snapshot: LiveSnapshot; lastId: string; alive: boolean } | null> {
+    const k = this.keys(messageId);
+    const [meta, entries, lease] = (await this.redis
+      .multi()
+      .hgetall(k.meta)
+      .xrange(k.stream, '-', '+')
+      .exists(k.lease)
+      .exec())!.map(([err, v]) => {
+      if (err) throw err;
+      return v;
+    }) as [Record<string, string>, Entry[], number];
+    if (!meta || meta.c === undefined) return null;
+    let answer = '';
+    let reasoning = '';
+    let end: LiveEnd | undefined;
+    let lastId = '0-0';
+    for (const [id, raw] of entries) {
+      lastId = id;
+      const f = fieldsOf(raw);
+      if (f.a) answer += f.a;
+      if (f.r) reasoning += f.r;
+      if (f.e && END_KINDS.includes(f.e as LiveEnd)) end = f.e as LiveEnd;
+    }
+    end ??= meta.e && END_KINDS.includes(meta.e as LiveEnd) ? (meta.e as LiveEnd) : undefined;
+    return { snapshot: { messageId, conversationId: meta.c, deviceId: meta.d ?? '', answer, reasoning, end }, lastId, alive: end !== undefined || lease === 1 };
+  }
+
+  async get(messageId: string): Promise<LiveSnapshot | null> {
+    const r = await this.read(messageId);
+    return r && r.alive ? r.snapshot : null;
+  }
+
+  async subscribe(messageId: string, offset: number, reasoningOffset: number, listener: LiveListener): Promise<(() => void) | null> {
+    const r = await this.read(messageId);
+    if (!r || !r.alive) return null;
+    const { snapshot: e } = r;
+    const held: LivePiece = {};
+    if (e.reasoning.length > reasoningOffset) held.reasoning = e.reasoning.slice(Math.max(0, reasoningOffset));
+    if (e.answer.length > offset) held.answer = e.answer.slice(Math.max(0, offset));
+    if (held.answer !== undefined || held.reasoning !== undefined) listener.piece(held);
+    if (e.end) {
+      listener.end(e.end);
+      return () => {};
+    }
+    const k = this.keys(messageId);
+    const f: Follower = { key: k.stream, leaseKey: k.lease, lastId: r.lastId, listener, done: false };
+    this.followers.add(f);
+    await this.wakeReader();
+    return () => {
+      f.done = true;
+      this.followers.delete(f);
+    };
+  }
+
+  private async wakeReader(): Promise<void> {
+    if (!this.reader) {
+      this.reader = this.redis.duplicate();
+      this.reader.on('error', () => {});
+      this.readerId = Number(await this.reader.client('ID'));
+    }
+    if (this.reading) {
+      // The reader is blocked on the streams it knew: it starts again with the new one.
+      await this.redis.client('UNBLOCK', this.readerId!).catch(() => {});
+    } else void this.readLoop();
+  }
+
+  private async readLoop(): Promise<void> {
+    this.reading = true;
+    let lastLeaseCheck = Date.now();
+    try {
+      while (!this.closed && this.followers.size > 0) {
+        const list = [...this.followers];
+        const keys = [...new Set(list.map((f) => f.key))];
+        const since = keys.map((key) => list.filter((f) => f.key === key).reduce((min, f) => (compareIds(f.lastId, min) < 0 ? f.lastId : min), list.find((f) => f.key === key)!.lastId));
+        let got: [string, Entry[]][] | null = null;
+        try {
+          got = (await this.reader!.xread('BLOCK', Math.max(100, Math.floor(this.leaseMs / 2)), 'STREAMS', ...keys, ...since)) as [string, Entry[]][] | null;
+        } catch {
+          if (this.closed) return;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        for (const [key, entries] of got ?? []) {
+          for (const f of list) {
+            if (f.key !== key || f.done) continue;
+            for (const [id, raw] of entries) {
+              if (compareIds(id, f.lastId) <= 0) continue;
+              f.lastId = id;
+              const fields = fieldsOf(raw);
+              const piece: LivePiece = {};
+              if (fields.a) piece.answer = fields.a;
+              if (fields.r) piece.reasoning = fields.r;
+              if (piece.answer !== undefined || piece.reasoning !== undefined) f.listener.piece(piece);
+              if (fields.e) {
+                this.endFollower(f, END_KINDS.includes(fields.e as LiveEnd) ? (fields.e as LiveEnd) : 'cut_off');
+                break;
+              }
+            }
+          }
+        }
+        if (Date.now() - lastLeaseCheck >= this.leaseMs / 2) {
+          lastLeaseCheck = Date.now();
+          await this.checkLeases();
+        }
+      }
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /** Followers whose producer is gone end cut off. */
+  private async checkLeases(): Promise<void> {
+    const list = [...this.followers].filter((f) => !f.done);
+    if (list.length === 0) return;
+    const alive = await Promise.all(list.map((f) => this.redis.exists(f.leaseKey).catch(() => 1)));
+    list.forEach((f, i) => {
+      if (alive[i] === 0) this.endFollower(f, 'cut_off');
+    });
+  }
+
+  private endFollower(f: Follower, how: LiveEnd): void {
+    if (f.done) return;
+    f.done = true;
+    this.followers.delete(f);
+    f.listener.end(how);
+  }
+
+  async clear(): Promise<void> {
+    this.closed = true;
+    if (this.renewTimer) clearInterval(this.renewTimer);
+    this.renewTimer = undefined;
+    this.producing.clear();
+    for (const f of [...this.followers]) this.endFollower(f, 'cut_off');
+    const reader = this.reader;
+    this.reader = undefined;
+    if (reader) reader.disconnect();
+  }
+}
+
+/** Orders Redis stream ids ("ms-seq"). */
+function compareIds(a: string, b: string): number {
+  const [am, as] = a.split('-').map(Number);
+  const [bm, bs] = b.split('-').map(Number);
+  return am !== bm ? am - bm : as - bs;
+}
