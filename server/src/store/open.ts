@@ -16,6 +16,7 @@ import { openRedis, type Redis } from './redis/client.js';
 import { RedisNonceStore } from './redis/nonces.js';
 import { RedisRateLimitStore } from './redis/rateLimits.js';
 import { RedisLiveAnswers } from './redis/live.js';
+import { PgLiveAnswers } from './pg/live.js';
 import { MemoryLiveAnswers, type LiveAnswers } from '../answers/live.js';
 
 export interface Stores {
@@ -71,7 +72,9 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
     const rateLimits = overrides.rateLimits ?? (redis ? new RedisRateLimitStore(redis, redisPrefix) : database === 'postgres' ? new PgRateLimitStore(sql) : new MemoryRateLimitStore());
     const live: LiveAnswers = redis
       ? new RedisLiveAnswers(redis, { prefix: redisPrefix, maxAnswerMs: (config.llm.timeoutSeconds + 60) * 1000 })
-      : new MemoryLiveAnswers();
+      : database === 'postgres'
+        ? new PgLiveAnswers(sql)
+        : new MemoryLiveAnswers();
     // Let go of the live answers before the connections close.
     closers.push(async () => live.clear());
     return {

@@ -13,7 +13,7 @@ import { RelayCodes } from '../relay/fetcher.js';
 import { Codes } from '../http/reply.js';
 import { encodePng } from '../images/png.js';
 
-describe('three instances sharing PostgreSQL and Redis', () => {
+describe.each(['redis', 'postgres'] as const)('three instances sharing PostgreSQL, and what is short-lived in %s', (sharedIn) => {
   if (ENGINES_MISSING) {
     it.skip(`needs PostgreSQL and Redis (${ENGINES_MISSING})`, () => {});
     return;
@@ -25,19 +25,19 @@ describe('three instances sharing PostgreSQL and Redis', () => {
   const next = () => servers[turn++ % servers.length];
 
   beforeAll(async () => {
-    const shared = {
+    const shared: Record<string, string> = {
       ZEPHIO_DATABASE_URL: await freshDatabase(engines.postgres),
-      ZEPHIO_REDIS_URL: engines.redis,
-      ZEPHIO_REDIS_PREFIX: freshRedisPrefix(),
       ZEPHIO_IMAGE_PER_MINUTE: '3',
       ZEPHIO_RELAY_PER_MINUTE: '4',
     };
+    if (sharedIn === 'redis') Object.assign(shared, { ZEPHIO_REDIS_URL: engines.redis, ZEPHIO_REDIS_PREFIX: freshRedisPrefix() });
     for (let i = 0; i < 3; i++) {
       const s = await startServer(shared);
       await s.listen();
       servers.push(s);
     }
     expect(new Set(servers.map((s) => s.url)).size).toBe(3);
+    expect(servers.map((s) => s.app.zephio.stores.shared)).toEqual([sharedIn, sharedIn, sharedIn]);
   }, 60_000);
   afterAll(async () => {
     for (const s of servers) await s.close();

@@ -85,7 +85,7 @@ async function readThenDrop(res: Response, chars: number): Promise<{ answer: str
 
 const endOf = (frames: StreamFrame[]) => frames.filter((f) => f.data).at(-1)?.data;
 
-describe('an answer produced on one instance, resumed through another', () => {
+describe.each(['redis', 'postgres'] as const)('an answer produced on one instance, resumed through another (live answers in %s)', (shared) => {
   if (skipReason) {
     it.skip(`needs PostgreSQL, Redis and the built protocol (${skipReason})`, () => {});
     return;
@@ -96,9 +96,11 @@ describe('an answer produced on one instance, resumed through another', () => {
   const words = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
 
   beforeAll(async () => {
-    const shared = { ZEPHIO_DATABASE_URL: await freshDatabase(engines.postgres), ZEPHIO_REDIS_URL: engines.redis, ZEPHIO_REDIS_PREFIX: freshRedisPrefix() };
-    a = await startProcess({ ...shared, ZEPHIO_SCRIPT_DELAY_MS: '40' });
-    b = await startServer(shared);
+    const env: Record<string, string> = { ZEPHIO_DATABASE_URL: await freshDatabase(engines.postgres) };
+    if (shared === 'redis') Object.assign(env, { ZEPHIO_REDIS_URL: engines.redis, ZEPHIO_REDIS_PREFIX: freshRedisPrefix() });
+    a = await startProcess({ ...env, ZEPHIO_SCRIPT_DELAY_MS: '40' });
+    b = await startServer(env);
+    expect(b.app.zephio.stores.shared).toBe(shared);
     await b.listen();
   }, 60_000);
   afterAll(async () => {

@@ -42,6 +42,7 @@ describe('the PostgreSQL schema', () => {
     expect((await p.query('SELECT version FROM zephio_schema')).rows).toEqual([{ version: PG_SCHEMA_VERSION }]);
     expect((await p.query('SELECT email FROM users')).rows).toEqual([{ email: 'kept@example.com' }]);
     expect((await p.query('SELECT name, bytes FROM uploads')).rows).toEqual([{ name: 'a.png', bytes: null }]);
+    expect((await p.query('SELECT COUNT(*)::int AS n FROM live_answers')).rows).toEqual([{ n: 0 }]);
   });
 
   it('is migrated once when several instances start together', async () => {

@@ -117,6 +117,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX rate_hits_key ON rate_hits(key, at);
   CREATE INDEX rate_hits_at ON rate_hits(at);
   `,
+  // Without Redis, the answers being produced: each with the lease its producing instance renews.
+  `
+  CREATE TABLE live_answers (
+    message_id TEXT PRIMARY KEY,
+    lease_until BIGINT NOT NULL
+  );
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
