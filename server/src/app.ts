@@ -142,7 +142,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   });
 
   const stores = await openStores(config, { db: overrides.db, rateLimits: overrides.rateLimits });
-  const { db, sql } = stores;
+  const { sql } = stores;
   const shutdown = new AbortController();
   const conversations = new Conversations(sql);
   // Answers that were streaming when the server last stopped can never continue: they are cut off.
@@ -155,14 +155,13 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const { live } = stores;
   const ctx: ServerContext = {
     config,
-    db,
     sql,
     stores,
     nonces: stores.nonces,
     provider: overrides.provider ?? (await createProvider(config)),
     imageProvider: overrides.imageProvider ?? createImageProvider(config),
     devices: new Devices(sql),
-    accounts: new Accounts(sql, overrides.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, outboxDir: join(config.dataDir, 'outbox') }), stores.local),
+    accounts: new Accounts(sql, overrides.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, outboxDir: join(config.dataDir, 'outbox') })),
     conversations,
     uploads: new UploadStore(sql, config.dataDir),
     rateLimits: stores.rateLimits,

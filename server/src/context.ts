@@ -1,6 +1,5 @@
 /** What the routes share: the configuration, the store and the providers. */
 import type { ServerConfig } from './config.js';
-import type { Db } from './store/db.js';
 import type { Sql } from './store/sql.js';
 import type { Stores } from './store/open.js';
 import type { Devices } from './store/devices.js';
@@ -15,8 +14,6 @@ import type { LiveAnswers } from './answers/live.js';
 
 export interface ServerContext {
   config: ServerConfig;
-  /** The embedded SQLite file (with PostgreSQL configured, only the conversations are still in it). */
-  db: Db;
   /** The tables, in SQLite or PostgreSQL. */
   sql: Sql;
   /** The engines chosen at start. */

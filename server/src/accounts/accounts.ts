@@ -91,11 +91,7 @@ function sameHex(a: string, b: string): boolean {
 }
 
 export class Accounts {
-  /**
-   * `sql` holds the accounts and uploads; `messages` the conversations' messages (the same store, or
-   * the embedded file while those are kept there), read to tell whether a picture is in use.
-   */
-  constructor(private readonly sql: Sql, private readonly mailer: Mailer, private readonly messages: Sql = sql) {}
+  constructor(private readonly sql: Sql, private readonly mailer: Mailer) {}
 
   /** The address's one form when a code may be mailed to it for `client` now; else the refusal is thrown. */
   async checkCodeRequest(emailInput: unknown, client = '', now = nowSeconds()): Promise<string> {
@@ -302,7 +298,7 @@ export class Accounts {
    * question's pictures, a generated image), for the caller to delete the file.
    */
   async deleteUser(userId: number): Promise<string | null> {
-    const avatar = await this.sql.transaction(async (tx) => {
+    return this.sql.transaction(async (tx) => {
       const user = await tx.get<{ email: string | null; avatar_upload: string | null }>('SELECT email, avatar_upload FROM users WHERE id = ?', [userId]);
       await tx.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
       if (user?.email) await tx.run('DELETE FROM email_codes WHERE email = ?', [user.email]);
@@ -311,10 +307,9 @@ export class Accounts {
       if (!avatar) return null;
       const shared =
         (await tx.get('SELECT 1 FROM users WHERE avatar_upload = ?', [avatar])) !== undefined ||
-        (await tx.get("SELECT 1 FROM uploads WHERE name = ? AND origin <> 'upload'", [avatar])) !== undefined;
+        (await tx.get("SELECT 1 FROM uploads WHERE name = ? AND origin <> 'upload'", [avatar])) !== undefined ||
+        (await tx.get("SELECT 1 FROM messages WHERE image_uploads LIKE '%' || ? || '%'", [avatar])) !== undefined;
       return shared ? null : avatar;
     });
-    if (!avatar) return null;
-    return (await this.messages.get("SELECT 1 FROM messages WHERE image_uploads LIKE '%' || ? || '%'", [avatar])) !== undefined ? null : avatar;
   }
 }

@@ -25,13 +25,6 @@ export interface Stores {
   /** Where rate limits, nonces and live answers are shared: nowhere (one process), PostgreSQL or Redis. */
   shared: 'memory' | 'postgres' | 'redis';
   sql: Sql;
-  /**
-   * The embedded SQLite file. With PostgreSQL configured it still holds the conversations and their
-   * messages (their repository has not moved onto \`sql\` yet).
-   */
-  db: Db;
-  /** `db` behind the \`Sql\` interface (the same object as \`sql\` without PostgreSQL). */
-  local: Sql;
   nonces: NonceStore;
   rateLimits: RateLimitStore;
   /** Answers while they are produced. */
@@ -51,15 +44,15 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
   const { databaseUrl, redisUrl, redisPrefix } = config.shared;
   const closers: (() => Promise<void>)[] = [];
   try {
-    const db = overrides.db ?? openDb(join(config.dataDir, 'zephio.db'));
-    if (!overrides.db) closers.push(async () => void db.close());
-    const local = new SqliteSql(db);
-    let sql: Sql = local;
+    let sql: Sql;
     if (databaseUrl) {
-      const pgSql = await openPg(databaseUrl);
-      closers.push(() => pgSql.close());
-      sql = pgSql;
+      sql = await openPg(databaseUrl);
+    } else {
+      // A file the caller opened stays open after close.
+      sql = overrides.db ? new SqliteSql(overrides.db) : new SqliteSql(openDb(join(config.dataDir, 'zephio.db')), true);
     }
+    const opened = sql;
+    closers.push(() => opened.close());
     let redis: Redis | undefined;
     if (redisUrl) {
       const r = await openRedis(redisUrl);
@@ -81,8 +74,6 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
       database,
       shared,
       sql,
-      db,
-      local,
       nonces,
       rateLimits,
       live,
