@@ -51,3 +51,27 @@ describe('upgrading a data file', () => {
     }
   });
 });
+
+describe('the SQLite file behind the SQL interface', () => {
+  it('keeps statements made while a transaction awaits out of it, and rolls the transaction back whole', async () => {
+    const sql = new SqliteSql(openDb(':memory:'), true);
+    let inside!: () => void;
+    const entered = new Promise<void>((r) => (inside = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = sql.transaction(async (t) => {
+      await t.run("INSERT INTO devices VALUES ('in-tx', 'b', '1', 'android', 1, 1)");
+      inside();
+      await gate;
+      throw new Error('undo');
+    });
+    await entered;
+    // Made while the transaction waits: it must neither land inside it (and be undone) nor fail.
+    const outside = sql.run("INSERT INTO devices VALUES ('outside', 'b', '1', 'android', 1, 1)");
+    release();
+    await expect(tx).rejects.toThrow('undo');
+    await outside;
+    expect(await sql.all('SELECT device_id FROM devices')).toEqual([{ device_id: 'outside' }]);
+    await sql.close();
+  });
+});
