@@ -1,6 +1,7 @@
 /** Builds the Zephio server from a configuration: the API, the answer streams and the client. */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setMaxListeners } from 'node:events';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -144,6 +145,8 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const stores = await openStores(config, { db: overrides.db, rateLimits: overrides.rateLimits });
   const { sql } = stores;
   const shutdown = new AbortController();
+  // Every running answer listens for the shutdown.
+  setMaxListeners(0, shutdown.signal);
   const conversations = new Conversations(sql);
   // Answers that were streaming when the server last stopped can never continue: they are cut off.
   // Where other instances share the store, only those begun too long ago to be still running.

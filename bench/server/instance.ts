@@ -1,0 +1,52 @@
+/**
+ * One server process of the benchmark: the Zephio server ("zephio", configured by the environment) or
+ * the naive baseline ("naive": a Fastify route that writes one event per token, with the same pacing
+ * and frame shape and nothing else). Tells its port to the parent, and its CPU time when asked.
+ */
+import Fastify from 'fastify';
+import { buildApp } from '../../server/src/app.js';
+import { loadConfig } from '../../server/src/config.js';
+
+const kind = process.argv[2];
+const delayMs = Number(process.env.ZEPHIO_SCRIPT_DELAY_MS ?? 20);
+
+async function naive() {
+  const app = Fastify({ logger: false });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.post('/naive', (req, reply) => {
+    const question = String(req.headers['x-question'] ?? 'hello');
+    // The scripted model's pieces: each word with the spaces after it.
+    const pieces = `Echo: ${question}`.match(/\s*\S+\s*/g) ?? [];
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
+    const ids = { message_id: 'm', conversation_id: 'c' };
+    let i = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (i === pieces.length) {
+        res.end('data: [DONE]\n\n');
+        return;
+      }
+      res.write(`data: ${JSON.stringify({ data: { answer: pieces[i++], ...ids }, shouldTokenize: '1' })}\n\n`);
+      if (i < pieces.length) setTimeout(next, delayMs);
+      else next();
+    };
+    res.write(`data: ${JSON.stringify({ data: { answer: '', ...ids }, shouldTokenize: '1' })}\n\n`);
+    next();
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as { port: number }).port;
+}
+
+async function zephio() {
+  const app = await buildApp(loadConfig(process.env));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as { port: number }).port;
+}
+
+const port = kind === 'naive' ? await naive() : await zephio();
+process.on('message', (m) => {
+  if (m === 'cpu') process.send!({ cpu: process.cpuUsage() });
+});
+process.send!({ port });

@@ -1,0 +1,184 @@
+/**
+ * Server benchmark (prints figures; not a test): STREAMS concurrent answer streams with the scripted
+ * model, spread over INSTANCES server processes sharing one PostgreSQL and one Redis (STORE=shared, the
+ * default when both are installed) or each with its own SQLite file (STORE=sqlite); beside it, in the
+ * same run, the same streams against as many naive Fastify processes writing one event per token.
+ * Printed: time to first frame and to first token (p50/p99), how far streams fall behind the model's
+ * pace, CPU time of the server processes per delivered token, client reads per token, errors, and the
+ * ratio to the naive loop.
+ *
+ * Run after `npm run build`: node --import tsx bench/server/run.ts
+ *   (STREAMS=1000 INSTANCES=3 WORDS=50 DELAY_MS=20 STORE=shared|sqlite)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createGPTSign, Paths } from '@zephio/protocol';
+import { enginesMissing, freshDatabase, startPostgres, startRedis, type Engine } from '../../server/src/test/engines.js';
+
+const STREAMS = Number(process.env.STREAMS || 1000);
+const INSTANCES = Number(process.env.INSTANCES || 3);
+const WORDS = Number(process.env.WORDS || 50);
+const DELAY_MS = Number(process.env.DELAY_MS || 20);
+const STORE = process.env.STORE || (enginesMissing() ? 'sqlite' : 'shared');
+
+const KEYS = { bundleId: 'com.zephio.bench', signSecret: 'A'.repeat(20) + 'b'.repeat(20) + '1234567', aesKey: 'Key0123456789abc', aesIv: 'iv0123456789abcd' };
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  cpu(): Promise<number>;
+}
+
+async function startInstance(kind: 'zephio' | 'naive', env: Record<string, string>): Promise<Instance> {
+  const child = fork(join(here, 'instance.ts'), [kind], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`the ${kind} instance exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    cpu: () =>
+      new Promise((resolve) => {
+        child.once('message', (m) => {
+          const c = (m as { cpu: NodeJS.CpuUsage }).cpu;
+          resolve((c.user + c.system) / 1000);
+        });
+        child.send('cpu');
+      }),
+  };
+}
+
+function question(i: number): string {
+  return Array.from({ length: WORDS }, (_, w) => `w${i}x${w}`).join(' ');
+}
+
+interface StreamResult {
+  firstFrameMs: number;
+  firstTokenMs: number;
+  totalMs: number;
+  tokens: number;
+  reads: number;
+  error?: string;
+}
+
+async function readSse(res: Response, t0: number): Promise<StreamResult> {
+  const out: StreamResult = { firstFrameMs: NaN, firstTokenMs: NaN, totalMs: NaN, tokens: 0, reads: 0 };
+  if (!res.ok) return { ...out, error: `HTTP ${res.status}` };
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let pending = '';
+  let done = false;
+  for (;;) {
+    const { value, done: ended } = await reader.read();
+    if (ended) break;
+    out.reads++;
+    pending += decoder.decode(value, { stream: true });
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      if (line === 'data: [DONE]') done = true;
+      if (!line.startsWith('data: {')) continue;
+      const now = performance.now() - t0;
+      if (Number.isNaN(out.firstFrameMs)) out.firstFrameMs = now;
+      const frame = JSON.parse(line.slice(6)) as { code?: number; data?: { answer?: string; message_id?: string } };
+      if (frame.code && frame.code !== 200) return { ...out, error: `refused: ${frame.code}` };
+      if (frame.data?.message_id === 'Error') return { ...out, error: 'the answer failed' };
+      if (frame.data?.answer) {
+        if (Number.isNaN(out.firstTokenMs)) out.firstTokenMs = now;
+        out.tokens++;
+      }
+    }
+  }
+  out.totalMs = performance.now() - t0;
+  return done ? out : { ...out, error: 'ended without [DONE]' };
+}
+
+async function runStreams(instances: Instance[], send: (url: string, i: number) => Promise<Response>): Promise<{ results: StreamResult[]; cpuMs: number; wallMs: number }> {
+  const before = await Promise.all(instances.map((x) => x.cpu()));
+  const t = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: STREAMS }, async (_, i) => {
+      const t0 = performance.now();
+      try {
+        return await readSse(await send(instances[i % instances.length].url, i), t0);
+      } catch (e) {
+        return { firstFrameMs: NaN, firstTokenMs: NaN, totalMs: NaN, tokens: 0, reads: 0, error: (e as Error).message } satisfies StreamResult;
+      }
+    }),
+  );
+  const wallMs = performance.now() - t;
+  const after = await Promise.all(instances.map((x) => x.cpu()));
+  return { results, cpuMs: after.reduce((s, a, i) => s + a - before[i], 0), wallMs };
+}
+
+function pct(xs: number[], p: number): number {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)] : NaN;
+}
+
+function report(name: string, r: { results: StreamResult[]; cpuMs: number; wallMs: number }) {
+  const ok = r.results.filter((x) => !x.error);
+  const tokens = ok.reduce((s, x) => s + x.tokens, 0);
+  const reads = ok.reduce((s, x) => s + x.reads, 0);
+  const ideal = WORDS * DELAY_MS;
+  const errors = r.results.filter((x) => x.error);
+  const cpuPerToken = (r.cpuMs * 1000) / Math.max(1, tokens);
+  console.log(`${name}:`);
+  console.log(`  streams ${r.results.length}, errors ${errors.length}${errors.length ? ` (e.g. ${errors[0].error})` : ''}, tokens delivered ${tokens}, wall ${(r.wallMs / 1000).toFixed(1)} s`);
+  console.log(`  first frame p50 ${pct(ok.map((x) => x.firstFrameMs), 0.5).toFixed(0)} ms, p99 ${pct(ok.map((x) => x.firstFrameMs), 0.99).toFixed(0)} ms; first token p50 ${pct(ok.map((x) => x.firstTokenMs), 0.5).toFixed(0)} ms, p99 ${pct(ok.map((x) => x.firstTokenMs), 0.99).toFixed(0)} ms`);
+  console.log(`  stream time / model pace (${ideal} ms): p50 ${(pct(ok.map((x) => x.totalMs), 0.5) / ideal).toFixed(2)}, p99 ${(pct(ok.map((x) => x.totalMs), 0.99) / ideal).toFixed(2)}`);
+  console.log(`  server CPU ${(r.cpuMs / 1000).toFixed(2)} s = ${cpuPerToken.toFixed(1)} µs per delivered token; client reads per token ${(reads / Math.max(1, tokens)).toFixed(2)}`);
+  return cpuPerToken;
+}
+
+const engines: Engine[] = [];
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+try {
+  const shared: Record<string, string> = {};
+  if (STORE === 'shared') {
+    const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+    engines.push(pg, redis);
+    Object.assign(shared, { ZEPHIO_DATABASE_URL: await freshDatabase(pg.url), ZEPHIO_REDIS_URL: redis.url });
+  }
+  const base = {
+    ZEPHIO_BUNDLE_ID: KEYS.bundleId,
+    ZEPHIO_SIGN_SECRET: KEYS.signSecret,
+    ZEPHIO_AES_KEY: KEYS.aesKey,
+    ZEPHIO_AES_IV: KEYS.aesIv,
+    ZEPHIO_LLM_PROVIDER: 'scripted',
+    ZEPHIO_IMAGE_PROVIDER: 'none',
+    ZEPHIO_SCRIPT_DELAY_MS: String(DELAY_MS),
+    ZEPHIO_LOG_LEVEL: 'warn',
+  };
+  const zephio: Instance[] = [];
+  const naive: Instance[] = [];
+  for (let i = 0; i < INSTANCES; i++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zephio-bench-'));
+    dirs.push(dataDir);
+    zephio.push(await startInstance('zephio', { ...base, ...shared, ZEPHIO_DATA_DIR: dataDir, ZEPHIO_CLIENT_DIR: join(dataDir, 'none') }));
+    naive.push(await startInstance('naive', { ZEPHIO_SCRIPT_DELAY_MS: String(DELAY_MS) }));
+  }
+  children.push(...zephio.map((x) => x.child), ...naive.map((x) => x.child));
+  console.log(`${STREAMS} streams over ${INSTANCES} instances (${STORE === 'shared' ? 'PostgreSQL + Redis' : 'SQLite each'}), ${WORDS + 1} tokens each, one every ${DELAY_MS} ms`);
+
+  // Envelopes signed before the clock starts: the client's signing is not the server's cost.
+  const envelopes = await Promise.all(
+    Array.from({ length: STREAMS }, async (_, i) =>
+      JSON.stringify(await createGPTSign({ question: question(i), conversationId: '', deviceMac: `bench-${i}`, aiVersion: 'zephio-script', language: 'en', type: '1' }, KEYS, { appVersion: '1.0.0' })),
+    ),
+  );
+  const headers = { bundleId: KEYS.bundleId, appVersion: '1.0.0', language: 'en', deviceType: 'android' };
+  const z = report('Zephio server', await runStreams(zephio, (url, i) => fetch(url + Paths.chatStream, { method: 'POST', headers: { ...headers, deviceId: `bench-${i}` }, body: envelopes[i] })));
+  const n = report('naive Fastify SSE loop', await runStreams(naive, (url, i) => fetch(`${url}/naive`, { method: 'POST', headers: { 'x-question': question(i) }, body: '' })));
+  console.log(`CPU per delivered token, Zephio / naive: ${(z / n).toFixed(2)} (goal: at most 0.33)`);
+} finally {
+  for (const c of children) c.kill('SIGKILL');
+  for (const e of engines) await e.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
