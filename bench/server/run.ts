@@ -2,26 +2,28 @@
  * Server benchmark (prints figures; not a test): STREAMS concurrent answer streams with the scripted
  * model, spread over INSTANCES server processes sharing one PostgreSQL and one Redis (STORE=shared, the
  * default when both are installed) or each with its own SQLite file (STORE=sqlite); beside it, in the
- * same run, the same streams against as many naive Fastify processes writing one event per token.
+ * same run, the same streams against as many naive Fastify processes writing one event per token. The
+ * streams are opened and read by CLIENTS client processes, so that the client is not what limits.
  * Printed: time to first frame and to first token (p50/p99), how far streams fall behind the model's
  * pace, CPU time of the server processes per delivered token, client reads per token, errors, and the
  * ratio to the naive loop.
  *
  * Run after `npm run build`: node --import tsx bench/server/run.ts
- *   (STREAMS=1000 INSTANCES=3 WORDS=50 DELAY_MS=20 STORE=shared|sqlite)
+ *   (STREAMS=1000 INSTANCES=3 CLIENTS=4 WORDS=50 DELAY_MS=20 STORE=shared|sqlite)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createGPTSign, Paths } from '@zephio/protocol';
+import type { ClientJob, StreamResult } from './client.js';
 import { enginesMissing, freshDatabase, startPostgres, startRedis, type Engine } from '../../server/src/test/engines.js';
 
 const STREAMS = Number(process.env.STREAMS || 1000);
 const INSTANCES = Number(process.env.INSTANCES || 3);
 const WORDS = Number(process.env.WORDS || 50);
 const DELAY_MS = Number(process.env.DELAY_MS || 20);
+const CLIENTS = Number(process.env.CLIENTS || 4);
 const STORE = process.env.STORE || (enginesMissing() ? 'sqlite' : 'shared');
 
 const KEYS = { bundleId: 'com.zephio.bench', signSecret: 'A'.repeat(20) + 'b'.repeat(20) + '1234567', aesKey: 'Key0123456789abc', aesIv: 'iv0123456789abcd' };
@@ -53,67 +55,31 @@ async function startInstance(kind: 'zephio' | 'naive', env: Record<string, strin
   };
 }
 
-function question(i: number): string {
-  return Array.from({ length: WORDS }, (_, w) => `w${i}x${w}`).join(' ');
-}
-
-interface StreamResult {
-  firstFrameMs: number;
-  firstTokenMs: number;
-  totalMs: number;
-  tokens: number;
-  reads: number;
-  error?: string;
-}
-
-async function readSse(res: Response, t0: number): Promise<StreamResult> {
-  const out: StreamResult = { firstFrameMs: NaN, firstTokenMs: NaN, totalMs: NaN, tokens: 0, reads: 0 };
-  if (!res.ok) return { ...out, error: `HTTP ${res.status}` };
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let pending = '';
-  let done = false;
-  for (;;) {
-    const { value, done: ended } = await reader.read();
-    if (ended) break;
-    out.reads++;
-    pending += decoder.decode(value, { stream: true });
-    const lines = pending.split('\n');
-    pending = lines.pop()!;
-    for (const line of lines) {
-      if (line === 'data: [DONE]') done = true;
-      if (!line.startsWith('data: {')) continue;
-      const now = performance.now() - t0;
-      if (Number.isNaN(out.firstFrameMs)) out.firstFrameMs = now;
-      const frame = JSON.parse(line.slice(6)) as { code?: number; data?: { answer?: string; message_id?: string } };
-      if (frame.code && frame.code !== 200) return { ...out, error: `refused: ${frame.code}` };
-      if (frame.data?.message_id === 'Error') return { ...out, error: 'the answer failed' };
-      if (frame.data?.answer) {
-        if (Number.isNaN(out.firstTokenMs)) out.firstTokenMs = now;
-        out.tokens++;
-      }
-    }
+/** Runs the streams from CLIENTS client processes at once; the server processes' CPU time over the run. */
+async function runStreams(kind: 'zephio' | 'naive', instances: Instance[]): Promise<{ results: StreamResult[]; cpuMs: number; wallMs: number }> {
+  const clients = Array.from({ length: CLIENTS }, () => fork(join(here, 'client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  try {
+    const reply = (c: ChildProcess) => new Promise<{ ready?: true; results?: StreamResult[] }>((resolve) => c.once('message', (m) => resolve(m as { ready?: true; results?: StreamResult[] })));
+    await Promise.all(
+      clients.map((c, k) => {
+        const streams = Array.from({ length: STREAMS }, (_, i) => i).filter((i) => i % CLIENTS === k);
+        const job: ClientJob = { kind, urls: instances.map((x) => x.url), streams, words: WORDS, keys: KEYS };
+        const ready = reply(c);
+        c.send({ job });
+        return ready;
+      }),
+    );
+    const before = await Promise.all(instances.map((x) => x.cpu()));
+    const t = performance.now();
+    const done = clients.map((c) => reply(c));
+    for (const c of clients) c.send({ go: true });
+    const results = (await Promise.all(done)).flatMap((m) => m.results ?? []);
+    const wallMs = performance.now() - t;
+    const after = await Promise.all(instances.map((x) => x.cpu()));
+    return { results, cpuMs: after.reduce((sum, a, i) => sum + a - before[i], 0), wallMs };
+  } finally {
+    for (const c of clients) c.kill();
   }
-  out.totalMs = performance.now() - t0;
-  return done ? out : { ...out, error: 'ended without [DONE]' };
-}
-
-async function runStreams(instances: Instance[], send: (url: string, i: number) => Promise<Response>): Promise<{ results: StreamResult[]; cpuMs: number; wallMs: number }> {
-  const before = await Promise.all(instances.map((x) => x.cpu()));
-  const t = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: STREAMS }, async (_, i) => {
-      const t0 = performance.now();
-      try {
-        return await readSse(await send(instances[i % instances.length].url, i), t0);
-      } catch (e) {
-        return { firstFrameMs: NaN, firstTokenMs: NaN, totalMs: NaN, tokens: 0, reads: 0, error: (e as Error).message } satisfies StreamResult;
-      }
-    }),
-  );
-  const wallMs = performance.now() - t;
-  const after = await Promise.all(instances.map((x) => x.cpu()));
-  return { results, cpuMs: after.reduce((s, a, i) => s + a - before[i], 0), wallMs };
 }
 
 function pct(xs: number[], p: number): number {
@@ -167,15 +133,8 @@ try {
   children.push(...zephio.map((x) => x.child), ...naive.map((x) => x.child));
   console.log(`${STREAMS} streams over ${INSTANCES} instances (${STORE === 'shared' ? 'PostgreSQL + Redis' : 'SQLite each'}), ${WORDS + 1} tokens each, one every ${DELAY_MS} ms`);
 
-  // Envelopes signed before the clock starts: the client's signing is not the server's cost.
-  const envelopes = await Promise.all(
-    Array.from({ length: STREAMS }, async (_, i) =>
-      JSON.stringify(await createGPTSign({ question: question(i), conversationId: '', deviceMac: `bench-${i}`, aiVersion: 'zephio-script', language: 'en', type: '1' }, KEYS, { appVersion: '1.0.0' })),
-    ),
-  );
-  const headers = { bundleId: KEYS.bundleId, appVersion: '1.0.0', language: 'en', deviceType: 'android' };
-  const z = report('Zephio server', await runStreams(zephio, (url, i) => fetch(url + Paths.chatStream, { method: 'POST', headers: { ...headers, deviceId: `bench-${i}` }, body: envelopes[i] })));
-  const n = report('naive Fastify SSE loop', await runStreams(naive, (url, i) => fetch(`${url}/naive`, { method: 'POST', headers: { 'x-question': question(i) }, body: '' })));
+  const z = report('Zephio server', await runStreams('zephio', zephio));
+  const n = report('naive Fastify SSE loop', await runStreams('naive', naive));
   console.log(`CPU per delivered token, Zephio / naive: ${(z / n).toFixed(2)} (goal: at most 0.33)`);
 } finally {
   for (const c of children) c.kill('SIGKILL');
