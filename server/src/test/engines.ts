@@ -88,16 +88,22 @@ export async function startPostgres(): Promise<Engine> {
     throw new Error(`PostgreSQL did not start: ${(e as { stderr?: Buffer }).stderr?.toString() ?? (e as Error).message}`, { cause: e });
   }
   let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      runPg(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // A test process that ends without stopping it (a failed hook, a worker torn down) stops it all the same.
+  process.once('exit', stopNow);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
-      if (stopped) return;
-      stopped = true;
-      try {
-        runPg(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      process.removeListener('exit', stopNow);
+      stopNow();
     },
   };
 }
@@ -136,9 +142,15 @@ export async function startRedis(): Promise<Engine> {
     throw new Error(`Redis did not start: ${(e as Error).message}`, { cause: e });
   }
   let stopped = false;
+  const killNow = () => {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', killNow);
   return {
     url: `redis://127.0.0.1:${port}`,
     async stop() {
+      process.removeListener('exit', killNow);
       if (stopped) return;
       stopped = true;
       if (child.exitCode === null) {
