@@ -47,6 +47,9 @@ export class RedisLiveAnswers implements LiveAnswers {
   /** Answers this instance produces (their leases are renewed). */
   private readonly producing = new Set<string>();
   private readonly followers = new Set<Follower>();
+  /** Pieces published in this event-loop turn, per answer, written together at its end. */
+  private readonly pending = new Map<string, { answer: string; reasoning: string }>();
+  private flushScheduled = false;
   private renewTimer?: NodeJS.Timeout;
   private reader?: Redis;
   private readerId?: number;
@@ -83,16 +86,41 @@ export class RedisLiveAnswers implements LiveAnswers {
   }
 
   publish(messageId: string, piece: LivePiece): void {
-    if (!this.producing.has(messageId)) return;
-    const fields: string[] = [];
-    if (piece.answer) fields.push('a', piece.answer);
-    if (piece.reasoning) fields.push('r', piece.reasoning);
-    if (fields.length === 0) return;
-    this.redis.xadd(this.keys(messageId).stream, '*', ...fields).catch(() => {});
+    if (!this.producing.has(messageId) || (!piece.answer && !piece.reasoning)) return;
+    const p = this.pending.get(messageId);
+    if (p) {
+      p.answer += piece.answer ?? '';
+      p.reasoning += piece.reasoning ?? '';
+    } else this.pending.set(messageId, { answer: piece.answer ?? '', reasoning: piece.reasoning ?? '' });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /**
+   * Writes the gathered pieces: one entry per answer, all in one round trip. Commands leave in the
+   * order they are made on the one connection, so an end written after this follows its pieces.
+   */
+  private flush(only?: string): void {
+    if (only === undefined) this.flushScheduled = false;
+    const ids = only === undefined ? [...this.pending.keys()] : this.pending.has(only) ? [only] : [];
+    if (ids.length === 0) return;
+    const pipe = this.redis.pipeline();
+    for (const id of ids) {
+      const p = this.pending.get(id)!;
+      this.pending.delete(id);
+      const fields: string[] = [];
+      if (p.answer) fields.push('a', p.answer);
+      if (p.reasoning) fields.push('r', p.reasoning);
+      pipe.xadd(this.keys(id).stream, '*', ...fields);
+    }
+    pipe.exec().catch(() => {});
   }
 
   finish(messageId: string, how: LiveEnd): void {
     if (!this.producing.delete(messageId)) return;
+    this.flush(messageId);
     const k = this.keys(messageId);
     this.redis
       .multi()
@@ -248,6 +276,7 @@ export class RedisLiveAnswers implements LiveAnswers {
     if (this.renewTimer) clearInterval(this.renewTimer);
     this.renewTimer = undefined;
     this.producing.clear();
+    this.pending.clear();
     for (const f of [...this.followers]) this.endFollower(f, 'cut_off');
     const reader = this.reader;
     this.reader = undefined;
