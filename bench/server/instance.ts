@@ -48,5 +48,7 @@ async function zephio() {
 const port = kind === 'naive' ? await naive() : await zephio();
 process.on('message', (m) => {
   if (m === 'cpu') process.send!({ cpu: process.cpuUsage() });
+  // Ends at once, writing a CPU profile when started with --cpu-prof (PROFILE_DIR).
+  if (m === 'exit') process.exit(0);
 });
 process.send!({ port });

@@ -9,7 +9,8 @@
  * ratio to the naive loop.
  *
  * Run after `npm run build`: node --import tsx bench/server/run.ts
- *   (STREAMS=1000 INSTANCES=3 CLIENTS=4 WORDS=50 DELAY_MS=20 STORE=shared|sqlite)
+ *   (STREAMS=1000 INSTANCES=3 CLIENTS=4 WORDS=50 DELAY_MS=20 STORE=shared|sqlite; PROFILE_DIR=… writes
+ *   a CPU profile of each Zephio instance there)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,7 +37,8 @@ interface Instance {
 }
 
 async function startInstance(kind: 'zephio' | 'naive', env: Record<string, string>): Promise<Instance> {
-  const child = fork(join(here, 'instance.ts'), [kind], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const profile = process.env.PROFILE_DIR && kind === 'zephio' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : [];
+  const child = fork(join(here, 'instance.ts'), [kind], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`the ${kind} instance exited with ${code}`)));
@@ -137,6 +139,8 @@ try {
   const n = report('naive Fastify SSE loop', await runStreams('naive', naive));
   console.log(`CPU per delivered token, Zephio / naive: ${(z / n).toFixed(2)} (goal: at most 0.33)`);
 } finally {
+  for (const c of children) if (c.connected) c.send('exit');
+  await new Promise((r) => setTimeout(r, 1500));
   for (const c of children) c.kill('SIGKILL');
   for (const e of engines) await e.stop();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
