@@ -94,19 +94,19 @@ export class Accounts {
   constructor(private readonly sql: Sql, private readonly mailer: Mailer) {}
 
   /** The address's one form when a code may be mailed to it for `client` now; else the refusal is thrown. */
-  async checkCodeRequest(emailInput: unknown, client = '', now = nowSeconds()): Promise<string> {
+  async checkCodeRequest(emailInput: unknown, client = '', now = nowSeconds(), sql: Sql = this.sql): Promise<string> {
     const checked = checkEmail(emailInput);
     if ('refusal' in checked) throw new Refusal(Codes.badRequest, checked.refusal);
     const { email } = checked;
     const hourAgo = now - 3600;
-    const mine = await this.sql.all<{ created_at: number }>('SELECT created_at FROM email_codes WHERE email = ? AND client = ? AND created_at > ? ORDER BY created_at DESC', [email, client, hourAgo]);
+    const mine = await sql.all<{ created_at: number }>('SELECT created_at FROM email_codes WHERE email = ? AND client = ? AND created_at > ? ORDER BY created_at DESC', [email, client, hourAgo]);
     if (mine.length > 0 && now - mine[0].created_at < CODE_INTERVAL_SECONDS) {
       throw new Refusal(Codes.tooMany, 'A code was just sent; please wait a minute before asking again', 429);
     }
     if (mine.length >= CODES_PER_HOUR) {
       throw new Refusal(Codes.tooMany, 'Too many codes were requested for this address; please try again in an hour', 429);
     }
-    const count = async (sql: string, ...args: (string | number)[]) => (await this.sql.get<{ n: number }>(sql, args))?.n ?? 0;
+    const count = async (query: string, ...args: (string | number)[]) => (await sql.get<{ n: number }>(query, args))?.n ?? 0;
     if ((await count('SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND created_at > ?', email, hourAgo)) >= CODES_PER_ADDRESS_HOUR) {
       throw new Refusal(Codes.tooMany, 'Too many codes were requested for this address; please try again later', 429);
     }
@@ -125,10 +125,18 @@ export class Accounts {
    * can use up an owner's codes, under a higher cap for the address as a whole.
    */
   async requestCode(emailInput: unknown, purpose: CodePurpose, client = '', now = nowSeconds()): Promise<void> {
-    const email = await this.checkCodeRequest(emailInput, client, now);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     const salt = randomBytes(16).toString('hex');
+    let email = '';
     const id = await this.sql.transaction(async (tx) => {
+      // Checked and counted in one step: with a shared database the address and the client are locked
+      // for it, so that requests reaching several instances at once do not exceed the limits together.
+      if (tx.dialect === 'postgres') {
+        const checked = checkEmail(emailInput);
+        const keys = ['email:' + ('email' in checked ? checked.email : ''), 'client:' + client].sort();
+        for (const key of keys) await tx.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 1))', [`code-request:${key}`]);
+      }
+      email = await this.checkCodeRequest(emailInput, client, now, tx);
       // Rows older than a day count for nothing any more.
       await tx.run('DELETE FROM email_codes WHERE created_at < ?', [now - 86_400]);
       // A new code replaces this client's earlier one; codes others asked for stay valid.

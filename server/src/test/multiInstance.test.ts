@@ -12,6 +12,7 @@ import { ENGINES_MISSING, useEngines } from './useEngines.js';
 import { RelayCodes } from '../relay/fetcher.js';
 import { Codes } from '../http/reply.js';
 import { encodePng } from '../images/png.js';
+import { CODES_PER_ADDRESS_HOUR } from '../accounts/accounts.js';
 
 describe.each(['redis', 'postgres'] as const)('three instances sharing PostgreSQL, and what is short-lived in %s', (sharedIn) => {
   if (ENGINES_MISSING) {
@@ -88,6 +89,15 @@ describe.each(['redis', 'postgres'] as const)('three instances sharing PostgreSQ
     const wrong = String((Number(code) + 5000) % 10000).padStart(4, '0');
     await Promise.all(servers.flatMap((s) => [post(s, Paths.emailLogin, { email, emailCode: wrong }), post(s, Paths.emailLogin, { email, emailCode: wrong })]));
     expect((await post(next(), Paths.emailLogin, { email, emailCode: code })).json.data?.reason).toBe('burned');
+  });
+
+  it('mails no more codes to one address than its hourly cap, however many instances are asked at once', async () => {
+    const email = 'crowd@example.com';
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 16 }, (_, i) => servers[i % 3].app.zephio.accounts.requestCode(email, 'login', `ip:198.51.100.${i}`)),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(CODES_PER_ADDRESS_HOUR);
+    expect(await servers[0].app.zephio.sql.get('SELECT COUNT(*) AS n FROM email_codes WHERE email = ?', [email])).toEqual({ n: CODES_PER_ADDRESS_HOUR });
   });
 
   it('limits picture creation and page fetching across all instances together', async () => {
