@@ -26,6 +26,7 @@ export interface RedisLiveOptions {
 interface Follower {
   key: string;
   leaseKey: string;
+  metaKey: string;
   lastId: string;
   listener: LiveListener;
   done: boolean;
@@ -190,7 +191,7 @@ export class RedisLiveAnswers implements LiveAnswers {
       return () => {};
     }
     const k = this.keys(messageId);
-    const f: Follower = { key: k.stream, leaseKey: k.lease, lastId: r.lastId, listener, done: false };
+    const f: Follower = { key: k.stream, leaseKey: k.lease, metaKey: k.meta, lastId: r.lastId, listener, done: false };
     this.followers.add(f);
     await this.wakeReader();
     return () => {
@@ -254,13 +255,25 @@ export class RedisLiveAnswers implements LiveAnswers {
     }
   }
 
-  /** Followers whose producer is gone end cut off. */
+  /**
+   * Followers whose producer is gone end cut off. A lease that is gone because the answer ended is not
+   * that: the end is written in the same step, and the reader delivers it.
+   */
   private async checkLeases(): Promise<void> {
     const list = [...this.followers].filter((f) => !f.done);
     if (list.length === 0) return;
-    const alive = await Promise.all(list.map((f) => this.redis.exists(f.leaseKey).catch(() => 1)));
+    const gone = await Promise.all(
+      list.map(async (f) => {
+        try {
+          const [[, lease], [, ended]] = (await this.redis.multi().exists(f.leaseKey).hexists(f.metaKey, 'e').exec()) as [[unknown, number], [unknown, number]];
+          return lease === 0 && ended === 0;
+        } catch {
+          return false;
+        }
+      }),
+    );
     list.forEach((f, i) => {
-      if (alive[i] === 0) this.endFollower(f, 'cut_off');
+      if (gone[i]) this.endFollower(f, 'cut_off');
     });
   }
 
