@@ -188,6 +188,46 @@ describe.each(['postgres', 'redis'] as const)('one nonce window for several inst
     expect(await run(a, failed, async () => 'third')).toMatch(/already received/);
   });
 
+  it('gives an identical retry reaching another instance the first answer, during and after its request, without running it twice', async () => {
+    const [a, b] = await pair();
+    const env = await sign({ prompt: 'a bridge' });
+    let calls = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = async () => {
+      calls++;
+      await gate;
+      return { code: 200, msg: '', data: { s3_url: 'u/1.png' } };
+    };
+    const first = run(a, env, slow, true);
+    while (calls === 0) await new Promise((r) => setTimeout(r, 1));
+    const during = run(b, env, slow, true);
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    expect(await first).toEqual({ code: 200, msg: '', data: { s3_url: 'u/1.png' } });
+    expect(await during).toEqual({ code: 200, msg: '', data: { s3_url: 'u/1.png' } });
+    expect(await run(b, env, slow, true)).toEqual({ code: 200, msg: '', data: { s3_url: 'u/1.png' } });
+    // An answer stream is never shared: refused on the other instance.
+    expect(await run(b, env, slow)).toMatch(/already received/);
+    expect(calls).toBe(1);
+  });
+
+  it('lets a retry waiting on another instance run the request itself when the first one failed', async () => {
+    const [a, b] = await pair();
+    const env = await sign({ prompt: 'a storm' });
+    let calls = 0;
+    let fail!: (e: Error) => void;
+    const work = () => (++calls === 1 ? new Promise<never>((_, rej) => (fail = rej)) : Promise.resolve('second'));
+    const first = run(a, env, work, true);
+    while (calls === 0) await new Promise((r) => setTimeout(r, 1));
+    const retry = run(b, env, work, true);
+    await new Promise((r) => setTimeout(r, 300));
+    fail(new Error('provider down'));
+    expect(await first).toMatch(/provider down/);
+    expect(await retry).toBe('second');
+    expect(calls).toBe(2);
+  });
+
   it('lets exactly one of many instances claim a nonce sent to all at once', async () => {
     const [a, b] = await pair();
     const env = await sign({ prompt: 'race' });

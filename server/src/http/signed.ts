@@ -24,6 +24,9 @@ export interface SignedOptions {
 }
 
 const ALREADY_RECEIVED = 'This request was already received';
+/** How long a repeat waits for its first request running on another instance: 120 × 250 ms. */
+const REMOTE_WAITS = 120;
+const REMOTE_WAIT_MS = 250;
 
 /** A refused envelope, with what failed in it (for the server's log; the client reads only the message). */
 export class EnvelopeRefusal extends Refusal {
@@ -66,25 +69,37 @@ export async function withSigned<T>(
   const digest = envelopeDigest(envelope);
   // Keep the nonce until no timestamp it could carry is still inside the window.
   const expiresAt = opened.timestamp + opts.windowSeconds + 1;
+  let waits = 0;
   for (let round = 0; ; round++) {
     const now = opts.now ?? Math.floor(Date.now() / 1000);
     const claim = await opts.nonces.claim(opened.nonce, digest, expiresAt, now);
     if (claim.kind === 'refused') throw new Refusal(Codes.forbidden, ALREADY_RECEIVED, 403);
     if (claim.kind === 'repeat') {
-      const kept = shareResult ? keptResult(opts.nonces, opened.nonce, digest, now) : undefined;
-      if (!kept || round > 0) throw new Refusal(Codes.forbidden, ALREADY_RECEIVED, 403);
-      try {
-        return (await kept) as T;
-      } catch {
-        continue; // the first request failed meanwhile: this one may try again
+      if (shareResult) {
+        const kept = round === 0 ? keptResult(opts.nonces, opened.nonce, digest, now) : undefined;
+        if (kept) {
+          try {
+            return (await kept) as T;
+          } catch {
+            continue; // the first request failed meanwhile: this one may try again
+          }
+        }
+        // Answered by another instance: its answer, as it kept it.
+        if (claim.state === 'done' && claim.result !== undefined) return JSON.parse(claim.result) as T;
+        // Still running on another instance: its outcome is awaited, as a local one's would be.
+        if (claim.state === 'open' && opts.nonces.shared && waits++ < REMOTE_WAITS) {
+          await new Promise((r) => setTimeout(r, REMOTE_WAIT_MS));
+          continue;
+        }
       }
+      throw new Refusal(Codes.forbidden, ALREADY_RECEIVED, 403);
     }
     // A work that throws before its first wait fails like one that rejects: the nonce stays open to a retry.
     const running = (async () => work(opened.payload))();
     if (shareResult) keep(opts.nonces, opened.nonce, { digest, expiresAt, result: running }, now);
     try {
       const result = await running;
-      await opts.nonces.settle(opened.nonce, digest, 'done');
+      await opts.nonces.settle(opened.nonce, digest, 'done', shareResult && opts.nonces.shared ? JSON.stringify(result) : undefined);
       return result;
     } catch (e) {
       await opts.nonces.settle(opened.nonce, digest, 'failed');

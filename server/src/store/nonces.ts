@@ -13,23 +13,34 @@ export type NonceState = 'open' | 'done' | 'failed';
 export type NonceClaim =
   /** First use, or the identical retry of a request that failed: process it. */
   | { kind: 'claimed' }
-  /** The identical envelope again while its first request runs or after it was answered. */
-  | { kind: 'repeat'; state: 'open' | 'done' }
+  /**
+   * The identical envelope again while its first request runs or after it was answered; `result` is
+   * that answer (JSON) where the store keeps answers for other instances.
+   */
+  | { kind: 'repeat'; state: 'open' | 'done'; result?: string }
   /** Seen with another envelope: a replay. */
   | { kind: 'refused' };
 
 export interface NonceStore {
+  /**
+   * Whether other instances share this store: then a repeat may meet a request another instance
+   * runs, and the answers of requests that went well are kept in it for them.
+   */
+  readonly shared: boolean;
   /** Claims the nonce for the envelope with this digest (times in Unix seconds). */
   claim(nonce: string, digest: string, expiresAt: number, now: number): Promise<NonceClaim>;
-  /** Records how the claimed request went. */
-  settle(nonce: string, digest: string, state: 'done' | 'failed'): Promise<void>;
+  /** Records how the claimed request went, and (shared stores) its answer as JSON. */
+  settle(nonce: string, digest: string, state: 'done' | 'failed', result?: string): Promise<void>;
 }
+
+/** The longest answer kept for other instances' repeats, in characters. */
+export const MAX_KEPT_RESULT = 64 * 1024;
 
 /** The nonces in the `nonces` table, of the SQLite file or of PostgreSQL. */
 export class SqlNonceStore implements NonceStore {
   private lastPurge = 0;
 
-  private constructor(private readonly sql: Sql) {}
+  private constructor(private readonly sql: Sql, readonly shared: boolean) {}
 
   /**
    * `alone`: this process is the only one using the table (the embedded file), so requests still
@@ -38,7 +49,7 @@ export class SqlNonceStore implements NonceStore {
    */
   static async open(sql: Sql, { alone }: { alone: boolean }): Promise<SqlNonceStore> {
     if (alone) await sql.run("UPDATE nonces SET state = 'failed' WHERE state = 'open'");
-    return new SqlNonceStore(sql);
+    return new SqlNonceStore(sql, !alone);
   }
 
   async claim(nonce: string, digest: string, expiresAt: number, now: number): Promise<NonceClaim> {
@@ -50,12 +61,20 @@ export class SqlNonceStore implements NonceStore {
     if (inserted.changes === 1) return { kind: 'claimed' };
     const reopened = await this.sql.run("UPDATE nonces SET state = 'open' WHERE nonce = ? AND digest = ? AND state = 'failed'", [nonce, digest]);
     if (reopened.changes === 1) return { kind: 'claimed' };
-    const row = await this.sql.get<{ digest: string; state: NonceState }>('SELECT digest, state FROM nonces WHERE nonce = ?', [nonce]);
-    if (row && row.digest === digest && row.digest !== '' && (row.state === 'open' || row.state === 'done')) return { kind: 'repeat', state: row.state };
+    // (Only a shared database's table keeps answers.)
+    const row = await this.sql.get<{ digest: string; state: NonceState; result?: string | null }>(`SELECT digest, state${this.shared ? ', result' : ''} FROM nonces WHERE nonce = ?`, [nonce]);
+    if (row && row.digest === digest && row.digest !== '' && (row.state === 'open' || row.state === 'done')) {
+      return row.result ? { kind: 'repeat', state: row.state, result: row.result } : { kind: 'repeat', state: row.state };
+    }
     return { kind: 'refused' };
   }
 
-  async settle(nonce: string, digest: string, state: 'done' | 'failed'): Promise<void> {
+  async settle(nonce: string, digest: string, state: 'done' | 'failed', result?: string): Promise<void> {
+    if (this.shared) {
+      const kept = state === 'done' && result !== undefined && result.length <= MAX_KEPT_RESULT ? result : null;
+      await this.sql.run('UPDATE nonces SET state = ?, result = ? WHERE nonce = ? AND digest = ?', [state, kept, nonce, digest]);
+      return;
+    }
     await this.sql.run('UPDATE nonces SET state = ? WHERE nonce = ? AND digest = ?', [state, nonce, digest]);
   }
 }

@@ -53,15 +53,29 @@ describe.each(['redis', 'postgres'] as const)('three instances sharing PostgreSQ
     return { status: res.status, json: (await res.json()) as { code: number; msg: string; data: JsonMap | null } };
   }
 
-  it('refuses on every other instance a signed request one instance answered', async () => {
-    const env = await sign({ prompt: 'a lighthouse', ratio: '64x64' });
-    const first = await post(servers[0], Paths.imageCreate, env, { deviceId: 'nonce-device' });
-    expect(first.json.code).toBe(200);
+  it('answers a signed request once for all instances: a replay elsewhere is refused, a lost answer given again', async () => {
+    // An answer stream replayed to the other instances is refused there.
+    const stream = await sign({ question: 'once', conversationId: '', deviceMac: 'nonce-device', aiVersion: 'zephio-script', language: 'en', type: '1' });
+    const first = await fetch(servers[0].url + Paths.chatStream, { method: 'POST', headers: COMMON_HEADERS, body: JSON.stringify(stream) });
+    expect(first.status).toBe(200);
+    await first.text();
     for (const s of [servers[1], servers[2]]) {
-      const again = await post(s, Paths.imageCreate, env, { deviceId: 'nonce-device' });
-      expect(again.json.code).toBe(Codes.forbidden);
-      expect(again.json.msg).toMatch(/already received/);
+      const again = await fetch(s.url + Paths.chatStream, { method: 'POST', headers: COMMON_HEADERS, body: JSON.stringify(stream) });
+      expect(again.status).toBe(403);
+      expect(((await again.json()) as { msg: string }).msg).toMatch(/already received/);
     }
+    // A picture request sent again after its answer was lost gets that answer wherever it lands: no second picture.
+    const env = await sign({ prompt: 'a lighthouse', ratio: '64x64' });
+    const made = await post(servers[0], Paths.imageCreate, env, { deviceId: 'nonce-device' });
+    expect(made.json.code).toBe(200);
+    for (const s of [servers[1], servers[2]]) expect((await post(s, Paths.imageCreate, env, { deviceId: 'nonce-device' })).json).toEqual(made.json);
+    expect(await servers[1].app.zephio.sql.get("SELECT COUNT(*) AS n FROM uploads WHERE origin = 'generated'")).toEqual({ n: 1 });
+    // The same nonce in another envelope is a replay.
+    const nonce = 'R'.repeat(32);
+    expect((await post(servers[1], Paths.imageCreate, await sign({ prompt: 'one' }, { nonce }), { deviceId: 'nonce-device' })).json.code).toBe(200);
+    const replay = await post(servers[2], Paths.imageCreate, await sign({ prompt: 'two' }, { nonce }), { deviceId: 'nonce-device' });
+    expect(replay.json.code).toBe(Codes.forbidden);
+    expect(replay.json.msg).toMatch(/already received/);
   });
 
   it('burns a code after five wrong guesses, whichever instances they reach', async () => {

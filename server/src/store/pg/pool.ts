@@ -124,6 +124,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     lease_until BIGINT NOT NULL
   );
   `,
+  // The answer of a signed request that went well, for its identical retry reaching another instance.
+  `
+  ALTER TABLE nonces ADD COLUMN result TEXT;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
