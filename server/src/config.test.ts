@@ -100,3 +100,19 @@ describe('settings', () => {
     expect(() => loadConfig({ ZEPHIO_DATA_DIR: freshDir(), ...env })).toThrow(new RegExp(`^${name}: `));
   });
 });
+
+describe('the shared engines', () => {
+  it('are absent by default, taken when their addresses are well-formed, and refused with the variable named otherwise', () => {
+    const dir = freshDir();
+    expect(loadConfig({ ZEPHIO_DATA_DIR: dir }).shared).toEqual({ databaseUrl: undefined, redisUrl: undefined, redisPrefix: 'zephio:' });
+    const set = loadConfig({ ZEPHIO_DATA_DIR: dir, ZEPHIO_DATABASE_URL: 'postgresql://z:pw@db.internal:5432/zephio', ZEPHIO_REDIS_URL: 'rediss://cache.internal:6380', ZEPHIO_REDIS_PREFIX: 'eu1:' }).shared;
+    expect(set).toEqual({ databaseUrl: 'postgresql://z:pw@db.internal:5432/zephio', redisUrl: 'rediss://cache.internal:6380', redisPrefix: 'eu1:' });
+    for (const [name, value] of [
+      ['ZEPHIO_DATABASE_URL', 'mysql://db.internal/zephio'],
+      ['ZEPHIO_DATABASE_URL', 'db.internal:5432'],
+      ['ZEPHIO_REDIS_URL', 'http://cache.internal:6379'],
+    ]) {
+      expect(() => loadConfig({ ZEPHIO_DATA_DIR: dir, [name]: value })).toThrow(new RegExp(`^${name}: `));
+    }
+  });
+});
