@@ -123,6 +123,8 @@ try {
     ZEPHIO_IMAGE_PROVIDER: 'none',
     ZEPHIO_SCRIPT_DELAY_MS: String(DELAY_MS),
     ZEPHIO_LOG_LEVEL: 'warn',
+    // Every stream comes from this machine's one address.
+    ZEPHIO_MAX_CONNECTIONS_PER_CLIENT: '0',
   };
   const zephio: Instance[] = [];
   const naive: Instance[] = [];
