@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Paths, PATH_REMOVED_KEYS, type JsonMap } from '@zephio/protocol';
 import { OpenAiProvider } from './openai.js';
+import type { StreamPiece } from './provider.js';
 import { AutoProvider } from './select.js';
 import { NoModelProvider } from './none.js';
 import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
@@ -85,7 +86,7 @@ describe('OpenAI-compatible provider', () => {
 
   it('streams the deltas in order, also when a line is cut across reads', async () => {
     const p = new OpenAiProvider({ baseUrl: `${base}/v1`, models: ['tiny-a'], timeoutSeconds: 10 });
-    const pieces: string[] = [];
+    const pieces: StreamPiece[] = [];
     for await (const piece of p.stream({ model: 'tiny-a', messages: [{ role: 'user', content: 'hi' }], language: 'en', question: 'hi', signal: new AbortController().signal })) pieces.push(piece);
     expect(pieces).toEqual(['Hello', ', wor', 'ld!']);
     expect(seen[0].body).toMatchObject({ model: 'tiny-a', stream: true, messages: [{ role: 'user', content: 'hi' }] });
@@ -94,7 +95,7 @@ describe('OpenAI-compatible provider', () => {
   it('reports an HTTP failure and an error frame as provider errors', async () => {
     const p = new OpenAiProvider({ baseUrl: `${base}/v1`, models: ['tiny-a'], timeoutSeconds: 10 });
     const drain = async () => {
-      const out: string[] = [];
+      const out: StreamPiece[] = [];
       for await (const x of p.stream({ model: 'tiny-a', messages: [], language: 'en', question: '', signal: new AbortController().signal })) out.push(x);
       return out;
     };

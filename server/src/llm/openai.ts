@@ -3,7 +3,8 @@
  * server, LM Studio and the like. Picture questions go as "image_url" content parts.
  */
 import { FrameLineReader } from '@zephio/protocol';
-import type { ChatProvider, ChatRequest, ModelInfo } from './provider.js';
+import type { ChatProvider, ChatRequest, ModelInfo, StreamPiece } from './provider.js';
+import { ReasoningSeparator } from './reasoning.js';
 import { ProviderError } from './provider.js';
 
 export interface OpenAiOptions {
@@ -80,7 +81,7 @@ export class OpenAiProvider implements ChatProvider {
     }
   }
 
-  async *stream(req: ChatRequest): AsyncIterable<string> {
+  async *stream(req: ChatRequest): AsyncIterable<StreamPiece> {
     const signal = AbortSignal.any([req.signal, AbortSignal.timeout(this.opts.timeoutSeconds * 1000)]);
     let res: Response;
     try {
@@ -96,6 +97,7 @@ export class OpenAiProvider implements ChatProvider {
     if (!res.ok || !res.body) throw new ProviderError(`the model endpoint answered HTTP ${res.status}: ${await errorText(res, this.opts.apiKey)}`);
 
     const reader = new FrameLineReader();
+    const separator = new ReasoningSeparator();
     const bodyReader = res.body.getReader();
     let finished = false;
     try {
@@ -103,20 +105,25 @@ export class OpenAiProvider implements ChatProvider {
         const { value, done } = await bodyReader.read();
         const events = done ? reader.end() : reader.push(value);
         for (const ev of events) {
-          if (ev.kind === 'done') return;
+          if (ev.kind === 'done') {
+            yield* separator.end();
+            return;
+          }
           if (ev.kind === 'invalid') continue;
-          const frame = ev.frame as { error?: { message?: unknown } | string; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
+          const frame = ev.frame as { error?: { message?: unknown } | string; choices?: { delta?: unknown; finish_reason?: unknown }[] };
           if (frame.error) {
             const m = typeof frame.error === 'string' ? frame.error : frame.error.message;
             throw new ProviderError(`the model failed: ${typeof m === 'string' ? scrub(m.slice(0, 300), this.opts.apiKey) : 'unknown error'}`);
           }
-          const content = frame.choices?.[0]?.delta?.content;
           if (frame.choices?.[0]?.finish_reason) finished = true;
-          if (typeof content === 'string' && content !== '') yield content;
+          yield* separator.push(frame.choices?.[0]?.delta);
         }
         // A stream that stops without its end mark or a finish reason was cut off, not completed.
         if (done && !finished) throw new ProviderError('the model stream ended before the answer did');
-        if (done) return;
+        if (done) {
+          yield* separator.end();
+          return;
+        }
       }
     } catch (e) {
       if (e instanceof ProviderError) throw e;

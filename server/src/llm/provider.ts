@@ -31,8 +31,25 @@ export interface ChatProvider {
   readonly kind: 'openai' | 'scripted' | 'none';
   /** The models offered; never empty. Names and lines a provider writes itself are in `language` (an interface language code) where it can. */
   listModels(language?: string): Promise<ModelInfo[]>;
-  /** The answer, piece by piece. Throws (or the iteration throws) on a provider failure. */
-  stream(req: ChatRequest): AsyncIterable<string>;
+  /**
+   * The answer, piece by piece: a text is a piece of the answer, `{ reasoning }` a piece of what a
+   * thinking model thought before it (never part of the answer). Throws (or the iteration throws)
+   * on a provider failure.
+   */
+  stream(req: ChatRequest): AsyncIterable<StreamPiece>;
+}
+
+/** A piece of the answer (a text) or of the model's reasoning. */
+export type StreamPiece = string | { reasoning: string };
+
+/** The answer text of a piece ("" for reasoning). */
+export function answerOf(piece: StreamPiece): string {
+  return typeof piece === 'string' ? piece : '';
+}
+
+/** The reasoning text of a piece ("" for an answer piece). */
+export function reasoningOf(piece: StreamPiece): string {
+  return typeof piece === 'string' ? '' : piece.reasoning;
 }
 
 export class ProviderError extends Error {

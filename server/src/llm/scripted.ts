@@ -2,9 +2,11 @@
  * A deterministic provider for tests: "Echo: " and the question, or the answer a script file gives.
  * Marks inside the answer steer it and are not part of the text: "[[delay:N]]" pauses N ms between
  * the words that follow, "[[fail]]" makes the provider fail at that point (after the text before it).
+ * A scripted answer that begins with "<think>…</think>" streams that part as reasoning first.
  */
 import { readFileSync } from 'node:fs';
-import { ProviderError, type ChatProvider, type ChatRequest, type ModelInfo } from './provider.js';
+import { ProviderError, type ChatProvider, type ChatRequest, type ModelInfo, type StreamPiece } from './provider.js';
+import { ThinkTagSplitter } from './reasoning.js';
 import { ConfigError } from '../config.js';
 
 /** Cuts a text into words, each with the white space that follows it; nothing is lost. */
@@ -75,9 +77,10 @@ export class ScriptedProvider implements ChatProvider {
     return scripted ?? 'Echo: ' + question;
   }
 
-  async *stream(req: ChatRequest): AsyncIterable<string> {
+  async *stream(req: ChatRequest): AsyncIterable<StreamPiece> {
     let delayMs = this.opts.delayMs;
     let first = true;
+    const tags = new ThinkTagSplitter();
     for (const step of scriptSteps(this.answerTo(req.question))) {
       if (step.kind === 'delay') delayMs = step.ms;
       else if (step.kind === 'fail') throw new ProviderError('the scripted provider failed as its script asks');
@@ -85,9 +88,10 @@ export class ScriptedProvider implements ChatProvider {
         for (const word of wordsOf(step.text)) {
           if (!first && delayMs > 0) await sleep(delayMs, req.signal);
           first = false;
-          yield word;
+          yield* tags.push(word);
         }
       }
     }
+    yield* tags.end();
   }
 }

@@ -1,6 +1,6 @@
 /** Chooses the language-model provider from the configuration. */
 import type { ServerConfig } from '../config.js';
-import type { ChatProvider, ChatRequest, ModelInfo } from './provider.js';
+import type { ChatProvider, ChatRequest, ModelInfo, StreamPiece } from './provider.js';
 import { NoModelProvider } from './none.js';
 import { OpenAiProvider, ollamaAnswers } from './openai.js';
 import { ScriptedProvider, loadScript } from './scripted.js';
@@ -37,7 +37,7 @@ export class AutoProvider implements ChatProvider {
     return this.current.listModels(language);
   }
 
-  stream(req: ChatRequest): AsyncIterable<string> {
+  stream(req: ChatRequest): AsyncIterable<StreamPiece> {
     return this.current.stream(req);
   }
 }
