@@ -21,7 +21,7 @@ export class ChatItemNotFoundError extends Error {
 /** The insert of a message, stamped with the signed-in user; a duplicate id is refused silently. */
 function insertStatement(record: SKChatItemModel, userId: string): SqlStatement {
   if (userId !== '') record.clientId = userId;
-  return { ...Sql.insert(CHAT_ITEM_TABLE, record.toJson()), onError: 'ignoreConstraint' };
+  return { ...Sql.insert(CHAT_ITEM_TABLE, record.toItemJson()), onError: 'ignoreConstraint' };
 }
 
 /** The stored messages: one row per answered question. */
@@ -108,7 +108,7 @@ export class ChatListManager {
 
   /**
    * Replaces a regenerated answer: the stored message whose id is `record.id` is stored again under
-   * `newId` with the new `replyContent`, every other field kept. Nothing happens when it is not stored.
+   * `newId` with the new `replyContent` and reasoning, every other field kept. Nothing happens when it is not stored.
    * The removal, the new row and the head row change together, so the conversation keeps its title
    * and star even when this was its only answer.
    */
@@ -118,7 +118,13 @@ export class ChatListManager {
     const stored = found[0];
     const chatId = stored.chatId ?? '';
     const userId = currentUserId();
-    const replacement = stored.copyWith({ id: newId, replyContent: record.replyContent, answerState: record.answerState });
+    const replacement = stored.copyWith({
+      id: newId,
+      replyContent: record.replyContent,
+      answerState: record.answerState,
+      reasoningContent: record.reasoningContent,
+      reasoningSeconds: record.reasoningSeconds,
+    });
     await DbManager._instance.transaction([
       Sql.delete(CHAT_ITEM_TABLE, 'id = ?', [stored.id]),
       insertStatement(replacement, userId),

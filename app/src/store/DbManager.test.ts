@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DB_VERSION, DbManager, Sql } from './DbManager';
-import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
+import { ChatGroupManager } from './ChatGroupManager';
+import { ChatListManager } from './ChatListManager';
+import { CHAT_COLUMNS, ITEM_ONLY_COLUMNS, SKChatItemModel } from './SKChatItemModel';
 import { buildFixtureDb, freshStore, hasSqliteCli } from './testSupport';
 
 afterEach(async () => {
@@ -13,10 +15,11 @@ async function columnsOf(db: DbManager, table: string): Promise<string[]> {
 }
 
 describe('opening chat.db', () => {
-  it('creates both tables with all the columns in order, at the current version; a second open does nothing', async () => {
+  it('creates both tables with all the shared columns in order (the messages also with their reasoning), at the current version; a second open does nothing', async () => {
     const { db, host } = await freshStore();
     expect(await db.db!.userVersion()).toBe(DB_VERSION);
-    for (const t of [CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]) expect(await columnsOf(db, t)).toEqual([...CHAT_COLUMNS]);
+    expect(await columnsOf(db, CHAT_GROUP_TABLE)).toEqual([...CHAT_COLUMNS]);
+    expect(await columnsOf(db, CHAT_ITEM_TABLE)).toEqual([...CHAT_COLUMNS, ...ITEM_ONLY_COLUMNS]);
     const handle = db.db;
     await db.initDataBase();
     expect(db.db).toBe(handle);
@@ -67,9 +70,8 @@ describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', ()
   it('version 3 gains filePath, uuid, messageType, clientId and urls; every row survives with defaults', async () => {
     const { db } = await freshStore(buildFixtureDb('chat-v3.sql'));
     expect(await db.db!.userVersion()).toBe(DB_VERSION);
-    for (const t of [CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]) {
-      expect(new Set(await columnsOf(db, t))).toEqual(new Set(CHAT_COLUMNS));
-    }
+    expect(new Set(await columnsOf(db, CHAT_GROUP_TABLE))).toEqual(new Set(CHAT_COLUMNS));
+    expect(new Set(await columnsOf(db, CHAT_ITEM_TABLE))).toEqual(new Set([...CHAT_COLUMNS, ...ITEM_ONLY_COLUMNS]));
     const items = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
     expect(items.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
     expect(items[0]).toMatchObject({ chatId: 'c1', sendContent: 'What is a prime?', timestamp: 1600000000, clientId: '', urls: '', filePath: '', uuid: '', messageType: 0 });
@@ -89,7 +91,7 @@ describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', ()
     const { db } = await freshStore(image);
     const cols = await columnsOf(db, CHAT_ITEM_TABLE);
     expect(cols.indexOf('urls')).toBe(cols.indexOf('clientId') + 1);
-    expect(cols.filter((c) => !CHAT_COLUMNS.includes(c as never))).toEqual([]);
+    expect(cols.filter((c) => !CHAT_COLUMNS.includes(c as never) && !ITEM_ONLY_COLUMNS.includes(c as never))).toEqual([]);
     const items = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
     expect(items.map((m) => [m.id, m.clientId, m.messageType, m.filePath, m.uuid, m.urls])).toEqual([
       ['doc1', '', 8, 'lease.pdf', 'u-1', ''],
@@ -122,6 +124,28 @@ describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', ()
     await db.initDataBase();
     expect(await db.query(CHAT_ITEM_TABLE, null, [], 'id')).toEqual(before);
     expect(await db.db!.userVersion()).toBe(DB_VERSION);
+  });
+
+  it('version 7 keeps every row and gains the reasoning of answers, stored with new and regenerated answers only', async () => {
+    const { db } = await freshStore(buildFixtureDb('chat-v7-reasoning.sql'));
+    expect(await db.db!.userVersion()).toBe(DB_VERSION);
+    expect(await columnsOf(db, CHAT_GROUP_TABLE)).toEqual([...CHAT_COLUMNS]);
+    const old = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
+    expect(old.map((m) => [m.id, m.chatId, m.replyContent, m.urls, m.messageType, m.clientId, m.reasoningContent, m.reasoningSeconds])).toEqual([
+      ['a1', 'c1', '2 + 2 = **4**.', '', 0, '', '', 0],
+      ['a2', 'c1', '6', '', 0, '', '', 0],
+      ['p1', 'c2', 'A cat.', 'https://x.test/a.jpg,https://x.test/b.jpg', 7, '42', '', 0],
+    ]);
+    const heads = (await db.query(CHAT_GROUP_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
+    expect(heads.map((h) => [h.chatId, h.sendContent, h.isCollect])).toEqual([['c1', 'Sums', 1], ['c2', 'What is in this picture?', 0]]);
+
+    await ChatListManager.addItem(new SKChatItemModel({ id: 'r1', chatId: 'c3', sendContent: 'Why?', replyContent: 'Because.', timestamp: 1750000200, reasoningContent: 'Think **hard**.', reasoningSeconds: 12 }));
+    expect((await ChatListManager.queryItemById('r1'))[0]).toMatchObject({ replyContent: 'Because.', reasoningContent: 'Think **hard**.', reasoningSeconds: 12 });
+    await ChatListManager.updateContent(new SKChatItemModel({ id: 'r1', replyContent: 'Since.', reasoningContent: 'Again.', reasoningSeconds: 3 }), 'r2');
+    expect((await ChatListManager.queryItemById('r2'))[0]).toMatchObject({ chatId: 'c3', sendContent: 'Why?', replyContent: 'Since.', reasoningContent: 'Again.', reasoningSeconds: 3 });
+    // The head row of the conversation holds no reasoning, and the old rows are untouched.
+    expect((await ChatGroupManager.queryList('c3')).map((h) => [h.id, h.replyContent])).toEqual([['r2', 'Since.']]);
+    expect((await db.query(CHAT_ITEM_TABLE, "chatId <> 'c3'", [], 'id')).map((r) => SKChatItemModel.fromJson(r))).toEqual(old);
   });
 });
 

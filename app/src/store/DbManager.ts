@@ -3,7 +3,7 @@ import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
 import type { DbHost, DbLock } from '../platform/dbHost';
 import { SEARCH_INDEX_STATEMENTS } from './searchSchema';
-import { CHAT_COLUMNS } from './SKChatItemModel';
+import { CHAT_COLUMNS, ITEM_ONLY_COLUMNS } from './SKChatItemModel';
 import { SqlError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlTypes';
 
 export const CHAT_ITEM_TABLE = 'CGChatItemEntity';
@@ -25,8 +25,14 @@ const COLUMN_LIST =
   'timestamp INTEGER, timeformat TEXT, urls TEXT, isCollect INTEGER, chatType INTEGER, messageType INTEGER, clientId TEXT, ' +
   "answerState TEXT DEFAULT '')";
 
+/** The message table's own columns after the shared ones (the reasoning of an answer, version 9). */
+const ITEM_ONLY_COLUMN_LIST = ", reasoningContent TEXT DEFAULT '', reasoningSeconds INTEGER DEFAULT 0";
+
 /** The create statements of a new file, the message table first. */
-export const CREATE_STATEMENTS = [`CREATE TABLE ${CHAT_ITEM_TABLE} ${COLUMN_LIST}`, `CREATE TABLE ${CHAT_GROUP_TABLE} ${COLUMN_LIST}`];
+export const CREATE_STATEMENTS = [
+  `CREATE TABLE ${CHAT_ITEM_TABLE} ${COLUMN_LIST.slice(0, -1)}${ITEM_ONLY_COLUMN_LIST})`,
+  `CREATE TABLE ${CHAT_GROUP_TABLE} ${COLUMN_LIST}`,
+];
 
 /**
  * Gives every head row the time of its conversation's newest message that its owner can see (what
@@ -54,6 +60,8 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   // The full-text index of questions and answers, kept by triggers, built for the rows already stored;
   // and the head rows take the time of their newest message (the lists order by it).
   8: [...SEARCH_INDEX_STATEMENTS, ...LATEST_TIME_STATEMENTS],
+  // The reasoning of a thinking model's answer, kept with the message (head rows do not copy it).
+  9: ["ALTER TABLE CGChatItemEntity ADD reasoningContent TEXT DEFAULT ''", 'ALTER TABLE CGChatItemEntity ADD reasoningSeconds INTEGER DEFAULT 0'],
   // How far each answer got: a question is stored when it is sent, its answer completed at the end.
   10: ["ALTER TABLE CGChatGroupTable ADD answerState TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD answerState TEXT DEFAULT ''"],
 };
@@ -115,7 +123,7 @@ function defaultReporter(wording: string): void {
 }
 
 const TABLES = new Set<string>([CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]);
-const COLUMNS = new Set<string>(CHAT_COLUMNS);
+const COLUMNS = new Set<string>([...CHAT_COLUMNS, ...ITEM_ONLY_COLUMNS]);
 
 function checkTable(table: string): void {
   if (!TABLES.has(table)) throw new TypeError(`unknown table "${table}"`);
@@ -367,7 +375,8 @@ export class DbManager {
     if (orderBy) checkOrderBy(orderBy);
     const db = await this._ready();
     if (!db) return [];
-    const columns = CHAT_COLUMNS.map((c) => (preview && c === 'replyContent' ? `substr(replyContent, 1, ${LIST_PREVIEW_CHARS}) AS replyContent` : c));
+    const columns: string[] = CHAT_COLUMNS.map((c) => (preview && c === 'replyContent' ? `substr(replyContent, 1, ${LIST_PREVIEW_CHARS}) AS replyContent` : c));
+    if (table === CHAT_ITEM_TABLE && !preview) columns.push(...ITEM_ONLY_COLUMNS);
     let sql = `SELECT ${columns.join(', ')} FROM ${table}`;
     if (where) sql += ` WHERE ${where}`;
     if (orderBy) sql += ` ORDER BY ${orderBy}`;

@@ -28,8 +28,14 @@ export function answerStateOf(v: unknown): AnswerState {
 
 export type ChatColumn = (typeof CHAT_COLUMNS)[number];
 
+/**
+ * Columns of the message table only (not copied into head rows): the reasoning a thinking model gave
+ * before the answer, and how many seconds it thought. Added in schema version 9.
+ */
+export const ITEM_ONLY_COLUMNS = ['reasoningContent', 'reasoningSeconds'] as const;
+
 /** Fields a record can be made from; every one optional. */
-export type SKChatItemFields = Partial<Omit<SKChatItemModel, 'toJson' | 'isSelect'>> & { isSelect?: boolean };
+export type SKChatItemFields = Partial<Omit<SKChatItemModel, 'toJson' | 'toItemJson' | 'copyWith' | 'isSelect'>> & { isSelect?: boolean };
 
 /**
  * One stored chat record: an answered question (message table) or a conversation's head row
@@ -58,6 +64,10 @@ export class SKChatItemModel {
   urls = '';
   /** '' for a complete answer; "streaming" while it is produced, "cut_off", "failed". */
   answerState: AnswerState = '';
+  /** What a thinking model reasoned before the answer (message table only; "" for none). */
+  reasoningContent = '';
+  /** How long it thought, in whole seconds (message table only). */
+  reasoningSeconds = 0;
   /** Marked in the history list's selection mode; not stored. */
   isSelect = false;
 
@@ -86,6 +96,8 @@ export class SKChatItemModel {
     m.clientId = text(row.clientId);
     m.urls = text(row.urls) ?? '';
     m.answerState = answerStateOf(row.answerState);
+    m.reasoningContent = text(row.reasoningContent) ?? '';
+    m.reasoningSeconds = int(row.reasoningSeconds);
     return m;
   }
 
@@ -93,6 +105,13 @@ export class SKChatItemModel {
   toJson(): SqlRow {
     const row: SqlRow = {};
     for (const c of CHAT_COLUMNS) row[c] = this[c] as SqlValue;
+    return row;
+  }
+
+  /** The row of the message table: the fourteen fields and the message-only ones. */
+  toItemJson(): SqlRow {
+    const row = this.toJson();
+    for (const c of ITEM_ONLY_COLUMNS) row[c] = this[c] as SqlValue;
     return row;
   }
 
