@@ -228,6 +228,8 @@ export class ChatPageState extends Observable {
           messageType: r.messageType,
           urls: r.urls,
           filePath: r.filePath,
+          reasoningContent: r.reasoningContent,
+          reasoningSeconds: r.reasoningSeconds,
           isStored: true,
           answerState: r.answerState,
         }),

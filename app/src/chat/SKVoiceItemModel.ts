@@ -26,6 +26,10 @@ export class SKVoiceItemModel {
   filePath: string | null = null;
   /** Picture addresses of the question, joined with ",". */
   urls: string | null = null;
+  /** What a thinking model reasoned before the answer ("" for none). */
+  reasoningContent = '';
+  /** How long it thought, in whole seconds, once the answer began. */
+  reasoningSeconds = 0;
   /** Attached document content; not in JSON. */
   fileBytes: Uint8Array | null = null;
   /** Stops the running answer; not in JSON. */

@@ -29,21 +29,39 @@ describe('the answer cell', () => {
     expect(state._dots).toBe('..');
   });
 
-  it('reads aloud up to each sentence mark with read-aloud on; with it off the buffer is emptied all the same', async () => {
+  it('reads aloud each finished sentence, not at commas, the last one too, with read-aloud on; nothing with it off', async () => {
     for (const readAloud of [true, false]) {
-      const world = await chatWorld({ answer: () => 'Hello, dear world. How are you? Fine' });
+      const world = await chatWorld({ answer: () => '# Hi\n\nHello, dear world. How are you? Fine' });
       world.session.isCanPlayVoice = readAloud;
       const spoken: string[] = [];
       setChatServices({ speak: (t) => void spoken.push(t) });
       const { cell, state } = answerCell();
       state.open();
       await runUntil(() => !cell.isAnswering);
-      expect(cell.content).toBe('Hello, dear world. How are you? Fine');
-      expect(spoken).toEqual(readAloud ? ['Hello,', ' dear world.', ' How are you?'] : []);
-      // The words after the last mark are not spoken at the end.
-      expect(state._speakBuffer).toBe(' Fine');
+      expect(cell.content).toBe('# Hi\n\nHello, dear world. How are you? Fine');
+      expect(spoken).toEqual(readAloud ? ['Hi.', 'Hello, dear world.', 'How are you?', 'Fine'] : []);
       state.close();
     }
+  });
+
+  it('keeps the reasoning apart from the answer, times the thinking, stores both and clears them on try again', async () => {
+    const world = await chatWorld({ conversationId: 'cv-r', reasoning: () => ['Let me ', 'think.'], answer: () => 'Four.' });
+    const { cell, state } = answerCell();
+    state.open();
+    await runUntil(() => cell.reasoningContent === 'Let me think.');
+    expect(state.isThinking).toBe(true);
+    await runUntil(() => !cell.isAnswering);
+    expect(state.isThinking).toBe(false);
+    expect(cell.content).toBe('Four.');
+    expect(cell.reasoningSeconds).toBeGreaterThanOrEqual(1);
+    const [record] = await ChatListManager.queryListByChatId('cv-r');
+    expect(record).toMatchObject({ replyContent: 'Four.', reasoningContent: 'Let me think.', reasoningSeconds: cell.reasoningSeconds });
+    world.server.opts.reasoning = () => [];
+    state.tryAgain();
+    expect(cell.reasoningContent).toBe('');
+    await runUntil(() => !cell.isAnswering);
+    expect((await ChatListManager.queryListByChatId('cv-r')).map((r) => [r.replyContent, r.reasoningContent])).toEqual([['Four.', '']]);
+    state.close();
   });
 
   it('reports pieces with the conversation id, the end with the message id, and stores the record', async () => {

@@ -17,6 +17,8 @@ import { platform } from '../platform';
 import { ChatListManager } from '../store/ChatListManager';
 import { SKChatItemModel, type AnswerState } from '../store/SKChatItemModel';
 import { SKEventsource } from '../stream/SKEventsource';
+import { AnswerReader, answerSentences } from '../speech/AnswerReader';
+import { TTSMgr } from '../speech/TTSMgr';
 import { chatServices } from './chatServices';
 import type { SKVoiceItemModel } from './SKVoiceItemModel';
 
@@ -35,9 +37,6 @@ export interface VoiceAnswerInputs {
   /** The chat kind: 1 is image generation; any other value gives a text answer. */
   type: number;
 }
-
-/** The marks that end a sentence to be read aloud. */
-export const SENTENCE_MARKS = [',', '.', '，', '。', ';', '；', '？', '?', '!', '！'] as const;
 
 export const DOTS_INTERVAL_MS = 500;
 /** How often the answer so far is written to the store while it streams. */
@@ -115,7 +114,8 @@ export class VoiceAnswerPageState extends Observable {
   _dotCount = 1;
   _dots = '.';
   _eventSource: SKEventsource | null = null;
-  _speakBuffer = '';
+  /** Reads the answer aloud block by block while it streams (with read-aloud on). */
+  readonly _reader = new AnswerReader((sentence) => chatServices.speak(sentence));
   _tapX = 0;
   _tapY = 0;
   _isUpdate = false;
@@ -130,6 +130,10 @@ export class VoiceAnswerPageState extends Observable {
   /** The id the record was stored under when the question was sent, until the server's id replaces it. */
   private _localRecordId = '';
   private _lastProgressSave = 0;
+  /** When the running load began (ms since the epoch): thinking time is counted from it. */
+  _loadStartedAt = 0;
+  /** The user opened the reasoning under the thinking line. */
+  reasoningOpen = false;
   /** The user stopped the running picture request (its failure is then not announced). */
   private _stopped = false;
   private _closed = false;
@@ -202,6 +206,10 @@ export class VoiceAnswerPageState extends Observable {
     this._isUpdate = isUpdate;
     this._failed = false;
     this._stopped = false;
+    this._loadStartedAt = Date.now();
+    this._reader.reset();
+    this.itemModel.reasoningContent = '';
+    this.itemModel.reasoningSeconds = 0;
     this._startTimer();
     this.onAnswerStarted?.();
     if (this.type === 1) {
@@ -251,10 +259,17 @@ export class VoiceAnswerPageState extends Observable {
     this._stopped = false;
     this._storedEarly = true;
     this.reconnecting = true;
+    this._loadStartedAt = Date.now();
+    // What is on screen already was read (or passed) before; only what follows is read aloud.
+    this._reader.reset();
+    this._reader.grow((cell.content ?? '') + '\n', false);
     this.onAnswerStarted?.();
     const source = this._newSource();
     cell.isAnswering = true;
-    void source.resumeFrom({ messageId: cell.id ?? '', conversationId: this.conversationId, text: cell.content ?? '' }, SKUserInfoInstance._instance.deviceId);
+    void source.resumeFrom(
+      { messageId: cell.id ?? '', conversationId: this.conversationId, text: cell.content ?? '', reasoning: cell.reasoningContent },
+      SKUserInfoInstance._instance.deviceId,
+    );
     this.update();
   }
 
@@ -272,6 +287,9 @@ export class VoiceAnswerPageState extends Observable {
       if (this._eventSource !== source) return;
       this.reconnecting = on;
       this.update();
+    };
+    source.onReasoning = (text) => {
+      if (this._eventSource === source) this._onReasoning(text);
     };
     return source;
   }
@@ -332,7 +350,7 @@ export class VoiceAnswerPageState extends Observable {
     if (!this._storedEarly || Date.now() - this._lastProgressSave < PROGRESS_SAVE_MS) return;
     this._lastProgressSave = Date.now();
     const received = this._eventSource?.receivedText ?? this.itemModel.content ?? '';
-    track(ChatListManager.updateAnswer(this.itemModel.id ?? '', this.conversationId, received, 'streaming'));
+    track(ChatListManager.updateAnswer(this.itemModel.id ?? '', this.conversationId, received, 'streaming', this._reasoning()));
   }
 
   /** Completes the early record with the answer and how it ended. */
@@ -340,7 +358,7 @@ export class VoiceAnswerPageState extends Observable {
     const cell = this.itemModel;
     cell.isAnswering = false;
     cell.answerState = state;
-    track(ChatListManager.updateAnswer(cell.id ?? '', this.conversationId, cell.content ?? '', state));
+    track(ChatListManager.updateAnswer(cell.id ?? '', this.conversationId, cell.content ?? '', state, this._reasoning()));
     if (state !== 'failed') {
       void Promise.resolve()
         .then(() => chatServices.showAppScore())
@@ -352,6 +370,29 @@ export class VoiceAnswerPageState extends Observable {
   private _selectedModel(): SelectedModel | null {
     const vm = this.userInfoViewModel as unknown as { getSelectModel?: () => SelectedModel | null | undefined };
     return vm.getSelectModel?.() ?? null;
+  }
+
+  /** A piece of the model's reasoning: kept apart from the answer, shown under the thinking line. */
+  _onReasoning(text: string): void {
+    // Reasoning after the answer began (a model that thinks again) still belongs to the record.
+    this.itemModel.reasoningContent += text;
+    this.update();
+  }
+
+  /** The reasoning to store with the answer. */
+  private _reasoning(): { content: string; seconds: number } {
+    return { content: this.itemModel.reasoningContent, seconds: this.itemModel.reasoningSeconds };
+  }
+
+  /** Whether the model is still thinking: it has reasoned, and no word of the answer has come. */
+  get isThinking(): boolean {
+    return this.itemModel.reasoningContent !== '' && !this.itemModel.content && this.itemModel.isAnswering;
+  }
+
+  /** Opens or closes the reasoning under the thinking line. */
+  toggleReasoning(): void {
+    this.reasoningOpen = !this.reasoningOpen;
+    this.update();
   }
 
   /** The piece handler of the answer stream. */
@@ -384,6 +425,7 @@ export class VoiceAnswerPageState extends Observable {
         this._fail();
         return;
       }
+      this._reader.finish(this.itemModel.content, this.userInfoViewModel.isCanPlayVoice);
       const state: AnswerState = source?.cutOff ? 'cut_off' : '';
       if (this._storedEarly) {
         this.onAnswerChanged(this.itemModel.id ?? text, true, this._isUpdate, this.index, '');
@@ -399,12 +441,12 @@ export class VoiceAnswerPageState extends Observable {
       this.update();
       return;
     }
-    this.itemModel.content = (this.itemModel.content ?? '') + text;
-    this._speakBuffer += text;
-    if (SENTENCE_MARKS.some((m) => text.includes(m))) {
-      if (this.userInfoViewModel.isCanPlayVoice) chatServices.speak(this._speakBuffer);
-      this._speakBuffer = '';
+    if (!this.itemModel.content && this.itemModel.reasoningContent !== '') {
+      // The first word of the answer: thinking is over.
+      this.itemModel.reasoningSeconds = Math.max(1, Math.round((Date.now() - this._loadStartedAt) / 1000));
     }
+    this.itemModel.content = (this.itemModel.content ?? '') + text;
+    this._reader.grow(this.itemModel.content, this.userInfoViewModel.isCanPlayVoice);
     this.conversationId = conversationId;
     this._saveProgress();
     this.update();
@@ -451,6 +493,8 @@ export class VoiceAnswerPageState extends Observable {
       clientId: '',
       urls: cell.urls ?? '',
       answerState: cell.answerState,
+      reasoningContent: cell.reasoningContent,
+      reasoningSeconds: cell.reasoningSeconds,
     });
   }
 
@@ -559,6 +603,33 @@ export class VoiceAnswerPageState extends Observable {
   _cancelTimer(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+  }
+
+  // ── Reading the answer through its play control ──────────────────────────────────────────────────
+
+  /** The key of this answer in the read-aloud manager. */
+  get _playKey(): string {
+    return `answer:${this.itemModel.id ?? ''}:${this.index}`;
+  }
+
+  /** Whether this answer is being read through its play control. */
+  get isPlaying(): boolean {
+    return TTSMgr._ttsMgr.playingKey === this._playKey;
+  }
+
+  /** Whether the play control is offered: a finished text answer. */
+  get canPlay(): boolean {
+    return this.type !== 1 && !this.itemModel.isAnswering && !!this.itemModel.content;
+  }
+
+  /** The play/stop control: reads the answer as a person would (no markup, no code, no reasoning), or stops. */
+  togglePlay(): void {
+    const tts = TTSMgr._ttsMgr;
+    if (this.isPlaying) {
+      tts.cancelSpeak();
+      return;
+    }
+    void tts.play(this._playKey, answerSentences(this.itemModel.content ?? ''));
   }
 
   // ── The long-press pop-up ────────────────────────────────────────────────────────────────────────

@@ -31,6 +31,8 @@ export interface FakeServerOptions {
   /** The answer to a question; "Echo: " + the question when absent. */
   answer?: (question: string) => string;
   conversationId?: string;
+  /** Reasoning pieces sent (in the "reasoning" field) before the answer. */
+  reasoning?: (question: string) => string[];
   /** Answer streams wait for `release()` before they send anything. */
   hold?: boolean;
   /** The answer request fails (no stream). */
@@ -86,7 +88,10 @@ export class FakeChatServer {
     const messageId = `m${++this._messageSerial}`;
     const conversationId = this.opts.conversationId ?? 'c1';
     const words = answer.match(/\s*\S+\s*/g) ?? [];
-    const frames = words.map((w) => `data: ${JSON.stringify({ data: { answer: w, message_id: messageId, conversation_id: conversationId }, shouldTokenize: '1' })}\n\n`);
+    const thoughts = (this.opts.reasoning?.(question) ?? []).map(
+      (r) => `data: ${JSON.stringify({ data: { answer: '', reasoning: r, message_id: messageId, conversation_id: conversationId }, shouldTokenize: '1' })}\n\n`,
+    );
+    const frames = thoughts.concat(words.map((w) => `data: ${JSON.stringify({ data: { answer: w, message_id: messageId, conversation_id: conversationId }, shouldTokenize: '1' })}\n\n`));
     if (this.opts.cutOff) frames.push(`data: ${JSON.stringify({ data: { answer: '', message_id: messageId, conversation_id: conversationId, cut_off: true }, shouldTokenize: '1' })}\n\n`);
     frames.push('data: [DONE]\n\n');
     const hold = this.opts.hold;

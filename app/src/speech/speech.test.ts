@@ -4,7 +4,9 @@ import { YDNotifyManager } from '../core/YDNotifyManager';
 import { LanguageTool } from '../i18n/LanguageTool';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { CHAT_LISTEN_EVENT, STTMgr, type STTResultPayload } from './STTMgr';
-import { SENTENCE_MARKS, SpeakBuffer, TTSMgr, chooseTtsLanguage } from './TTSMgr';
+import { AnswerReader, answerSentences } from './AnswerReader';
+import { splitSentences, texToSpeech } from './speakable';
+import { READ_ALOUD_SPEED_KEY, TTSMgr, chooseTtsLanguage } from './TTSMgr';
 
 let fake: FakePlatform;
 let heard: STTResultPayload[];
@@ -64,26 +66,160 @@ describe('read-aloud language', () => {
   });
 });
 
-describe('sentences of a streamed answer', () => {
-  it('speaks the buffer at each piece holding a mark; the tail after the last mark is never spoken', async () => {
+/** An answer with every kind of block a model writes. */
+const RICH_ANSWER = [
+  '# The **Pythagorean** theorem',
+  '',
+  'It relates the sides of a _right_ triangle, e.g. one with sides 3, 4 and 5. See [the proof](https://example.test/proof) or `pythagoras()` itself.',
+  '',
+  '## Steps',
+  '',
+  '1. Square *each* short side.',
+  '2. Add the squares:',
+  '   - then take the root.',
+  '',
+  '| Side | Length |',
+  '|------|-------:|',
+  '| a | 3 |',
+  '| b | 4 |',
+  '',
+  '```python',
+  'def hyp(a, b):',
+  '    return (a**2 + b**2) ** 0.5  # secret_code_marker',
+  '```',
+  '',
+  'So $$c = \\sqrt{a^2 + b^2}$$ and the half is $\\frac{c}{2} \\times 1$.',
+  '',
+  '> Pythagoras lived ~2500 years ago.',
+].join('\n');
+
+const MARKUP = /[#*_`|[\]\\${}^~>]|\*\*|```|---|\]\(/;
+
+describe('reading an answer aloud', () => {
+  it('says what a reader would: no markup, the code block as a mention, tables row by row, formulas in words, sentence by sentence', async () => {
     await TTSMgr._ttsMgr.initTTS();
-    const buffer = new SpeakBuffer();
-    for (const piece of ['Hello', ' there', ',', ' how', ' are you?', ' Fine', ' thanks']) buffer.feed(piece, true);
-    expect(fake.speech.lastTts!.spoken).toEqual(['Hello there,', ' how are you?']);
-    expect(buffer.text).toBe(' Fine thanks');
+    const reader = new AnswerReader((s) => void TTSMgr._ttsMgr.speak(s));
+    // Streamed in small pieces, as the answer cell gets it.
+    let text = '';
+    for (const piece of RICH_ANSWER.match(/[\s\S]{1,7}/g)!) {
+      text += piece;
+      reader.grow(text, true);
+    }
+    reader.finish(text, true);
+    const spoken = fake.speech.lastTts!.spoken;
+    expect(spoken).toEqual([
+      'The Pythagorean theorem.',
+      'It relates the sides of a right triangle, e.g. one with sides 3, 4 and 5.',
+      'See the proof or pythagoras() itself.',
+      'Steps.',
+      'Square each short side.',
+      'Add the squares:',
+      'then take the root.',
+      'Side, Length.',
+      'a, 3.',
+      'b, 4.',
+      'Code block.',
+      'So c = the square root of a² + b² and the half is c over 2 × 1.',
+      'Pythagoras lived ~2500 years ago.',
+    ]);
+    for (const s of spoken.slice(0, -1)) expect(s).not.toMatch(MARKUP);
+    expect(spoken.join(' ')).not.toMatch(/def |return|secret_code_marker|\*\*|python/);
+    // The play control reads the same sentences from the finished answer.
+    expect(answerSentences(RICH_ANSWER)).toEqual(spoken);
   });
 
-  it('with read-aloud off the buffer still empties at each mark', () => {
-    const buffer = new SpeakBuffer();
-    expect(buffer.push('One', false)).toBeNull();
-    expect(buffer.push(' two.', false)).toBeNull();
-    expect(buffer.text).toBe('');
-    expect(buffer.push('Three', true)).toBeNull();
-    expect(buffer.push('！', true)).toBe('Three！');
+  it('speaks a block as soon as the next one begins, and nothing already said again', () => {
+    const said: string[] = [];
+    const reader = new AnswerReader((s) => void said.push(s));
+    reader.grow('First part. Still going', true);
+    expect(said).toEqual([]);
+    reader.grow('First part. Still going on.\n\n', true);
+    expect(said).toEqual([]);
+    reader.grow('First part. Still going on.\n\nSecond', true);
+    expect(said).toEqual(['First part.', 'Still going on.']);
+    reader.finish('First part. Still going on.\n\nSecond one', true);
+    expect(said).toEqual(['First part.', 'Still going on.', 'Second one']);
+    // With read-aloud off the blocks pass unsaid, and are not said later when it is turned on.
+    reader.reset();
+    said.length = 0;
+    reader.grow('One.\n\nTwo', false);
+    reader.finish('One.\n\nTwo.', true);
+    expect(said).toEqual(['Two.']);
   });
 
-  it.each(SENTENCE_MARKS.map((m) => [m]))('%s ends a sentence', (mark) => {
-    expect(new SpeakBuffer().push(`a${mark}b`, true)).toBe(`a${mark}b`);
+  it.each([
+    ['Pi is 3.14 today. Next one!', ['Pi is 3.14 today.', 'Next one!']],
+    ['Hello, dear world; fine', ['Hello, dear world; fine']],
+    ['Wait... "Really?" Yes.', ['Wait...', '"Really?"', 'Yes.']],
+    ['你好。今天怎么样？好！', ['你好。', '今天怎么样？', '好！']],
+  ])('cuts %j at sentence ends only', (text, sentences) => {
+    expect(splitSentences(text)).toEqual(sentences);
+  });
+
+  it.each([
+    ['\\frac{a+b}{2}', 'a + b over 2'],
+    ['x^2 + y^3 = z^{n}', 'x² + y³ = z to the power of n'],
+    ['\\sqrt{2} \\approx 1.41', 'the square root of 2 ≈ 1.41'],
+    ['\\alpha \\leq \\beta \\cdot \\pi', 'α ≤ β × π'],
+    ['\\left( a_1 - b \\right)', '( a 1 − b )'],
+  ])('reads the formula %s as %j', (tex, said) => {
+    expect(texToSpeech(tex)).toBe(said);
+  });
+
+  it('the play control reads one answer at a time, shows it while reading, and stops', async () => {
+    await TTSMgr._ttsMgr.initTTS();
+    const tts = TTSMgr._ttsMgr;
+    const engine = fake.speech.lastTts!;
+    const unfinished: (() => void)[] = [];
+    const finish = (n: number) => unfinished.splice(0, n).forEach((r) => r());
+    engine.speak = async (t: string) => {
+      engine.spoken.push(t);
+      await new Promise<void>((r) => unfinished.push(r));
+    };
+    const playing = tts.play('a', ['One.', 'Two.']);
+    expect(tts.playingKey).toBe('a');
+    expect(engine.stops).toBe(1);
+    void tts.play('b', ['Three.']);
+    expect(engine.stops).toBe(2);
+    expect(tts.playingKey).toBe('b');
+    finish(2);
+    await playing;
+    // The first play ending late does not clear the second one.
+    expect(tts.playingKey).toBe('b');
+    tts.cancelSpeak();
+    expect(tts.playingKey).toBeNull();
+    expect(engine.spoken).toEqual(['One.', 'Two.', 'Three.']);
+    // A play that ends by itself clears its state.
+    const third = tts.play('c', ['Four.']);
+    expect(tts.playingKey).toBe('c');
+    finish(2);
+    await third;
+    expect(tts.playingKey).toBeNull();
+  });
+
+  it('keeps the speed (0.5× to 2×) in the preferences and reads at it', async () => {
+    await fake.preferences.setString(READ_ALOUD_SPEED_KEY, '1.5');
+    await TTSMgr._ttsMgr.initTTS();
+    expect(fake.speech.lastTts!.rate).toBe(0.75);
+    await TTSMgr._ttsMgr.setSpeed(9);
+    expect(TTSMgr._ttsMgr.speed).toBe(2);
+    expect(fake.speech.lastTts!.rate).toBe(1);
+    expect(await fake.preferences.getString(READ_ALOUD_SPEED_KEY)).toBe('2');
+  });
+
+  it('tells the user once when the device has no voice for the language', async () => {
+    const told: string[] = [];
+    TTSMgr._ttsMgr.notify = (w) => void told.push(w);
+    LanguageTool._languageTool.currentLanguage = 'ja';
+    fake.speech.ttsLanguages = ['en-US', 'de-DE'];
+    await TTSMgr._ttsMgr.initTTS();
+    void TTSMgr._ttsMgr.speak('こんにちは。');
+    void TTSMgr._ttsMgr.speak('元気ですか。');
+    expect(told).toEqual(['This device has no voice for this language']);
+    LanguageTool._languageTool.currentLanguage = 'de';
+    await TTSMgr._ttsMgr.initTTS();
+    void TTSMgr._ttsMgr.speak('Hallo.');
+    expect(told).toHaveLength(1);
   });
 });
 

@@ -54,12 +54,21 @@ export class ChatListManager {
   }
 
   /**
-   * Writes the answer so far (or for good) into a stored message, with how far it got, and rebuilds
-   * its conversation's head row. Nothing happens when no message has the id (it was deleted meanwhile).
+   * Writes the answer so far (or for good) into a stored message, with how far it got and, when given,
+   * the model's reasoning, and rebuilds its conversation's head row. Nothing happens when no message
+   * has the id (it was deleted meanwhile).
    */
-  static async updateAnswer(id: string, chatId: string, replyContent: string, answerState: AnswerState): Promise<void> {
+  static async updateAnswer(
+    id: string,
+    chatId: string,
+    replyContent: string,
+    answerState: AnswerState,
+    reasoning?: { content: string; seconds: number },
+  ): Promise<void> {
+    const values: Record<string, string | number> = { replyContent, answerState };
+    if (reasoning) Object.assign(values, { reasoningContent: reasoning.content, reasoningSeconds: reasoning.seconds });
     await DbManager._instance.transaction([
-      Sql.update(CHAT_ITEM_TABLE, { replyContent, answerState }, 'id = ?', [id]),
+      Sql.update(CHAT_ITEM_TABLE, values, 'id = ?', [id]),
       ...headRowStatements(chatId, currentUserId()),
     ]);
     emitBoth();

@@ -1,0 +1,67 @@
+/**
+ * Reads a streamed answer aloud while it arrives: each Markdown block is spoken once it is finished
+ * (the next block has begun), sentence by sentence, and the rest when the answer ends. Code blocks,
+ * markup and the model's reasoning are never read; see `speakable.ts`.
+ */
+import { localized } from '../i18n/Trans';
+import { blockSentences, markdownBlocks, speakableSentences, type SpokenWords } from './speakable';
+
+/** The spoken words in the interface language. */
+export function spokenWords(): SpokenWords {
+  return {
+    code: localized('Code block'),
+    over: localized('over'),
+    power: localized('to the power of'),
+    root: localized('the square root of'),
+  };
+}
+
+/** The sentences of a whole answer, for its play control. */
+export function answerSentences(markdown: string): string[] {
+  return speakableSentences(markdown, spokenWords());
+}
+
+/** The character offset where line `line` (0-based) of `text` begins. */
+function lineOffset(text: string, line: number): number {
+  let at = 0;
+  for (let i = 0; i < line; i++) {
+    const next = text.indexOf('\n', at);
+    if (next < 0) return text.length;
+    at = next + 1;
+  }
+  return at;
+}
+
+export class AnswerReader {
+  /** Top-level blocks already spoken. */
+  private _spoken = 0;
+  /** Where the block that may still grow begins: a block can only end at a line break after it. */
+  private _tailStart = 0;
+
+  constructor(private readonly _speak: (sentence: string) => void) {}
+
+  /** The answer so far; speaks the blocks finished since the last call (with `aloud` off they pass unsaid). */
+  grow(text: string, aloud: boolean): void {
+    if (text.indexOf('\n', this._tailStart) < 0) return;
+    const blocks = markdownBlocks(text);
+    const words = spokenWords();
+    if (aloud) for (let i = this._spoken; i < blocks.length - 1; i++) for (const s of blockSentences(blocks[i], words)) this._speak(s);
+    this._spoken = Math.max(this._spoken, blocks.length - 1);
+    const last = blocks.at(-1);
+    if (last?.[0]?.map) this._tailStart = lineOffset(text, last[0].map[0]);
+  }
+
+  /** The answer is complete: speaks what is left. */
+  finish(text: string, aloud: boolean): void {
+    const blocks = markdownBlocks(text);
+    const words = spokenWords();
+    if (aloud) for (let i = this._spoken; i < blocks.length; i++) for (const s of blockSentences(blocks[i], words)) this._speak(s);
+    this._spoken = blocks.length;
+  }
+
+  /** A new answer starts in the same cell. */
+  reset(): void {
+    this._spoken = 0;
+    this._tailStart = 0;
+  }
+}
