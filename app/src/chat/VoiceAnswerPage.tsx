@@ -7,6 +7,8 @@ import { localized } from '../i18n/Trans';
 import { platform } from '../platform';
 import { MarkdownView } from '../render/MarkdownView';
 import { useThemeDark } from '../shell/useThemeDark';
+import { TTSMgr } from '../speech/TTSMgr';
+import { ThinkingView } from './ThinkingView';
 import { RecordFuncWindow, useLongPress, type RecordAction } from './RecordFuncWindow';
 import { VoiceAnswerPageState, type VoiceAnswerInputs } from './VoiceAnswerPageState';
 
@@ -32,6 +34,24 @@ async function copyCode(code: string): Promise<void> {
   } catch (e) {
     console.warn('[answer] the clipboard refused the code', e instanceof Error ? e.message : e);
   }
+}
+
+function SpeakerIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M4 9v6h4l5 4V5L8 9H4z" fill="currentColor" stroke="none" />
+      <path d="M16 8.5a5 5 0 0 1 0 7" />
+      <path d="M18.5 6a8.5 8.5 0 0 1 0 12" />
+    </svg>
+  );
+}
+
+function StopIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor" />
+    </svg>
+  );
 }
 
 /** The answer cell of a chat: produces the answer of an empty cell and shows it. */
@@ -74,6 +94,7 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
     state.setInputs(props);
   }
   useObserved(state);
+  useObserved(TTSMgr._ttsMgr);
   const isDark = useThemeDark();
   const [popup, setPopup] = useState<{ x: number; y: number; text: string } | null>(null);
 
@@ -106,12 +127,26 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
       ]
     : [];
 
+  const thought =
+    state.type !== 1 && cell.reasoningContent !== '' ? (
+      <ThinkingView
+        reasoning={cell.reasoningContent}
+        thinking={state.isThinking}
+        seconds={cell.reasoningSeconds}
+        open={state.reasoningOpen}
+        onToggle={() => state.toggleReasoning()}
+        isDark={isDark}
+      />
+    ) : null;
+  const playing = state.isPlaying;
+
   let body;
   if (state.type === 1 && content !== '') {
     body = <PictureCard url={content} isDark={isDark} onRegenerate={() => state._loadAnswer(true)} busy={cell.isAnswering} />;
   } else if (content === '') {
     body = (
       <div className="chat-answer-bubble" data-testid="answer-waiting">
+        {thought}
         {state._failed ? (
           <div className="chat-answer-failed" data-testid="answer-failed">
             <span>{localized('The answer could not be loaded')}</span>
@@ -131,7 +166,7 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
           <span className="chat-thinking chat-reconnecting" data-testid="answer-reconnecting">
             {localized('Reconnecting…')}
           </span>
-        ) : (
+        ) : thought ? null : (
           <span className="chat-thinking" data-testid="thinking">
             {localized('Thinking')}
             <span className="chat-dots">{state._dots}</span>
@@ -142,6 +177,7 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
   } else {
     body = (
       <div className="chat-answer-bubble" data-testid="answer-text" data-streaming={state._eventSource !== null || undefined}>
+        {thought}
         <MarkdownView text={content} streaming={state._eventSource !== null} isDark={isDark} textScale={textScale} onCopy={(code) => void copyCode(code)} />
         {state.reconnecting && (
           <div className="chat-reconnecting" data-testid="answer-reconnecting" role="status">
@@ -157,6 +193,21 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
                 {localized('Try again')}
               </button>
             )}
+          </div>
+        )}
+        {state.canPlay && (
+          <div className="chat-answer-tools">
+            <button
+              type="button"
+              className="chat-play"
+              data-testid="answer-play"
+              aria-pressed={playing}
+              aria-label={localized(playing ? 'Stop reading' : 'Read aloud')}
+              title={localized(playing ? 'Stop reading' : 'Read aloud')}
+              onClick={() => state.togglePlay()}
+            >
+              {playing ? <StopIcon /> : <SpeakerIcon />}
+            </button>
           </div>
         )}
       </div>

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { Fragment, useMemo } from 'react';
 import { ActivityIndicator, CachedImage } from '../art/CachedImage';
 import { getLeftBackItemAppbar } from '../core/tools';
 import { useObserved, useScreenState } from '../core/useObserved';
@@ -28,6 +28,29 @@ function AccountRow({ state, dark }: { state: SettingViewControllerState; dark: 
   );
 }
 
+/** How fast answers are read aloud: 0.5× to 2×, stored. */
+function SpeedRow({ state }: { state: SettingViewControllerState }) {
+  const label = localized('Reading speed');
+  return (
+    <label className="zp-row zp-speed-row" data-testid="setting-speed">
+      <span className="zp-row-label">{label}</span>
+      <select
+        className="zp-speed-select"
+        aria-label={label}
+        value={String(state.readAloudSpeed)}
+        onChange={(e) => void state.setReadAloudSpeed(Number(e.target.value))}
+        data-testid="setting-speed-select"
+      >
+        {state.readAloudSpeeds.map((s) => (
+          <option key={s} value={String(s)}>
+            {`${s}×`}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 /** The "More" tab: the account row, the actions and the version. */
 export function SettingViewController({ state: given }: { state?: SettingViewControllerState }) {
   const state = useMemo(() => given ?? new SettingViewControllerState(), [given]);
@@ -40,10 +63,13 @@ export function SettingViewController({ state: given }: { state?: SettingViewCon
       <div className="zp-list-scroll">
         <AccountRow state={state} dark={dark} />
         {SETTING_ROWS.map((row) => (
-          <button key={row.id} type="button" className="zp-row" data-testid={`setting-${row.id}`} onClick={() => void state.tapRow(row.id)}>
-            <span className="zp-row-label">{localized(row.label)}</span>
-            <img className="zp-row-arrow" src={ROW_ARROW} alt="" />
-          </button>
+          <Fragment key={row.id}>
+            <button type="button" className="zp-row" data-testid={`setting-${row.id}`} onClick={() => void state.tapRow(row.id)}>
+              <span className="zp-row-label">{localized(row.label)}</span>
+              <img className="zp-row-arrow" src={ROW_ARROW} alt="" />
+            </button>
+            {row.id === 'theme' && <SpeedRow state={state} />}
+          </Fragment>
         ))}
       </div>
       <div className="zp-version" data-testid="version">

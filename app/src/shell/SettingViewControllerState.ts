@@ -12,6 +12,7 @@ import { DbManager } from '../store/DbManager';
 import { showConfirmDialog } from '../ui/ConfirmDialog';
 import { openLanguagePicker, openLoginScreen, openProfileScreen, openThemeScreen } from './openScreens';
 import { SysToolMgr } from './SysToolMgr';
+import { READ_ALOUD_SPEEDS, TTSMgr } from '../speech/TTSMgr';
 
 export const DEFAULT_AVATAR = 'images/login/user_icon_default.png';
 export const ROW_ARROW = 'images/commen/ic-jt.png';
@@ -90,6 +91,24 @@ export class SettingViewControllerState extends Observable {
     if (this._opened) return;
     this._opened = true;
     YDNotifyManager._notifyMgr.add(NotifyNames.languageChanged1, this._onLanguage);
+    void TTSMgr._ttsMgr
+      .loadSpeed()
+      .then(() => this.update())
+      .catch(() => {});
+  }
+
+  /** The read-aloud speeds offered, 0.5× to 2×. */
+  readonly readAloudSpeeds = READ_ALOUD_SPEEDS;
+
+  /** The read-aloud speed in force. */
+  get readAloudSpeed(): number {
+    return TTSMgr._ttsMgr.speed;
+  }
+
+  /** Sets and stores the read-aloud speed. */
+  async setReadAloudSpeed(speed: number): Promise<void> {
+    await TTSMgr._ttsMgr.setSpeed(speed);
+    this.update();
   }
 
   close(): void {
