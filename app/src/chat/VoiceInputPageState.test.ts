@@ -4,6 +4,9 @@ import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { installFakePlatform } from '../platform/fake';
 import { resetChatServices, setChatServices, type MediaSheetCode } from './chatServices';
 import { VoiceInputPageState } from './VoiceInputPageState';
+import { YDToast } from '../core/YDToast';
+import { STTMgr } from '../speech/STTMgr';
+import type { FakeRecognizer as FakeRec } from '../platform/fakeServices';
 
 const pic = (n: number) => new FileData(new Uint8Array([n]), '', `https://u/${n}.png`);
 const doc = () => new FileData(new TextEncoder().encode('doc'), 'a.pdf');
@@ -150,7 +153,7 @@ describe('dictation', () => {
     bus.emit(NotifyNames.listenSubView, { word: 'hello', done: false });
     expect(c.text).toBe('hello');
     bus.emit(NotifyNames.listenSubView, { word: 'hello world', done: false });
-    bus.emit(NotifyNames.listenSubView, { word: '', done: true });
+    bus.emit(NotifyNames.listenSubView, { word: '', done: false });
     expect(c.text).toBe('hello world');
     await c.toggleDictation();
     bus.emit(NotifyNames.listenSubView, { word: 'too late', done: true });
@@ -186,5 +189,59 @@ describe('dictation', () => {
     c.close();
     expect(YDNotifyManager.subscriptions.get(NotifyNames.listenSubView)).toBeUndefined();
     expect(YDNotifyManager.subscriptions.get(NotifyNames.editTypeChanged)).toBeUndefined();
+  });
+
+  it.each([
+    ['an error: no microphone', (r: FakeRec) => r.endWithError('audio-capture', 'half'), 'half', ['No microphone was found'], 0],
+    ['an error: permission refused', (r: FakeRec) => r.endWithError('not-allowed'), '', [], 1],
+    ['silence', (r: FakeRec) => r.endWithError('no-speech'), '', ['No speech was heard'], 0],
+    ['a final result', (r: FakeRec) => r.emit('all said', true), 'all said', [], 0],
+    ['the 60 s limit', async () => void (await vi.advanceTimersByTimeAsync(60_000)), '', [], 0],
+  ])('leaves the listening state when the recogniser ends by itself (%s), and says why', async (_, end, text, toasts, notices) => {
+    vi.useFakeTimers();
+    const fake = installFakePlatform();
+    (STTMgr as unknown as { _inst?: STTMgr })._inst = undefined;
+    const shown: string[] = [];
+    YDToast._instance.presenter = { notice: (_k, t) => void shown.push(t), showLoading() {}, async hideLoading() {} };
+    setChatServices({
+      startListen: async (name) => ((STTMgr._sttMgr.resultEventName = name), STTMgr._sttMgr.startListen()),
+      stopListen: () => STTMgr._sttMgr.stopListen(),
+      lastDictationError: () => STTMgr._sttMgr.lastError,
+    });
+    await STTMgr._sttMgr.init();
+    const rec = fake.speech.recognizerValue!;
+    // The fake engine ends at the limit like the real ones: stopping gives the final result.
+    rec.stop = async () => {
+      rec.stops++;
+      if (rec.isListening) rec.emit('', true);
+    };
+    const c = composer();
+    await c.toggleDictation();
+    expect(c._isListening).toBe(true);
+    await end(rec);
+    expect(c._isListening).toBe(false);
+    expect(c.text).toBe(text);
+    expect(shown).toEqual(toasts);
+    expect(c.permissionNoticeRequests).toBe(notices);
+    // The next tap starts a new dictation (it does not merely stop the old one).
+    await c.toggleDictation();
+    expect(rec.listens).toHaveLength(2);
+    expect(c._isListening).toBe(true);
+    YDToast._instance.presenter = null;
+    vi.useRealTimers();
+  });
+
+  it('tells why dictation could not start: no microphone gets its reason, a refusal the permission notice', async () => {
+    const shown: string[] = [];
+    YDToast._instance.presenter = { notice: (_k, t) => void shown.push(t), showLoading() {}, async hideLoading() {} };
+    let error = 'audio-capture';
+    setChatServices({ startListen: async () => false, lastDictationError: () => error });
+    const c = composer();
+    await c.toggleDictation();
+    expect([shown, c.permissionNoticeRequests]).toEqual([['No microphone was found'], 0]);
+    error = 'not-allowed';
+    await c.toggleDictation();
+    expect([shown, c.permissionNoticeRequests]).toEqual([['No microphone was found'], 1]);
+    YDToast._instance.presenter = null;
   });
 });

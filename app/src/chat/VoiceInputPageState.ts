@@ -2,6 +2,7 @@ import type { FileData } from '../api/FileData';
 import { Observable } from '../core/Observable';
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
+import { dictationErrorText, isPermissionError } from '../speech/STTMgr';
 import { chatServices } from './chatServices';
 
 /** The most pictures a question can carry. */
@@ -138,14 +139,32 @@ export class VoiceInputPageState extends Observable {
     this.update();
   }
 
-  /** A dictation result: while listening, a non-empty "word" replaces the whole text. */
+  /**
+   * A dictation result: while listening, a non-empty "word" replaces the whole text. The last result
+   * ("done") ends the listening state, however the dictation ended (the user, silence, the time
+   * limit, an error); an error is explained to the user.
+   */
   refreshVoiceText(result: unknown): void {
     if (!this._isListening) return;
-    const word = typeof result === 'object' && result !== null ? (result as { word?: unknown }).word : undefined;
-    const text = typeof word === 'string' ? word : '';
-    if (text === '') return;
-    this.text = text;
-    this.update();
+    const r = typeof result === 'object' && result !== null ? (result as { word?: unknown; done?: unknown; error?: unknown }) : {};
+    const text = typeof r.word === 'string' ? r.word : '';
+    if (text !== '') this.text = text;
+    if (r.done === true) {
+      this._isListening = false;
+      if (typeof r.error === 'string') this._explainDictationError(r.error);
+    }
+    if (text !== '' || r.done === true) this.update();
+  }
+
+  /** Tells the user why dictation ended or could not start; a refused permission gets the permission notice. */
+  private _explainDictationError(code: string): void {
+    if (isPermissionError(code)) {
+      this.unfocus();
+      this.permissionNoticeRequests++;
+      return;
+    }
+    const wording = dictationErrorText(code);
+    if (wording) YDToast._instance.showErrorText(wording);
   }
 
   /** The send and stop button. */
@@ -209,8 +228,14 @@ export class VoiceInputPageState extends Observable {
       this._isListening = true;
       this.update();
     } else if (!started) {
-      this.unfocus();
-      this.permissionNoticeRequests++;
+      const error = chatServices.lastDictationError();
+      const wording = error ? dictationErrorText(error) : null;
+      if (wording && !isPermissionError(error)) {
+        YDToast._instance.showErrorText(wording);
+      } else {
+        this.unfocus();
+        this.permissionNoticeRequests++;
+      }
       this.update();
     } else {
       void chatServices.stopListen().catch(() => {});

@@ -18,6 +18,8 @@ export interface ChatServices {
   startListen(eventName: string): Promise<boolean>;
   /** `STTMgr.stopListen`. */
   stopListen(): Promise<void>;
+  /** The recogniser's code of the error that ended (or prevented) the last dictation; "" for none. */
+  lastDictationError(): string;
   /** Asks for the speech-recognition permission; whether it was granted. */
   requestSpeechPermission(): Promise<boolean>;
   /** Asks for the microphone permission; whether it was granted. */
@@ -54,6 +56,7 @@ function standIns(): ChatServices {
     cancelSpeak() {},
     startListen: async () => false,
     stopListen: async () => {},
+    lastDictationError: () => '',
     requestSpeechPermission: async () => false,
     requestRecordPermission: async () => false,
     openAppSettings() {},

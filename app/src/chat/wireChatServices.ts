@@ -35,6 +35,7 @@ export function wireChatServices(): void {
       return STTMgr._sttMgr.startListen();
     },
     stopListen: () => STTMgr._sttMgr.stopListen(),
+    lastDictationError: () => STTMgr._sttMgr.lastError,
     requestSpeechPermission: async () => (await ask()).speechRecognition,
     requestRecordPermission: async () => {
       const granted = (await ask()).microphone;

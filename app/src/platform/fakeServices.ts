@@ -41,6 +41,11 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.cancels++;
     this.isListening = false;
   }
+  /** The recogniser ends the running dictation by itself with an error: the error, then the final result. */
+  endWithError(code: string, words = '') {
+    this.callbacks?.onError(code);
+    this.emit(words, true);
+  }
   /** The engine reports a result to the running dictation; a final one ends it. */
   emit(words: string, final: boolean) {
     const current = this.listens.at(-1);

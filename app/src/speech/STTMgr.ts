@@ -2,12 +2,35 @@ import { platform } from '../platform';
 import type { RecognitionResult, SpeechRecognizer } from '../platform/speech';
 import { YDNotifyManager } from '../core/YDNotifyManager';
 import { LanguageTool } from '../i18n/LanguageTool';
+import { localizable } from '../i18n/Trans';
 import { TTSMgr } from './TTSMgr';
 
 /** The result payload published on the bus. */
 export interface STTResultPayload {
   word: string;
   done: boolean;
+  /** With the final result of a dictation the recogniser ended by an error: the recogniser's code for it. */
+  error?: string;
+}
+
+/**
+ * What to tell the user when dictation ended by an error (English wording, the lookup key); none for
+ * an ending that needs no word (the user stopped, the dictation was abandoned).
+ */
+export function dictationErrorText(code: string): string | null {
+  const c = code.toLowerCase();
+  if (c === '' || c === 'aborted') return null;
+  if (c === 'audio-capture' || /no (audio|microphone)|microphone.*(not found|unavailable)/.test(c)) return localizable('No microphone was found');
+  if (c === 'not-allowed' || c === 'service-not-allowed' || /permission|denied|not allowed/.test(c)) return localizable('Microphone access was refused');
+  if (c === 'no-speech' || /no match|no speech/.test(c)) return localizable('No speech was heard');
+  if (c === 'network' || /network/.test(c)) return localizable('Dictation needs a network connection');
+  if (c === 'language-not-supported' || /language/.test(c)) return localizable('Dictation is not available in this language');
+  return localizable('Dictation stopped because of an error');
+}
+
+/** Whether an error means the microphone permission is missing (the composer then offers the settings). */
+export function isPermissionError(code: string): boolean {
+  return dictationErrorText(code) === 'Microphone access was refused';
 }
 
 /** The bus event the composer listens to while dictating. */
@@ -29,6 +52,8 @@ export class STTMgr {
   listenLimitMs = 60_000;
   /** The bus event results are published under; the composer sets it before each start. */
   resultEventName = '';
+  /** The recogniser's code of the last error in the running (or last) dictation; "" for none. */
+  lastError = '';
   private _available = false;
   private _limitTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -48,7 +73,10 @@ export class STTMgr {
       }
       this.recogniser = rec;
       this._available = await rec.initialize({
-        onError: (message) => console.info('[stt] recogniser error:', message),
+        onError: (message) => {
+          console.info('[stt] recogniser error:', message);
+          this.lastError = message;
+        },
         onStatus: (status) => console.info('[stt] recogniser status:', status),
       });
     } catch (e) {
@@ -66,6 +94,7 @@ export class STTMgr {
     const rec = this.recogniser;
     if (rec && rec.isListening) return true;
     if (!rec || !this._available) return false;
+    this.lastError = '';
     try {
       await rec.listen({
         localeId: LanguageTool._languageTool.currentLanguage,
@@ -99,13 +128,18 @@ export class STTMgr {
     }
   }
 
-  /** Publishes a result; a final one twice, the second time with "done" set. */
+  /**
+   * Publishes a result; a final one (the dictation is over, whether the user stopped it or the
+   * recogniser ended by itself) twice, the second time with "done" set and the error that ended it.
+   */
   resultListener(result: RecognitionResult): void {
     const bus = YDNotifyManager._notifyMgr;
     bus.emit(this.resultEventName, { word: result.words, done: false } satisfies STTResultPayload);
     if (result.final) {
       clearTimeout(this._limitTimer);
-      bus.emit(this.resultEventName, { word: result.words, done: true } satisfies STTResultPayload);
+      const payload: STTResultPayload = { word: result.words, done: true };
+      if (this.lastError) payload.error = this.lastError;
+      bus.emit(this.resultEventName, payload);
     }
   }
 }

@@ -174,4 +174,41 @@ describe('web dictation', () => {
     await expect(listening).rejects.toThrow(/not-allowed/);
     expect(rec.isListening).toBe(false);
   });
+
+  it('ends by itself on an error after listening began: the error is reported, then the words as the final result', async () => {
+    const results: RecognitionResult[] = [];
+    const errors: string[] = [];
+    const rec = createWebSpeech().recognizer()!;
+    await rec.initialize({ onError: (m) => errors.push(m), onStatus() {} });
+    const listening = rec.listen({ localeId: 'en', partialResults: true, listenForMs: 60_000, onResult: (r) => results.push(r) });
+    const engine = FakeRecognition.last!;
+    engine.onstart!();
+    await listening;
+    engine.hear(['so far', false]);
+    engine.onerror!({ error: 'audio-capture' });
+    engine.onend!();
+    expect(errors).toEqual(['audio-capture']);
+    expect(results.at(-1)).toEqual({ words: 'so far', final: true });
+    expect(rec.isListening).toBe(false);
+  });
+});
+
+describe('web speech permissions', () => {
+  it.each([
+    ['granted', true],
+    ['prompt', true],
+    ['denied', false],
+    ['unknown to the browser', true],
+  ])('with the microphone %s answers %s, and never opens the microphone to find out', async (state, microphone) => {
+    const getUserMedia = vi.fn(async () => {
+      throw new Error('must not be called');
+    });
+    const query = vi.fn(async () => {
+      if (state === 'unknown to the browser') throw new TypeError('microphone is not a valid permission name');
+      return { state };
+    });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia }, permissions: { query } });
+    expect(await createWebSpeech().requestPermissions()).toEqual({ microphone, speechRecognition: true });
+    expect(getUserMedia).not.toHaveBeenCalled();
+  });
 });

@@ -211,15 +211,19 @@ class WebTts implements TextToSpeechEngine {
   }
 }
 
+/**
+ * What the browser says of the microphone permission, without asking for it: opening the microphone
+ * here (getUserMedia) would turn it on each time a chat opens. The browser asks when dictation starts,
+ * that is when the user taps the microphone; only a permission already refused counts as not granted.
+ */
 async function requestPermissions(): Promise<SpeechPermissions> {
   const speechRecognition = recognitionCtor() !== undefined;
-  let microphone: boolean;
+  let microphone = true;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    for (const t of stream.getTracks()) t.stop();
-    microphone = true;
+    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+    if (status?.state === 'denied') microphone = false;
   } catch {
-    microphone = false;
+    // Browsers that cannot tell (Firefox knows no "microphone" permission name) ask at the start.
   }
   return { microphone, speechRecognition };
 }
