@@ -202,8 +202,8 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
               className="chat-play"
               data-testid="answer-play"
               aria-pressed={playing}
-              aria-label={localized(playing ? 'Stop reading' : 'Read aloud')}
-              title={localized(playing ? 'Stop reading' : 'Read aloud')}
+              aria-label={playing ? localized('Stop reading') : localized('Read aloud')}
+              title={playing ? localized('Stop reading') : localized('Read aloud')}
               onClick={() => state.togglePlay()}
             >
               {playing ? <StopIcon /> : <SpeakerIcon />}

@@ -10,9 +10,9 @@ import { blockSentences, markdownBlocks, speakableSentences, type SpokenWords } 
 export function spokenWords(): SpokenWords {
   return {
     code: localized('Code block'),
-    over: localized('over'),
-    power: localized('to the power of'),
-    root: localized('the square root of'),
+    over: localized('%1 over %2'),
+    power: localized('%1 to the power of %2'),
+    root: localized('the square root of %1'),
   };
 }
 

@@ -3,6 +3,7 @@ import { YDToast } from '../core/YDToast';
 import { platform } from '../platform';
 import type { TextToSpeechEngine } from '../platform/speech';
 import { LanguageTool } from '../i18n/LanguageTool';
+import { localizable } from '../i18n/Trans';
 
 /** The preference holding the read-aloud speed (a number from 0.5 to 2; 1 is the natural pace). */
 export const READ_ALOUD_SPEED_KEY = 'readAloudSpeed';
@@ -126,7 +127,7 @@ export class TTSMgr extends Observable {
   private _checkVoice(): void {
     if (this.hasVoice || this._toldNoVoice.has(this.language)) return;
     this._toldNoVoice.add(this.language);
-    this.notify('This device has no voice for this language');
+    this.notify(localizable('This device has no voice for this language'));
   }
 
   /** Starts speaking (not awaited); nothing without an engine. Completes when the engine is done with it. */
@@ -159,7 +160,7 @@ export class TTSMgr extends Observable {
   }
 
   private _checkVoiceOrEngine(): void {
-    if (!this.engine) this.notify('This device cannot read aloud');
+    if (!this.engine) this.notify(localizable('This device cannot read aloud'));
   }
 
   /** Stops speaking; nothing without an engine. */

@@ -11,15 +11,20 @@ import { MarkDownLatexSyntax } from '../render/MarkDownLatexSyntax';
 export interface SpokenWords {
   /** Said instead of a code block. */
   code: string;
-  /** Between the parts of a fraction: "a over b". */
+  /** A fraction, "%1" the numerator and "%2" the denominator: "%1 over %2". */
   over: string;
-  /** Before an exponent other than 2 and 3: "x to the power of n". */
+  /** A power other than 2 and 3, "%1" the base and "%2" the exponent: "%1 to the power of %2". */
   power: string;
-  /** Before the radicand: "the square root of x". */
+  /** A square root of "%1": "the square root of %1". */
   root: string;
 }
 
-export const ENGLISH_WORDS: SpokenWords = { code: 'Code block', over: 'over', power: 'to the power of', root: 'the square root of' };
+export const ENGLISH_WORDS: SpokenWords = { code: 'Code block', over: '%1 over %2', power: '%1 to the power of %2', root: 'the square root of %1' };
+
+/** Fills "%1" and "%2" of a template (in one pass, so a filled-in text is never read as a mark). */
+function fill(template: string, a: string, b = ''): string {
+  return template.replace(/%([12])/g, (_, n: string) => (n === '1' ? a : b));
+}
 
 let parser: MarkdownIt | undefined;
 
@@ -69,16 +74,16 @@ export function texToSpeech(tex: string, words: SpokenWords = ENGLISH_WORDS): st
     const name = m[1];
     pos += name.length;
     if (name === 'frac' || name === 'dfrac' || name === 'tfrac') {
-      const a = group();
-      const b = group();
-      return ` ${a} ${words.over} ${b} `;
+      const a = group().trim();
+      const b = group().trim();
+      return ` ${fill(words.over, a, b)} `;
     }
     if (name === 'sqrt') {
       if (tex[pos] === '[') {
         const end = tex.indexOf(']', pos);
         pos = end < 0 ? tex.length : end + 1;
       }
-      return ` ${words.root} ${group()} `;
+      return ` ${fill(words.root, group().trim())} `;
     }
     if (SYMBOLS[name] !== undefined) return ` ${SYMBOLS[name]} `;
     if (TRANSPARENT.has(name)) return '';
@@ -96,7 +101,13 @@ export function texToSpeech(tex: string, words: SpokenWords = ENGLISH_WORDS): st
       else if (c === '^') {
         pos++;
         const e = group().trim();
-        out += e === '2' ? '²' : e === '3' ? '³' : ` ${words.power} ${e} `;
+        if (e === '2' || e === '3') out += e === '2' ? '²' : '³';
+        else {
+          // The base is what was read just before (a letter, a number, a closing bracket).
+          const base = /(\S+)\s*$/.exec(out);
+          out = base ? out.slice(0, base.index) : out;
+          out += ` ${fill(words.power, base ? base[1] : '', e)} `;
+        }
       } else if (c === '_') {
         pos++;
         out += ` ${group().trim()} `;

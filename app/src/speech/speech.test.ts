@@ -166,6 +166,11 @@ describe('reading an answer aloud', () => {
     expect(texToSpeech(tex)).toBe(said);
   });
 
+  it('puts the parts of a formula where the language says them', () => {
+    const zh = { code: '代码块', over: '%2 分之 %1', power: '%1 的 %2 次方', root: '根号 %1' };
+    expect(texToSpeech('\\frac{1}{3} + x^{n} + \\sqrt{y}', zh)).toBe('3 分之 1 + x 的 n 次方 + 根号 y');
+  });
+
   it('the play control reads one answer at a time, shows it while reading, and stops', async () => {
     await TTSMgr._ttsMgr.initTTS();
     const tts = TTSMgr._ttsMgr;
