@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureSecrets } from '../scripts/settings.mjs';
 
 const secrets = ensureSecrets({ ...process.env, ZEPHIO_DATA_DIR: process.env.ZEPHIO_DATA_DIR || './data' });
@@ -18,6 +19,9 @@ const child = spawn(process.execPath, ['server/dist/main.js'], {
     HOST: '127.0.0.1',
     ZEPHIO_DATA_DIR: dataDir,
     ZEPHIO_LLM_PROVIDER: 'scripted',
+    // A few questions have scripted answers (a thinking model's, a Markdown one to read aloud); every
+    // other question is answered "Echo: " and the question.
+    ZEPHIO_SCRIPT_FILE: fileURLToPath(new URL('./script.json', import.meta.url)),
     ZEPHIO_IMAGE_PROVIDER: 'scripted',
     ZEPHIO_RELAY_ALLOW_LOOPBACK: '1',
     ZEPHIO_LOG_LEVEL: process.env.ZEPHIO_LOG_LEVEL || 'warn',
