@@ -45,17 +45,22 @@ describe('the answer cell', () => {
   });
 
   it('keeps the reasoning apart from the answer, times the thinking, stores both and clears them on try again', async () => {
-    const world = await chatWorld({ conversationId: 'cv-r', reasoning: () => ['Let me ', 'think.'], answer: () => 'Four.' });
+    const world = await chatWorld({ conversationId: 'cv-r', reasoning: () => ['Let me ', 'think.\n\nReally.'], answer: () => 'Four.' });
+    world.session.isCanPlayVoice = true;
+    const spoken: string[] = [];
+    setChatServices({ speak: (t) => void spoken.push(t) });
     const { cell, state } = answerCell();
     state.open();
-    await runUntil(() => cell.reasoningContent === 'Let me think.');
+    await runUntil(() => cell.reasoningContent === 'Let me think.\n\nReally.');
     expect(state.isThinking).toBe(true);
     await runUntil(() => !cell.isAnswering);
     expect(state.isThinking).toBe(false);
     expect(cell.content).toBe('Four.');
     expect(cell.reasoningSeconds).toBeGreaterThanOrEqual(1);
     const [record] = await ChatListManager.queryListByChatId('cv-r');
-    expect(record).toMatchObject({ replyContent: 'Four.', reasoningContent: 'Let me think.', reasoningSeconds: cell.reasoningSeconds });
+    expect(record).toMatchObject({ replyContent: 'Four.', reasoningContent: 'Let me think.\n\nReally.', reasoningSeconds: cell.reasoningSeconds });
+    // Only the answer is read aloud.
+    expect(spoken).toEqual(['Four.']);
     world.server.opts.reasoning = () => [];
     state.tryAgain();
     expect(cell.reasoningContent).toBe('');

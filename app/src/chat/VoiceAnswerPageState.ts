@@ -465,6 +465,9 @@ export class VoiceAnswerPageState extends Observable {
   /** The load failed before any text: the cell shows its failed state, the composer is enabled again. */
   private _fail(): void {
     this._cancelTimer();
+    if (this.itemModel.reasoningContent !== '' && this.itemModel.reasoningSeconds === 0) {
+      this.itemModel.reasoningSeconds = Math.max(1, Math.round((Date.now() - this._loadStartedAt) / 1000));
+    }
     this.itemModel.isAnswering = false;
     this._failed = true;
     this.reconnecting = false;
