@@ -50,11 +50,12 @@ describe('the answer cell', () => {
     const spoken: string[] = [];
     setChatServices({ speak: (t) => void spoken.push(t) });
     const { cell, state } = answerCell();
+    // Whether the cell says it is thinking, at each redraw.
+    const thinking: boolean[] = [];
+    state.subscribe(() => void (thinking.at(-1) !== state.isThinking && thinking.push(state.isThinking)));
     state.open();
-    await runUntil(() => cell.reasoningContent === 'Let me think.\n\nReally.');
-    expect(state.isThinking).toBe(true);
     await runUntil(() => !cell.isAnswering);
-    expect(state.isThinking).toBe(false);
+    expect(thinking).toEqual([false, true, false]);
     expect(cell.content).toBe('Four.');
     expect(cell.reasoningSeconds).toBeGreaterThanOrEqual(1);
     const [record] = await ChatListManager.queryListByChatId('cv-r');
