@@ -94,8 +94,13 @@ export class Conversations {
     await this.sql.run('UPDATE messages SET answer = ?, status = ?, finished_at = ? WHERE id = ?', [answer, status, status === 'streaming' ? null : now, messageId]);
   }
 
-  async get(messageId: string): Promise<(Turn & { conversationId: string }) | null> {
-    const r = await this.sql.get<{ id: string; conversation_id: string; kind: AnswerKind; question: string; attachment: string; image_uploads: string; answer: string; status: AnswerStatus }>(
+  /** Keeps what a thinking model reasoned before the answer (the whole of it so far). */
+  async saveReasoning(messageId: string, reasoning: string): Promise<void> {
+    await this.sql.run('UPDATE messages SET reasoning = ? WHERE id = ?', [reasoning, messageId]);
+  }
+
+  async get(messageId: string): Promise<(Turn & { conversationId: string; reasoning: string }) | null> {
+    const r = await this.sql.get<{ id: string; conversation_id: string; kind: AnswerKind; question: string; attachment: string; image_uploads: string; answer: string; status: AnswerStatus; reasoning: string }>(
       'SELECT * FROM messages WHERE id = ?',
       [messageId],
     );
@@ -109,6 +114,7 @@ export class Conversations {
       imageUploads: JSON.parse(r.image_uploads) as string[],
       answer: r.answer,
       status: r.status,
+      reasoning: r.reasoning,
     };
   }
 

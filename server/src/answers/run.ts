@@ -64,6 +64,7 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
   // The ids go out at once, so the client holds the conversation even before the first word.
   writePiece(writer, ids, {});
   let answer = '';
+  let reasoning = '';
   let lastSave = Date.now();
   let saveTimer: NodeJS.Timeout | undefined;
   let unsaved = false;
@@ -75,10 +76,20 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
       .then(() => job.conversations.save(messageId, text, status))
       .catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the answer so far could not be saved'));
   };
+  // The reasoning is saved with the answer so far, so a server that stops mid-answer leaves it stored too.
+  let savedReasoning = '';
+  const saveReasoning = () => {
+    const text = reasoning;
+    savedReasoning = text;
+    saving = saving
+      .then(() => job.conversations.saveReasoning(messageId, text))
+      .catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the reasoning could not be saved'));
+  };
   const saveNow = () => {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = undefined;
     if (!unsaved) return;
+    if (reasoning !== savedReasoning) saveReasoning();
     save(answer, 'streaming');
     unsaved = false;
     lastSave = Date.now();
@@ -86,6 +97,7 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
   const finish = async (how: LiveEnd) => {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = undefined;
+    if (reasoning !== savedReasoning) saveReasoning();
     save(answer, how === 'done' ? 'done' : how === 'failed' ? 'failed' : 'partial');
     // Stored before the end is told, so that whoever reads it after the end reads the whole answer.
     await saving;
@@ -96,6 +108,7 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
     for await (const raw of job.provider.stream({ ...job.request, signal: job.signal }) as AsyncIterable<ProviderPiece>) {
       const piece: LivePiece = typeof raw === 'string' ? { answer: raw } : raw;
       if (!piece.answer && !piece.reasoning) continue;
+      if (piece.reasoning) reasoning += piece.reasoning;
       if (piece.answer) {
         answer += piece.answer;
         unsaved = true;

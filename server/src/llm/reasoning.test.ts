@@ -107,6 +107,8 @@ describe('reasoning in the answer stream', () => {
     // Reasoning comes before the first word of the answer.
     const firstAnswer = r.frames.findIndex((f) => f.data?.answer !== '');
     expect(r.frames.findIndex((f) => f.data?.reasoning !== undefined)).toBeLessThan(firstAnswer);
-    expect(s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'The sum is **4**.', status: 'done' });
+    expect(await s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'The sum is **4**.', status: 'done', reasoning: 'Two and two make four.' });
+    // The next question's context holds the earlier answer, not its reasoning.
+    expect((await s.app.zephio.conversations.history(r.conversationId)).map((t) => t.answer)).toEqual(['The sum is **4**.']);
   });
 });

@@ -25,6 +25,17 @@ describe('the data file', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('upgrades a file of the version before the reasoning column and keeps its answers', () => {
+    const db = new Database(':memory:');
+    migrate(db, SCHEMA_VERSION - 1);
+    db.prepare("INSERT INTO conversations VALUES ('c', 'd', 1, 1)").run();
+    db.prepare("INSERT INTO messages (id, conversation_id, seq, kind, model, question, answer, status, created_at) VALUES ('m', 'c', 1, 'chat', 'x', 'q?', 'a.', 'done', 1)").run();
+    migrate(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT question, answer, status, reasoning FROM messages').all()).toEqual([{ question: 'q?', answer: 'a.', status: 'done', reasoning: '' }]);
+    db.close();
+  });
 });
 
 describe('upgrading a data file', () => {

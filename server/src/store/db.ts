@@ -105,6 +105,10 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE email_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
   CREATE INDEX email_codes_client ON email_codes(client, created_at);
   `,
+  // What a thinking model reasoned before its answer, kept beside the answer (never sent back to the model).
+  `
+  ALTER TABLE messages ADD COLUMN reasoning TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
