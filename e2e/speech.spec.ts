@@ -6,15 +6,19 @@ import type { OpenChatParams } from './globals';
 
 declare global {
   interface Window {
-    __speech: { spoken: string[]; rates: number[]; microphoneOpened: number; recognitions: number };
+    __speech: { spoken: string[]; rates: number[]; microphoneOpened: number; recognitions: number; toasts: string[] };
   }
 }
 
 /** Fake speech synthesis and recognition, installed before the app loads. */
 function fakeSpeechEngines(opts: { recognitionError: string; voices: string[] }) {
-  const record = { spoken: [] as string[], rates: [] as number[], microphoneOpened: 0, recognitions: 0 };
+  const record = { spoken: [] as string[], rates: [] as number[], microphoneOpened: 0, recognitions: 0, toasts: [] as string[] };
   window.__speech = record;
   localStorage.setItem('zephio.firstInAppKey', 'true');
+  // Every toast shown, even one gone again by the time the test looks.
+  new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-TOAST') record.toasts.push(String((n as HTMLElement & { message?: unknown }).message ?? ''));
+  }).observe(document, { childList: true, subtree: true });
 
   class Utterance {
     lang = '';
@@ -202,7 +206,7 @@ test('no voice for the language: the user is told once', async ({ page }) => {
   await page.getByTestId('answer-play').click();
   await page.getByTestId('answer-play').click();
   await page.waitForTimeout(500);
-  await expect(page.locator('ion-toast', { hasText: 'This device has no voice for this language' })).toHaveCount(1);
+  expect(await page.evaluate(() => window.__speech.toasts)).toEqual(['This device has no voice for this language']);
 });
 
 for (const [error, told] of [
