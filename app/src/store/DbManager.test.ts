@@ -103,7 +103,9 @@ describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', ()
   it('version 7 gains answerState; every answer stored before reads as complete and stays as it was', async () => {
     const { db } = await freshStore(buildFixtureDb('chat-v7.sql'));
     expect(await db.db!.userVersion()).toBe(DB_VERSION);
-    for (const t of [CHAT_ITEM_TABLE, CHAT_GROUP_TABLE]) expect((await columnsOf(db, t)).at(-1)).toBe('answerState');
+    expect((await columnsOf(db, CHAT_GROUP_TABLE)).at(-1)).toBe('answerState');
+    // The message table's own reasoning columns come after it (a later version).
+    expect((await columnsOf(db, CHAT_ITEM_TABLE)).slice(-3)).toEqual(['answerState', ...ITEM_ONLY_COLUMNS]);
     const items = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
     expect(items.map((m) => [m.id, m.replyContent, m.urls, m.clientId, m.answerState])).toEqual([
       ['a1', 'Paris.', '', '', ''],
@@ -146,6 +148,19 @@ describe.skipIf(!haveCli)('upgrading files made by the sqlite3 command line', ()
     // The head row of the conversation holds no reasoning, and the old rows are untouched.
     expect((await ChatGroupManager.queryList('c3')).map((h) => [h.id, h.replyContent])).toEqual([['r2', 'Since.']]);
     expect((await db.query(CHAT_ITEM_TABLE, "chatId <> 'c3'", [], 'id')).map((r) => SKChatItemModel.fromJson(r))).toEqual(old);
+  });
+
+  it('version 10 (made before the reasoning columns) gains them and keeps its answers and their states', async () => {
+    const { db } = await freshStore(buildFixtureDb('chat-v10.sql'));
+    expect(await db.db!.userVersion()).toBe(DB_VERSION);
+    expect(new Set(await columnsOf(db, CHAT_ITEM_TABLE))).toEqual(new Set([...CHAT_COLUMNS, ...ITEM_ONLY_COLUMNS]));
+    const rows = (await db.query(CHAT_ITEM_TABLE, null, [], 'id')).map((r) => SKChatItemModel.fromJson(r));
+    expect(rows.map((m) => [m.id, m.replyContent, m.answerState, m.reasoningContent, m.reasoningSeconds])).toEqual([
+      ['b1', 'Rome.', '', '', 0],
+      ['b2', 'Mad', 'cut_off', '', 0],
+    ]);
+    await ChatListManager.updateAnswer('b2', 'c1', 'Madrid.', '', { content: 'Spain: Madrid.', seconds: 2 });
+    expect((await ChatListManager.queryItemById('b2'))[0]).toMatchObject({ replyContent: 'Madrid.', answerState: '', reasoningContent: 'Spain: Madrid.', reasoningSeconds: 2 });
   });
 });
 

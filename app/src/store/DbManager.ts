@@ -11,7 +11,7 @@ export const CHAT_GROUP_TABLE = 'CGChatGroupTable';
 export type ChatTable = typeof CHAT_ITEM_TABLE | typeof CHAT_GROUP_TABLE;
 
 /** The schema version of chat.db. */
-export const DB_VERSION = 10;
+export const DB_VERSION = 11;
 
 /**
  * A new file gets the tables from the create statements (every column), then every step after this
@@ -25,7 +25,7 @@ const COLUMN_LIST =
   'timestamp INTEGER, timeformat TEXT, urls TEXT, isCollect INTEGER, chatType INTEGER, messageType INTEGER, clientId TEXT, ' +
   "answerState TEXT DEFAULT '')";
 
-/** The message table's own columns after the shared ones (the reasoning of an answer, version 9). */
+/** The message table's own columns after the shared ones (the reasoning of an answer, version 11). */
 const ITEM_ONLY_COLUMN_LIST = ", reasoningContent TEXT DEFAULT '', reasoningSeconds INTEGER DEFAULT 0";
 
 /** The create statements of a new file, the message table first. */
@@ -60,10 +60,10 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   // The full-text index of questions and answers, kept by triggers, built for the rows already stored;
   // and the head rows take the time of their newest message (the lists order by it).
   8: [...SEARCH_INDEX_STATEMENTS, ...LATEST_TIME_STATEMENTS],
-  // The reasoning of a thinking model's answer, kept with the message (head rows do not copy it).
-  9: ["ALTER TABLE CGChatItemEntity ADD reasoningContent TEXT DEFAULT ''", 'ALTER TABLE CGChatItemEntity ADD reasoningSeconds INTEGER DEFAULT 0'],
   // How far each answer got: a question is stored when it is sent, its answer completed at the end.
   10: ["ALTER TABLE CGChatGroupTable ADD answerState TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD answerState TEXT DEFAULT ''"],
+  // The reasoning of a thinking model's answer, kept with the message (head rows do not copy it).
+  11: ["ALTER TABLE CGChatItemEntity ADD reasoningContent TEXT DEFAULT ''", 'ALTER TABLE CGChatItemEntity ADD reasoningSeconds INTEGER DEFAULT 0'],
 };
 
 /**

@@ -30,7 +30,7 @@ export type ChatColumn = (typeof CHAT_COLUMNS)[number];
 
 /**
  * Columns of the message table only (not copied into head rows): the reasoning a thinking model gave
- * before the answer, and how many seconds it thought. Added in schema version 9.
+ * before the answer, and how many seconds it thought. Added in schema version 11.
  */
 export const ITEM_ONLY_COLUMNS = ['reasoningContent', 'reasoningSeconds'] as const;
 
