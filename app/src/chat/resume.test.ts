@@ -138,6 +138,24 @@ describe('an answer that outlives the screen', () => {
     expect(world.server.requests.filter((r) => r.path === Paths.chatStream)).toHaveLength(0);
   });
 
+  it('reopened while it was still thinking, resumes the reasoning from what was stored and keeps it with the answer', async () => {
+    const thought = 'First this, then that.';
+    world = await chatWorld({
+      resume: (p) => frame('', { reasoning: thought.slice(Number(p.reasoningOffset)) }) + frame('Done.') + encodeDone(),
+    });
+    await ChatListManager.addItem(
+      new SKChatItemModel({ id: 'm-live', chatId: 'c1', sendContent: 'Think', replyContent: '', timestamp: 100, answerState: 'streaming', reasoningContent: thought.slice(0, 11) }),
+    );
+    const { chat } = await openChat('c1');
+    const cell = lastAnswer(chat);
+    expect(cell.reasoningContent).toBe(thought.slice(0, 11));
+    await runUntil(() => !cell.isAnswering && chat.inputPage.isEditable);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(world.server.requests.find((r) => r.path === Paths.resumeStream)!.params).toMatchObject({ offset: 0, reasoningOffset: 11 });
+    expect([cell.reasoningContent, cell.content]).toEqual([thought, 'Done.']);
+    expect((await ChatListManager.queryItemById('m-live'))[0]).toMatchObject({ replyContent: 'Done.', answerState: '', reasoningContent: thought });
+  });
+
   it('reopened after the server lost it, shows what was stored as cut off, with try again', async () => {
     world = await chatWorld({ resume: () => frame('') + frame('', { cut_off: true }) + encodeDone() });
     await ChatListManager.addItem(
