@@ -195,6 +195,15 @@ test('read aloud: the play control speaks the answer as a reader would, at the s
   expect(new Set(await page.evaluate(() => window.__speech.rates))).toEqual(new Set([1.5]));
   await play.click();
   await expect(play).toHaveAttribute('aria-pressed', 'false');
+  // The latest answer's action row holds the same control.
+  const rowRead = page.getByTestId('answer-action-read');
+  await rowRead.click();
+  await expect(rowRead).toHaveAttribute('aria-label', 'Stop reading');
+  await expect(play).toHaveAttribute('aria-pressed', 'true');
+  expect(await page.evaluate(() => window.__speech.spoken.length)).toBe(spoken.length * 2);
+  await rowRead.click();
+  await expect(play).toHaveAttribute('aria-pressed', 'false');
+  await expect(rowRead).toHaveAttribute('aria-label', 'Read aloud');
 });
 
 test('no voice for the language: the user is told once', async ({ page }) => {

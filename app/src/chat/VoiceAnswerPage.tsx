@@ -69,7 +69,14 @@ function AnswerActionRow({ state }: { state: VoiceAnswerPageState }) {
       <button type="button" className="chat-answer-action" data-testid="answer-action-copy" aria-label={localized('Copy')} onClick={() => void state.copy(text)}>
         <img src={ANSWER_ICONS.copy} alt="" width={20} height={20} />
       </button>
-      <button type="button" className="chat-answer-action" data-testid="answer-action-read" aria-label={localized('Read aloud')} onClick={() => state.readAloud()}>
+      <button
+        type="button"
+        className="chat-answer-action"
+        data-testid="answer-action-read"
+        aria-pressed={state.isPlaying}
+        aria-label={state.isPlaying ? localized('Stop reading') : localized('Read aloud')}
+        onClick={() => state.readAloud()}
+      >
         <img className="chat-answer-action-keep" src={ANSWER_ICONS.readAloud} alt="" width={20} height={20} />
       </button>
       {state.canLoad ? (

@@ -4,7 +4,6 @@ import { imageFailureText } from '../art/ZPPaintService';
 import { RCHttpUtil } from '../api/RCHttpUtil';
 import type { SKRespondseObjModel } from '../api/SKRespondseObjModel';
 import { Observable } from '../core/Observable';
-import { markdownToPlainText } from '../core/plainText';
 import { ServiceLocator } from '../core/ServiceLocator';
 import { SKUserInfoInstance } from '../core/SKUserInfoInstance';
 import { yd_timeWithTimeIntervalString } from '../core/tools';
@@ -43,14 +42,12 @@ export const DOTS_INTERVAL_MS = 500;
 export const PROGRESS_SAVE_MS = 1000;
 
 /**
- * What the "read aloud" action of an answer does: by default it speaks the answer's plain text from
- * the start. The read-aloud control (play and stop per answer) replaces `run`.
+ * What the "read aloud" action of an answer does: the answer's play/stop control, which reads it as
+ * a person would (no markup, no code, never the reasoning) or stops it.
  */
 export const answerReadAloud = {
   run(cell: VoiceAnswerPageState): void {
-    chatServices.cancelSpeak();
-    const text = markdownToPlainText(cell.itemModel.content ?? '');
-    if (text !== '') chatServices.speak(text);
+    cell.togglePlay();
   },
 };
 
