@@ -38,11 +38,14 @@ describe('the PostgreSQL schema', () => {
     await migratePg(p, PG_SCHEMA_VERSION - 1);
     await p.query("INSERT INTO users (email, nickname, created_at) VALUES ('kept@example.com', 'kept', 1)");
     await p.query("INSERT INTO uploads (name, content_type, size, origin, created_at) VALUES ('a.png', 'image/png', 3, 'upload', 1)");
+    await p.query("INSERT INTO conversations VALUES ('c', 'd', 1, 1)");
+    await p.query("INSERT INTO messages (id, conversation_id, seq, kind, model, question, answer, status, created_at) VALUES ('m', 'c', 1, 'chat', 'x', 'q?', 'a.', 'done', 1)");
     await migratePg(p);
     expect((await p.query('SELECT version FROM zephio_schema')).rows).toEqual([{ version: PG_SCHEMA_VERSION }]);
     expect((await p.query('SELECT email FROM users')).rows).toEqual([{ email: 'kept@example.com' }]);
     expect((await p.query('SELECT name, bytes FROM uploads')).rows).toEqual([{ name: 'a.png', bytes: null }]);
     expect((await p.query('SELECT COUNT(*)::int AS n FROM live_answers')).rows).toEqual([{ n: 0 }]);
+    expect((await p.query('SELECT question, answer, status, reasoning FROM messages')).rows).toEqual([{ question: 'q?', answer: 'a.', status: 'done', reasoning: '' }]);
   });
 
   it('is migrated once when several instances start together', async () => {

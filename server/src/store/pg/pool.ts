@@ -128,6 +128,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE nonces ADD COLUMN result TEXT;
   `,
+  // What a thinking model reasoned before its answer, kept beside the answer (never sent back to the model).
+  `
+  ALTER TABLE messages ADD COLUMN reasoning TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
