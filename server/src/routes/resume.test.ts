@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
 import { Paths, type JsonMap, type StreamFrame } from '@zephio/protocol';
 import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
@@ -179,6 +179,49 @@ describe('resuming an answer', () => {
     expect(r.frames.map((f) => f.data?.reasoning ?? '').join('')).toBe('one. Think two.');
     expect(r.answer).toBe('wer done.');
     await reader.cancel();
+  });
+
+  it('stores the reasoning while the answer streams and resumes it from the store after a restart', async () => {
+    let release!: () => void;
+    const paused = new Promise<void>((r) => (release = r));
+    const provider = {
+      kind: 'scripted' as const,
+      listModels: async () => [{ name: 'm', displayName: 'm', introduce: '', vision: false }],
+      async *stream(_req: ChatRequest) {
+        yield { reasoning: 'Think one. ' };
+        yield { reasoning: 'Think two.' };
+        yield 'Answer ';
+        await paused;
+        yield 'done.';
+      },
+    } as unknown as ChatProvider;
+    const first = await serve(provider);
+    const original = await post(first, Paths.chatStream, chatParams('q'));
+    const reader = original.body!.getReader();
+    let seen = '';
+    while (!seen.includes('Answer ')) seen += new TextDecoder().decode((await reader.read()).value);
+    const messageId = /"message_id":"([^"]+)"/.exec(seen)![1];
+    const conversationId = /"conversation_id":"([^"]+)"/.exec(seen)![1];
+    // Saved with the answer so far: a server that stops now leaves the reasoning stored.
+    await vi.waitFor(async () => expect(await first.app.zephio.conversations.get(messageId)).toMatchObject({ answer: 'Answer ', reasoning: 'Think one. Think two.', status: 'streaming' }), {
+      timeout: 5000,
+    });
+    release();
+    while (!(await reader.read()).done);
+    expect(await first.app.zephio.conversations.get(messageId)).toMatchObject({ answer: 'Answer done.', reasoning: 'Think one. Think two.', status: 'done' });
+    await first.app.close();
+    servers.splice(servers.indexOf(first), 1);
+
+    const second = await serve(new ScriptedProvider({ delayMs: 0 }), first);
+    const r = await readStream(await resume(second, { messageId, conversationId }, 3, { reasoningOffset: 6 }));
+    expect(r.frames.map((f) => f.data?.reasoning ?? '').join('')).toBe('one. Think two.');
+    expect(r.answer).toBe('wer done.');
+    expect(r.done).toBe(true);
+    // A client holding all of the reasoning gets none of it again.
+    const rest = await readStream(await resume(second, { messageId, conversationId }, 7, { reasoningOffset: 21 }));
+    expect(rest.frames.some((f) => f.data?.reasoning)).toBe(false);
+    expect(rest.answer).toBe('done.');
+    rmSync(first.dataDir, { recursive: true, force: true });
   });
 
   it.each([

@@ -13,7 +13,7 @@ import type { AnswerKind } from '../answers/conversations.js';
 import { buildMessages, documentAttachment, videoAttachment, webPageAttachment, type PictureSource } from '../answers/prompt.js';
 import { StreamWriter } from '../answers/streamWriter.js';
 import { runAnswer, writeEnd, writePiece } from '../answers/run.js';
-import type { LiveEnd } from '../answers/live.js';
+import type { LiveEnd, LivePiece } from '../answers/live.js';
 import { DocumentRefused } from '../documents/extractText.js';
 import { DocumentPool, DocumentPoolBusy } from '../documents/pool.js';
 
@@ -166,7 +166,10 @@ async function resumeAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     // that stopped before it ended, so it ends cut off like the others.
     const stored = await ctx.conversations.get(messageId);
     if (!stored) return writeEnd(writer, ids, 'failed');
-    if (stored.answer.length > offset) writePiece(writer, ids, { answer: stored.answer.slice(offset) });
+    const held: LivePiece = {};
+    if (stored.reasoning.length > reasoningOffset) held.reasoning = stored.reasoning.slice(reasoningOffset);
+    if (stored.answer.length > offset) held.answer = stored.answer.slice(offset);
+    if (held.answer !== undefined || held.reasoning !== undefined) writePiece(writer, ids, held);
     writeEnd(writer, ids, stored.status === 'done' ? 'done' : stored.status === 'failed' || stored.answer === '' ? 'failed' : 'cut_off');
   }
   req.log.info({ messageId, offset, ended: ended ?? 'stored' }, 'answer resumed');
