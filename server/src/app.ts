@@ -1,10 +1,9 @@
 /** Builds the Zephio server from a configuration: the API, the answer streams and the client. */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setMaxListeners } from 'node:events';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { Paths } from '@zephio/protocol';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
@@ -16,6 +15,7 @@ import { registerCors } from './http/cors.js';
 import type { RateLimitStore } from './http/rateLimit.js';
 import { guardMultipart, MALFORMED_FORM } from './http/multipart.js';
 import { capConnections } from './http/connections.js';
+import { registerClient, sendClientPage } from './http/static.js';
 import type { ChatProvider } from './llm/provider.js';
 import { createProvider } from './llm/select.js';
 import { createImageProvider, type ImageProvider } from './images/provider.js';
@@ -250,24 +250,12 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
 
   app.get('/healthz', async () => ({ code: 200, msg: '', data: { provider: ctx.provider.kind } }));
 
-  const hasClient = existsSync(indexFile);
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders: (res, file) => {
-        // Hashed bundles never change; everything else is checked again on each load.
-        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.header('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  const hasClient = await registerClient(app, config.clientDir);
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url);
     if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !/\.[A-Za-z0-9]{1,8}$/.test(path)) {
-      if (hasClient) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      if (hasClient) return sendClientPage(reply);
       return reply
         .type('text/plain; charset=utf-8')
         .send('The Zephio client is not built yet: run "npm run build" (or "npm start") in the repository, then reload.');
