@@ -7,7 +7,7 @@ import remarkMath from 'remark-math';
 import rehypeKatex from 'rehype-katex';
 import rehypeHighlight from 'rehype-highlight';
 import { MarkdownView } from '../../app/src/render/MarkdownView';
-import { makeAnswer, tokenEnds } from './answer';
+import { makeAnswer, tokenEnds } from './answer.mjs';
 import { renderMarkdownHtml } from '../../app/src/render/markdownEngine';
 
 type Mode = 'blocks' | 'whole' | 'react-markdown';

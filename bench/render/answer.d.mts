@@ -1,0 +1,3 @@
+export function makeAnswer(bytes: number): string;
+export function tokenEnds(text: string): number[];
+export function makeMixedAnswer(bytes: number): string;
