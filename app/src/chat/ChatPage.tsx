@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { textScale } from '../core/textScale';
 import { getLeftBackItemAppbar } from '../core/tools';
 import { useObserved } from '../core/useObserved';
 import { homeImagePath } from '../core/ZephioExtension';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
+import { ChatListView } from './ChatListView';
 import { ChatPageState, type ChatPageInputs } from './ChatPageState';
 import { exportConversation } from './ConversationExport';
 import { showConversationMenu } from './HistoryAlertPage';
@@ -59,7 +60,7 @@ function PictureGrid({ urls }: { urls: string }) {
   );
 }
 
-function QuestionCell({ cell, state, messageId, highlighted }: { cell: SKVoiceItemModel; state: ChatPageState; messageId?: string; highlighted: boolean }) {
+const QuestionCell = memo(function QuestionCell({ cell, state, messageId, highlighted }: { cell: SKVoiceItemModel; state: ChatPageState; messageId?: string; highlighted: boolean }) {
   const press = useLongPress(
     (x, y) => state.showRecordFuncWindow(cell, x, y),
     (x, y) => {
@@ -94,7 +95,30 @@ function QuestionCell({ cell, state, messageId, highlighted }: { cell: SKVoiceIt
       </div>
     </div>
   );
-}
+});
+
+/**
+ * An answer cell of the list. It is drawn again only when its own inputs change (the chat screen's
+ * redraws leave the other cells alone; a streaming cell redraws itself).
+ */
+const AnswerCell = memo(function AnswerCell({
+  state,
+  cell,
+  index,
+  highlighted,
+  showActions,
+}: {
+  state: ChatPageState;
+  cell: SKVoiceItemModel;
+  index: number;
+  highlighted: boolean;
+  showActions: boolean;
+  chatId: string;
+  type: number;
+  redraw: number;
+}) {
+  return <VoiceAnswerPage {...state._createLeftCell(cell, index)} highlighted={highlighted} showActions={showActions} />;
+});
 
 /**
  * The screen of one conversation: the cells (newest at the bottom), the top bar and the composer.
@@ -105,40 +129,61 @@ export function ChatPage(props: ChatPageInputs) {
   const session = useObserved(state.userInfoViewModel);
   useObserved(state.userInfoViewModel, 'imageContentChange');
   const isDark = useThemeDark();
-  const list = useRef<HTMLDivElement>(null);
+  const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    state.scrollToNewest = () => list.current?.scrollTo({ top: 0, behavior: 'smooth' });
-    state.scrollToMessage = (id) => {
-      const row = list.current?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
-      row?.scrollIntoView({ block: 'start', behavior: 'auto' });
-    };
     void state.open();
-    return () => {
-      state.scrollToNewest = null;
-      state.scrollToMessage = null;
-      state.close();
-    };
+    return () => state.close();
   }, [state]);
+  const bindScroll = useCallback((scroll: (() => void) | null) => (state.scrollToNewest = scroll), [state]);
+  const bindScrollToMessage = useCallback((scroll: ((id: string) => void) | null) => (state.scrollToMessage = scroll), [state]);
+  const redraw = session.version;
+  const cells = state._cells;
+  const highlightId = state.highlightId;
+  const renderCell = useCallback(
+    (cell: SKVoiceItemModel, index: number) => {
+      const next = cells[index + 1];
+      return cell.tag === 1 ? (
+        <QuestionCell
+          key={cellKey(cell)}
+          cell={cell}
+          state={state}
+          messageId={next?.isStored ? (next.id ?? undefined) : undefined}
+          highlighted={highlightId !== '' && next?.id === highlightId}
+        />
+      ) : cell.tag === 0 ? (
+        <AnswerCell
+          key={cellKey(cell)}
+          state={state}
+          cell={cell}
+          index={index}
+          highlighted={highlightId !== '' && cell.id === highlightId}
+          showActions={index === cells.length - 1 && state.type !== 1}
+          chatId={state.chatId}
+          type={state.type}
+          redraw={redraw}
+        />
+      ) : null;
+    },
+    [state, cells, highlightId, redraw, state.chatId, state.type],
+  );
 
   // The keyboard: the page is resized with the visual viewport (interactive-widget=resizes-content),
   // so the composer stays above it; when it comes up the newest cell is scrolled into view.
   useLayoutEffect(() => {
-    const el = list.current;
+    const el = page.current;
     if (!el) return;
-    const page = el.closest('.chat-page') as HTMLElement | null;
-    let fullHeight = page?.clientHeight ?? 0;
+    let fullHeight = el.clientHeight;
     const observer = new ResizeObserver(() => {
-      const h = page?.clientHeight ?? 0;
+      const h = el.clientHeight;
       if (h > fullHeight) fullHeight = h;
       // A page shrunk by more than a sixth of its height is a keyboard, not a bar.
       state.didChangeMetrics(fullHeight - h > fullHeight / 6 ? fullHeight - h : 0);
     });
-    if (page) observer.observe(page);
+    observer.observe(el);
     return () => observer.disconnect();
   }, [state]);
 
-  const cells = state._cells;
   const menu = (
     <button
       key="menu"
@@ -183,34 +228,21 @@ export function ChatPage(props: ChatPageInputs) {
   const popup = state.popup;
   return (
     <div
+      ref={page}
       className={'chat-page ' + (isDark ? 'chat-dark' : 'chat-light')}
       data-testid="chat-page"
       data-chat-id={state.chatId}
       style={{ '--chat-text-scale': String(textScale) } as React.CSSProperties}
     >
       {getLeftBackItemAppbar(null, '', actions, { isDark, navigationBlackColor: '#151515' })}
-      <div className="chat-list" ref={list} data-testid="chat-list" onPointerDown={() => state.inputPage.unfocus()}>
-        <div className="chat-list-inner">
-          {cells.map((cell, index) =>
-            cell.tag === 1 ? (
-              <QuestionCell
-                key={cellKey(cell)}
-                cell={cell}
-                state={state}
-                messageId={cells[index + 1]?.isStored ? (cells[index + 1].id ?? undefined) : undefined}
-                highlighted={state.highlightId !== '' && cells[index + 1]?.id === state.highlightId}
-              />
-            ) : cell.tag === 0 ? (
-              <VoiceAnswerPage
-                key={cellKey(cell)}
-                {...state._createLeftCell(cell, index)}
-                highlighted={state.highlightId !== '' && cell.id === state.highlightId}
-                showActions={index === cells.length - 1 && state.type !== 1}
-              />
-            ) : null,
-          )}
-        </div>
-      </div>
+      <ChatListView
+        cells={cells}
+        renderCell={renderCell}
+        answering={!state.inputPage.isEditable}
+        bindScroll={bindScroll}
+        bindScrollToMessage={bindScrollToMessage}
+        onPointerDown={() => state.inputPage.unfocus()}
+      />
       <VoiceInputPage state={state.inputPage} paintTheme={session.paintTheme} />
       {popup && (
         <RecordFuncWindow

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { PictureCard } from '../art/PictureCard';
 import { textScale } from '../core/textScale';
-import { useObserved } from '../core/useObserved';
+import { useObserved, useObservedPerFrame } from '../core/useObserved';
 import { YDToast } from '../core/YDToast';
 import { localized } from '../i18n/Trans';
 import { platform } from '../platform';
@@ -100,7 +100,8 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
     given.current = props;
     state.setInputs(props);
   }
-  useObserved(state);
+  // A streamed answer grows every 20 ms: its cell is drawn once per animation frame.
+  useObservedPerFrame(state);
   useObserved(TTSMgr._ttsMgr);
   const isDark = useThemeDark();
   const [popup, setPopup] = useState<{ x: number; y: number; text: string } | null>(null);
@@ -221,19 +222,23 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
     );
   }
 
+  // The row is a contained box (chat.css): the pop-up, a fixed layer, is drawn beside it, not in it.
   return (
-    <div
-      className={'chat-row chat-row-answer' + (highlighted ? ' chat-row-highlight' : '')}
-      data-testid="answer-cell"
-      data-index={props.index}
-      data-highlighted={highlighted || undefined}
-      {...(state.type === 1 ? {} : press)}
-    >
-      <div className="chat-answer-column">
-        {body}
-        {props.showActions && state.canShowActions ? <AnswerActionRow state={state} /> : null}
+    <>
+      <div
+        className={'chat-row chat-row-answer' + (highlighted ? ' chat-row-highlight' : '')}
+        data-testid="answer-cell"
+        data-index={props.index}
+        data-highlighted={highlighted || undefined}
+        data-answering={cell.isAnswering || undefined}
+        {...(state.type === 1 ? {} : press)}
+      >
+        <div className="chat-answer-column">
+          {body}
+          {props.showActions && state.canShowActions ? <AnswerActionRow state={state} /> : null}
+        </div>
       </div>
       {popup && <RecordFuncWindow x={popup.x} y={popup.y} actions={actions} onClose={close} />}
-    </div>
+    </>
   );
 }

@@ -23,3 +23,32 @@ export function useScreenState<T extends Observable & { open(): unknown; close()
   }, [state]);
   return state;
 }
+
+/**
+ * Like `useObserved`, but the refreshes of one animation frame become one re-render at the start of
+ * the next frame, just before the page is laid out (a streamed answer changes far more often than
+ * the screen can show). Without animation frames (a hidden page) the re-render follows at once.
+ */
+export function useObservedPerFrame<T extends Observable>(state: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let frame = 0;
+      const raf = globalThis.requestAnimationFrame;
+      const unsubscribe = state.subscribe(() => {
+        if (typeof raf !== 'function' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return onChange();
+        if (frame === 0)
+          frame = raf(() => {
+            frame = 0;
+            onChange();
+          });
+      });
+      return () => {
+        unsubscribe();
+        if (frame !== 0) globalThis.cancelAnimationFrame?.(frame);
+      };
+    },
+    [state],
+  );
+  useSyncExternalStore(subscribe, () => state.version, () => state.version);
+  return state;
+}
