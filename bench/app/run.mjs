@@ -11,6 +11,7 @@
 //   node bench/app/run.mjs
 // Settings: BENCH_SIZES=4,40 (KB)  BENCH_RATES=1,4  BENCH_PARTS=stream,reopen,history
 //           BENCH_CLIENT_DIR=<another build of app/ to measure, e.g. a copy of an older app/dist>
+//           BENCH_TRACE_DIR=<folder for the streaming traces (open them in DevTools' Performance panel)>
 //           CHROMIUM_PATH=/usr/bin/chromium
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -272,6 +273,7 @@ async function streamRun(page, cdp, url, kb, rate) {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const shown = await page.evaluate(() => document.querySelector('[data-testid="answer-text"]')?.textContent?.length ?? 0);
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `stream-${kb}kb-${rate}x.json`), JSON.stringify(events));
   const c = tokenCosts(events);
   const expected = value.duration / (1000 / 60);
   return {

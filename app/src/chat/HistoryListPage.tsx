@@ -6,6 +6,7 @@ import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import type { SKChatItemModel } from '../store/SKChatItemModel';
 import { showHistoryAlertPage } from './HistoryAlertPage';
+import { HistoryList } from './HistoryList';
 import { HistoryListPageState } from './HistoryListPageState';
 import { showHistoryRenamePage } from './HistoryRenamePage';
 import { HistorySearchBar } from './HistorySearchBar';
@@ -125,11 +126,7 @@ export function HistoryListPage({ state: given, focusSearch = false }: { state?:
       {state.search.active && !state.isSelectMode ? (
         <HistorySearchResults search={state.search} />
       ) : (
-        <div className="zp-list-scroll" data-testid="history-list">
-          {state.dataList.map((r, i) => (
-            <HistoryCard key={`${r.chatId ?? ''}#${i}`} state={state} record={r} />
-          ))}
-        </div>
+        <HistoryList testId="history-list" items={state.dataList} renderItem={(r, i) => <HistoryCard key={`${r.chatId ?? ''}#${i}`} state={state} record={r} />} />
       )}
       {state.pendingDelete.length > 0 ? (
         <div className="zp-history-undo" role="status" data-testid="history-undo-bar">

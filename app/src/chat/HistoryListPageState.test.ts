@@ -6,7 +6,7 @@ import { ChatListManager } from '../store/ChatListManager';
 import { CHAT_ITEM_TABLE, DbManager } from '../store/DbManager';
 import { SKChatItemModel } from '../store/SKChatItemModel';
 import { freshStore, signOut } from '../store/testSupport';
-import { HistoryListPageState, UNDO_DELETE_MS, historyServices } from './HistoryListPageState';
+import { HISTORY_FIRST_PAGE, HistoryListPageState, UNDO_DELETE_MS, historyServices } from './HistoryListPageState';
 
 let t = 1_700_000_000;
 /** Stores one answered question in a conversation. */
@@ -181,5 +181,33 @@ describe('the list follows the store', () => {
     await s._loadHistoryData();
     expect(s.dataList).toEqual([]);
     s.close();
+  });
+});
+
+describe('a long history', () => {
+  it('shows the first conversations at once, then all of them in order, with the marks kept across reloads', async () => {
+    const total = HISTORY_FIRST_PAGE * 2 + 7;
+    for (let i = 5; i <= total; i++) await ask(`c${i}`, `a${i}`, `q${i}`);
+    const s = new HistoryListPageState();
+    const seen: number[] = [];
+    s.subscribe(() => seen.push(s.dataList.length));
+    s.open();
+    await vi.waitFor(() => expect(s.dataList.length).toBe(total));
+    expect(seen[0]).toBe(HISTORY_FIRST_PAGE);
+    // Newest first, no conversation twice.
+    expect(titles(s).slice(0, 3)).toEqual([`q${total}`, `q${total - 1}`, `q${total - 2}`]);
+    expect(titles(s).slice(-4)).toEqual(['fourth', 'third', 'second', 'first']);
+    expect(new Set(s.dataList.map((r) => r.chatId)).size).toBe(total);
+
+    // A mark on a conversation beyond the first page survives a reload; the list does not shrink meanwhile.
+    s.toggleSelectMode();
+    s.tapItem(s.dataList[total - 1]);
+    seen.length = 0;
+    await ask('c-new', 'a-new', 'newest');
+    await vi.waitFor(() => expect(s.dataList.length).toBe(total + 1));
+    expect(seen.every((n) => n === total + 1)).toBe(true);
+    expect(s.dataList.filter((r) => r.isSelect).map((r) => r.sendContent)).toEqual(['first']);
+    s.selectAll();
+    expect(s.selectedCount).toBe(total + 1);
   });
 });

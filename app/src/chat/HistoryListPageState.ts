@@ -22,6 +22,19 @@ export function historyChatKind(messageType: number): number {
   return messageType === 4 ? 1 : 0;
 }
 
+/** Conversations read first, so the screen shows at once; the rest follow in a second query. */
+export const HISTORY_FIRST_PAGE = 40;
+
+/** Times a store query for the in-app benchmark (a User Timing measure; nothing else reads it). */
+async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const t0 = performance.now();
+  try {
+    return await run();
+  } finally {
+    performance.measure?.(name, { start: t0, end: performance.now() });
+  }
+}
+
 /**
  * The history screen's state: every visible conversation (starred first), and the selection mode in
  * which conversations are marked for deletion.
@@ -61,26 +74,48 @@ export class HistoryListPageState extends Observable {
     void this.commitDeletion();
   }
 
-  /** Re-queries the list; an answer overtaken by a later query is dropped. */
+  /**
+   * Re-queries the list: the first conversations (what fills the screen), shown at once, then the
+   * rest. Both queries are handed to the store together, so nothing can change between them. An
+   * answer overtaken by a later reload is dropped.
+   */
   async _loadHistoryData(): Promise<void> {
     const seq = ++this._loadSeq;
-    let list: SKChatItemModel[];
+    let first: SKChatItemModel[];
+    let rest: Promise<SKChatItemModel[]>;
     try {
       await DbManager._instance.initDataBase();
-      list = await ChatGroupManager.queryAllList();
+      const head = timed('zephio:history-query', () => ChatGroupManager.queryAllList({ limit: HISTORY_FIRST_PAGE }));
+      rest = timed('zephio:history-query-rest', () => ChatGroupManager.queryAllList({ offset: HISTORY_FIRST_PAGE }));
+      rest.catch(() => {});
+      first = await head;
     } catch (e) {
       console.warn('[history] the conversations could not be read', e instanceof Error ? e.message : e);
       return;
     }
     if (seq !== this._loadSeq) return;
-    if (this.pendingDelete.length) list = list.filter((r) => !this.pendingDelete.includes(r.chatId ?? ''));
     // Marks survive a reload in selection mode (a new answer arriving while the user selects).
-    if (this.isSelectMode) {
-      const marked = new Set(this.dataList.filter((r) => r.isSelect).map((r) => r.chatId ?? ''));
-      for (const r of list) r.isSelect = marked.has(r.chatId ?? '');
+    const marked = this.isSelectMode ? new Set(this.dataList.filter((r) => r.isSelect).map((r) => r.chatId ?? '')) : null;
+    const show = (found: SKChatItemModel[]) => {
+      // Conversations deleted a moment ago (and still undoable) stay out of the list.
+      const list = this.pendingDelete.length ? found.filter((r) => !this.pendingDelete.includes(r.chatId ?? '')) : found;
+      if (marked) for (const r of list) r.isSelect = marked.has(r.chatId ?? '');
+      this.dataList = list;
+      this.update();
+    };
+    // A short history is complete with the first page; a longer one shows it while the rest arrives
+    // (the cards already shown are kept until then).
+    if (first.length < HISTORY_FIRST_PAGE) return show(first);
+    if (this.dataList.length <= first.length) show(first);
+    let more: SKChatItemModel[];
+    try {
+      more = await rest;
+    } catch (e) {
+      console.warn('[history] the conversations could not be read', e instanceof Error ? e.message : e);
+      return;
     }
-    this.dataList = list;
-    this.update();
+    if (seq !== this._loadSeq) return;
+    show(first.concat(more));
   }
 
   get selectedCount(): number {

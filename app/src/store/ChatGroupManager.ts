@@ -54,8 +54,8 @@ export class ChatGroupManager {
    * All visible head rows, starred first, then newest first. Each row's `replyContent` is the start
    * of the answer (LIST_PREVIEW_CHARS characters), which is what the lists show.
    */
-  static async queryAllList(): Promise<SKChatItemModel[]> {
-    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, VISIBLE, [currentUserId()], 'isCollect DESC, timestamp DESC', true);
+  static async queryAllList(page?: { limit?: number; offset?: number }): Promise<SKChatItemModel[]> {
+    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, VISIBLE, [currentUserId()], 'isCollect DESC, timestamp DESC', true, page);
     return rows.map((r) => SKChatItemModel.fromJson(r));
   }
 

@@ -362,7 +362,8 @@ export class DbManager {
 
   /**
    * All columns of the matching rows, in the given order. With `preview`, `replyContent` holds only
-   * its first LIST_PREVIEW_CHARS characters (the conversation list).
+   * its first LIST_PREVIEW_CHARS characters (the conversation list). With `page`, only `limit` rows
+   * (all when absent) after the first `offset`.
    */
   async query(
     table: ChatTable,
@@ -370,6 +371,7 @@ export class DbManager {
     whereArgs: readonly SqlValue[] = [],
     orderBy?: string | null,
     preview = false,
+    page?: { limit?: number; offset?: number },
   ): Promise<SqlRow[]> {
     checkTable(table);
     if (orderBy) checkOrderBy(orderBy);
@@ -380,7 +382,12 @@ export class DbManager {
     let sql = `SELECT ${columns.join(', ')} FROM ${table}`;
     if (where) sql += ` WHERE ${where}`;
     if (orderBy) sql += ` ORDER BY ${orderBy}`;
-    return db.select(sql, where ? whereArgs : []);
+    const args = where ? [...whereArgs] : [];
+    if (page) {
+      sql += ' LIMIT ? OFFSET ?';
+      args.push(Math.max(-1, Math.floor(page.limit ?? -1)), Math.max(0, Math.floor(page.offset ?? 0)));
+    }
+    return db.select(sql, args);
   }
 
   /**
