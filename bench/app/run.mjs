@@ -1,4 +1,4 @@
-/* global window, document, performance, requestAnimationFrame, PerformanceObserver, MutationObserver, Worker */ // page.evaluate bodies run in the browser
+/* global window, document, requestAnimationFrame, MutationObserver, Worker */ // page.evaluate bodies run in the browser
 // The built app in Chromium at 412 × 915, served by the real server with the scripted model. Prints:
 //  - streaming a 4 KB and a 40 KB answer at CPU speed 1× and 4× (Emulation.setCPUThrottlingRate): main-thread
 //    time per displayed token p50/p95 (from a trace: every main-thread task between one tick of the typing
@@ -13,14 +13,12 @@
 //           BENCH_CLIENT_DIR=<another build of app/ to measure, e.g. a copy of an older app/dist>
 //           BENCH_TRACE_DIR=<folder for the streaming traces (open them in DevTools' Performance panel)>
 //           CHROMIUM_PATH=/usr/bin/chromium
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { ensureSecrets } from '../../scripts/settings.mjs';
+import { startServer } from './server.mjs';
 import { makeMixedAnswer } from '../render/answer.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -45,57 +43,6 @@ function quantile(xs, q) {
 const ms = (x) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : '-');
 
 // ---------------------------------------------------------------- the server
-
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zephio-bench-app-'));
-  const scriptFile = join(dataDir, 'script.json');
-  writeFileSync(scriptFile, JSON.stringify(script));
-  const port = await freePort();
-  const secrets = ensureSecrets({ ...process.env, ZEPHIO_DATA_DIR: process.env.ZEPHIO_DATA_DIR || join(root, 'data') });
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      ...secrets,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ZEPHIO_DATA_DIR: dataDir,
-      ZEPHIO_CLIENT_DIR: clientDir,
-      ZEPHIO_LLM_PROVIDER: 'scripted',
-      ZEPHIO_SCRIPT_FILE: scriptFile,
-      ZEPHIO_SCRIPT_DELAY_MS: '1',
-      ZEPHIO_IMAGE_PROVIDER: 'scripted',
-      ZEPHIO_LOG_LEVEL: 'warn',
-    },
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(url + '/healthz')).ok) break;
-    } catch {}
-    if (i > 150) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    close: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 // ---------------------------------------------------------------- in-page probes
 
@@ -155,6 +102,10 @@ async function openApp(page, url) {
 async function trace(cdp, run) {
   await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReturnAsStream', options: 'record-as-much-as-possible' });
   const value = await run();
+  return { value, events: await endTrace(cdp) };
+}
+
+async function endTrace(cdp) {
   const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   const { stream } = await done;
@@ -167,7 +118,7 @@ async function trace(cdp, run) {
   await cdp.send('IO.close', { handle: stream });
   const text = chunks.join('');
   const parsed = JSON.parse(text);
-  return { value, events: Array.isArray(parsed) ? parsed : parsed.traceEvents };
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
 /**
@@ -218,7 +169,7 @@ async function fillStore(page, url, statements) {
   await page.route(url + '/bench-blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fill</title>' }));
   await page.goto(url + '/bench-blank');
   await page.evaluate(
-    async ({ workerUrl, statements }) => {
+    async ({ workerUrl, statements, columns }) => {
       const w = new Worker(workerUrl, { type: 'module' });
       let id = 0;
       const call = (msg) =>
@@ -234,14 +185,22 @@ async function fillStore(page, url, statements) {
           w.postMessage({ ...msg, id: my });
         });
       await call({ op: 'open', file: '/chat.db', directory: '.zephio-sahpool' });
+      // The tables as the app makes them (version 7), when the app has not made them yet.
+      if ((await call({ op: 'userVersion' })) === 0) {
+        for (const t of ['CGChatItemEntity', 'CGChatGroupTable']) await call({ op: 'exec', sql: `CREATE TABLE IF NOT EXISTS ${t} ${columns}` });
+        await call({ op: 'exec', sql: 'PRAGMA user_version = 7' });
+      }
       for (let i = 0; i < statements.length; i += 2000) await call({ op: 'transaction', statements: statements.slice(i, i + 2000) });
       await call({ op: 'close' });
       w.terminate();
     },
-    { workerUrl: `/assets/${worker}`, statements },
+    { workerUrl: `/assets/${worker}`, statements, columns: TABLE_COLUMNS },
   );
 }
 
+const TABLE_COLUMNS =
+  '(id TEXT PRIMARY KEY, lastId TEXT, filePath TEXT, uuid TEXT, chatId TEXT, sendContent TEXT, replyContent TEXT, ' +
+  'timestamp INTEGER, timeformat TEXT, urls TEXT, isCollect INTEGER, chatType INTEGER, messageType INTEGER, clientId TEXT)';
 const COLUMNS = ['id', 'lastId', 'filePath', 'uuid', 'chatId', 'sendContent', 'replyContent', 'timestamp', 'timeformat', 'urls', 'isCollect', 'chatType', 'messageType', 'clientId'];
 function insert(table, row) {
   return { sql: `INSERT INTO ${table} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, params: COLUMNS.map((c) => row[c] ?? (c === 'isCollect' || c === 'chatType' || c === 'messageType' || c === 'timestamp' ? 0 : '')) };
@@ -317,26 +276,37 @@ async function reopenRuns(page, url, chatId, marker, count = 5) {
   return out;
 }
 
-async function historyRuns(page, url, count = 5) {
+async function historyRuns(page, url, cdp, count = 5) {
   const out = [];
   for (let i = 0; i < count; i++) {
     await openApp(page, url);
     await page.getByTestId('tab-explore').click();
     const entry = page.getByTestId('store-view-history').or(page.getByTestId('explore-placeholder-history'));
     await entry.first().waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(300);
+    // The Explore tab reads and draws every conversation for its recent strip: let it finish first.
+    await page.getByTestId('store-recent-card').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(2000);
+    const traced = process.env.BENCH_TRACE_DIR && i === count - 1;
+    if (traced) await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
     const r = await page.evaluate(async () => {
       performance.clearMeasures();
       window.__bench.start();
       const t0 = performance.now();
       const button = document.querySelector('[data-testid="store-view-history"], [data-testid="explore-placeholder-history"]');
+      let mounted = NaN;
+      const screen = new MutationObserver(() => {
+        if (Number.isNaN(mounted) && document.querySelector('[data-testid="history"]')) mounted = performance.now() - t0;
+      });
+      screen.observe(document.body, { childList: true, subtree: true });
       button.click();
       const painted = await window.__bench.paintedWhen(() => !!document.querySelector('[data-testid="history-card"]'), t0);
+      screen.disconnect();
       await new Promise((r) => setTimeout(r, 1500));
       const s = window.__bench.stop();
       const query = performance.getEntriesByType('measure').filter((m) => m.name === 'zephio:history-query').map((m) => m.duration);
-      return { painted, longTasks: s.longTasks, cards: document.querySelectorAll('[data-testid="history-card"]').length, query };
+      return { painted, mounted, longTasks: s.longTasks, cards: document.querySelectorAll('[data-testid="history-card"]').length, query };
     });
+    if (traced) writeFileSync(join(process.env.BENCH_TRACE_DIR, 'history-open.json'), JSON.stringify(await endTrace(cdp)));
     // Scrolling: a finger's worth of wheel steps through the list, long tasks counted.
     await page.evaluate(() => window.__bench.start());
     const list = page.getByTestId('history-list');
@@ -355,7 +325,7 @@ async function historyRuns(page, url, count = 5) {
 
 // ---------------------------------------------------------------- main
 
-const server = await startServer();
+const server = await startServer(clientDir, script);
 const profile = mkdtempSync(join(tmpdir(), 'zephio-bench-app-profile-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -427,14 +397,16 @@ try {
   }
 
   if (parts.has('history')) {
-    const runs = await historyRuns(page, server.url);
+    const runs = await historyRuns(page, server.url, cdp);
     const painted = runs.map((r) => r.painted);
+    const own = runs.map((r) => r.painted - r.mounted);
     const query = runs.flatMap((r) => r.query);
     const lt = runs.flatMap((r) => r.longTasks);
     const scrollLt = runs.flatMap((r) => r.scroll.longTasks);
     console.log(`\nHistory screen, ${HISTORY} conversations (${runs.length} opens)`);
     console.log(`  store query (in the app):  ${query.length ? `p50 ${ms(quantile(query, 0.5))}  p95 ${ms(quantile(query, 0.95))}` : 'not reported by this build'}   goal p95 ≤ 30 ms`);
-    console.log(`  first paint of the list:   p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   goal ≤ 100 ms;  cards in the page: ${runs[0].cards}`);
+    console.log(`  first paint of the list, from the tap:           p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   goal ≤ 100 ms;  cards in the page: ${runs[0].cards}`);
+    console.log(`  first paint of the list, from the screen's start: p50 ${ms(quantile(own, 0.5))}  max ${ms(Math.max(...own))}   (the rest is the navigation and the Explore tab behind it)`);
     console.log(`  long tasks while opening:  ${(lt.length / runs.length).toFixed(1)} per open (max ${ms(lt.length ? Math.max(...lt) : 0)})`);
     console.log(
       `  scrolling (60 wheel steps of 900 px): ${(scrollLt.length / runs.length).toFixed(1)} long tasks per run (max ${ms(scrollLt.length ? Math.max(...scrollLt) : 0)}), ` +

@@ -1,13 +1,20 @@
+/* global window, document */ // page callbacks run in the browser
 // How much JavaScript the app loads before its first screen, and what it loads later. Builds the app
 // twice with its own Vite config: as it is, and with the heavy modules (the Markdown stack with KaTeX
-// and highlight.js, SQLite, tesseract.js) imported eagerly by the entry, for comparison. Prints figures.
-//   node bench/bundle/run.mjs
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// and the app's own highlight.js subset, SQLite, tesseract.js) imported eagerly by the entry, for
+// comparison. Both builds are precompressed as the production build is, served by the real server and
+// opened in Chromium at 412 × 915 (no cache, no service worker): what counts is the JavaScript the
+// browser fetches before the home screen shows, in bytes over the wire. Prints figures.
+//   node bench/bundle/run.mjs   (run `npm run build` first: the server is server/dist)
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { precompress } from '../../scripts/precompress.mjs';
+import { startServer } from '../app/server.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(root, 'app');
@@ -55,9 +62,11 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const normal = await buildApp();
 const asBuilt = split(normal);
 
-// The comparison: the same app with the heavy modules pulled into the entry.
+// The comparison: the same app with the heavy modules pulled into the entry. The entry and a copy of
+// the app's page that loads it sit in app/ for the build only (Vite takes pages from its root).
 const eagerDir = mkdtempSync(join(tmpdir(), 'zephio-eager-entry-'));
-const eagerEntry = join(eagerDir, 'eager.ts');
+const eagerEntry = join(appDir, 'bench-eager-entry.ts');
+const eagerPage = join(appDir, 'bench-eager.html');
 writeFileSync(
   eagerEntry,
   [
@@ -65,19 +74,70 @@ writeFileSync(
     `import * as render from ${JSON.stringify(join(appDir, 'src/render/ZephioMarkDown.tsx'))};`,
     `import * as view from ${JSON.stringify(join(appDir, 'src/render/MarkdownView.tsx'))};`,
     `import katex from ${JSON.stringify(mod('katex/dist/katex.mjs'))};`,
-    `import hljs from ${JSON.stringify(mod('highlight.js/es/index.js'))};`,
+    // The subset the app's code frame uses (render/codeFrame.ts), not all of highlight.js.
+    `import hljs from ${JSON.stringify(mod('highlight.js/lib/common'))};`,
     `import * as sqlite from ${JSON.stringify(mod('@sqlite.org/sqlite-wasm/dist/index.mjs'))};`,
     `import * as tesseract from ${JSON.stringify(mod('tesseract.js/dist/tesseract.esm.min.js'))};`,
     `(globalThis as any).__eager = [render, view, katex, hljs, sqlite, tesseract];`,
   ].join('\n'),
 );
-const eagerBuild = await buildApp(eagerEntry);
+writeFileSync(eagerPage, readFileSync(join(appDir, 'index.html'), 'utf8').replace('/src/main.tsx', '/bench-eager-entry.ts'));
+let eagerBuild;
+try {
+  eagerBuild = await buildApp(eagerPage);
+} finally {
+  rmSync(eagerEntry, { force: true });
+  rmSync(eagerPage, { force: true });
+}
+renameSync(join(eagerBuild.outDir, 'bench-eager.html'), join(eagerBuild.outDir, 'index.html'));
 const eager = split(eagerBuild);
 
-console.log('Initial JavaScript (gzip), loaded before the first screen:');
+/** What the browser fetches from the real server until the home screen shows: bytes over the wire by kind. */
+async function fetchedBeforeHome(outDir) {
+  await precompress(outDir);
+  const server = await startServer(outDir);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => localStorage.setItem('zephio.firstInAppKey', 'true'));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const requests = new Map();
+    const done = [];
+    cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { url: e.response.url, type: e.type, encoding: e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? '' }));
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) done.push({ ...r, bytes: e.encodedDataLength });
+    });
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => window.__zephio?.startup?.includes('app') && !!document.querySelector('[data-testid="home"]'), null, { timeout: 60_000 }).catch(async (e) => {
+      await page.screenshot({ path: join(tmpdir(), 'zephio-bundle-bench.png') });
+      throw e;
+    });
+    const before = [...done];
+    const js = before.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
+    const sum = (xs) => xs.reduce((n, r) => n + r.bytes, 0);
+    await context.close();
+    return { js: sum(js), jsFiles: js.length, all: sum(before), files: before.length, encodings: [...new Set(js.map((r) => r.encoding || 'none'))].join(', ') };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const wire = await fetchedBeforeHome(normal.outDir);
+const eagerWire = await fetchedBeforeHome(eagerBuild.outDir);
+
+console.log('JavaScript fetched before the home screen shows, over the wire (real server, precompressed build, Chromium):');
+console.log(`  as built:                        ${kb(wire.js)} in ${wire.jsFiles} files (${wire.encodings}); everything: ${kb(wire.all)} in ${wire.files} requests`);
+console.log(`  heavy modules imported eagerly:  ${kb(eagerWire.js)} in ${eagerWire.jsFiles} files (${eagerWire.encodings}); everything: ${kb(eagerWire.all)} in ${eagerWire.files} requests`);
+console.log(`  ratio:                           ${(wire.js / eagerWire.js).toFixed(2)} (goal: at most 0.30)`);
+console.log('Initial JavaScript from the manifest (entry and its static imports, gzip -9):');
 console.log(`  as built:                    ${kb(asBuilt.initialJs)}  (+ ${kb(asBuilt.initialCss)} CSS)`);
 console.log(`  heavy modules imported eagerly: ${kb(eager.initialJs)}`);
-console.log(`  ratio:                       ${(asBuilt.initialJs / eager.initialJs).toFixed(2)} (goal: at most 0.50)`);
+console.log(`  ratio:                       ${(asBuilt.initialJs / eager.initialJs).toFixed(2)}`);
 console.log('Loaded later, on first use (gzip), largest first:');
 for (const c of asBuilt.lazy.slice(0, 25)) console.log(`  ${kb(c.gzip).padStart(9)}  ${c.file}`);
 if (asBuilt.lazy.length > 25) console.log(`  … and ${asBuilt.lazy.length - 25} smaller chunks`);
