@@ -9,6 +9,7 @@ import rehypeHighlight from 'rehype-highlight';
 import { MarkdownView } from '../../app/src/render/MarkdownView';
 import { makeAnswer, tokenEnds } from './answer.mjs';
 import { renderMarkdownHtml } from '../../app/src/render/markdownEngine';
+import { StreamingMarkdown } from '../../app/src/render/StreamingMarkdown';
 
 type Mode = 'blocks' | 'whole' | 'react-markdown';
 
@@ -38,7 +39,31 @@ interface Step {
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
-async function run(bytes: number, mode: Mode, samples: number): Promise<{ steps: Step[]; tokens: number; finish: number; idleWhole: number; over16: number }> {
+/** What the page shows of the answer (every block's markup, in order). */
+function shownHtml(box: HTMLElement): string {
+  return Array.from(box.querySelectorAll('.zmd-chunk'), (c) => c.innerHTML).join('');
+}
+
+const scratch = document.createElement('template');
+/** The markup of one whole render of `text` by a renderer that has seen nothing before, as the page would hold it. */
+function wholeHtml(text: string): string {
+  return new StreamingMarkdown()
+    .finish(text)
+    .map((b) => {
+      scratch.innerHTML = b.html;
+      return scratch.innerHTML;
+    })
+    .join('');
+}
+
+/** Every this many tokens the block renderer's page is compared with a whole render of the same prefix. */
+const CHECK_EVERY = 25;
+
+async function run(
+  bytes: number,
+  mode: Mode,
+  samples: number,
+): Promise<{ steps: Step[]; tokens: number; finish: number; idleWhole: number; over16: number; checked: number; mismatches: number[] }> {
   const host = document.getElementById('root') as HTMLElement;
   host.innerHTML = '';
   const box = document.createElement('div');
@@ -51,6 +76,8 @@ async function run(bytes: number, mode: Mode, samples: number): Promise<{ steps:
   const picked = samples >= ends.length ? ends.map((_, i) => i) : Array.from({ length: samples }, (_, k) => Math.floor(((k + 0.5) * ends.length) / samples));
   const steps: Step[] = [];
   let shown = -1;
+  let checked = 0;
+  const mismatches: number[] = [];
   for (const i of picked) {
     if (i > 0 && shown !== i - 1) {
       flushSync(() => root.render(<View mode={mode} text={text.slice(0, ends[i - 1])} streaming />));
@@ -65,19 +92,27 @@ async function run(bytes: number, mode: Mode, samples: number): Promise<{ steps:
     const t2 = performance.now();
     steps.push({ at: ends[i], commit: t1 - t0, total: t2 - t0, gc: heap() < h0 });
     shown = i;
+    if (mode === 'blocks' && (steps.length % CHECK_EVERY === 0 || i === ends.length - 1)) {
+      checked++;
+      if (shownHtml(box) !== wholeHtml(text.slice(0, ends[i]))) mismatches.push(ends[i]);
+    }
     if (steps.length % 50 === 0) await new Promise((r) => setTimeout(r, 0));
   }
   const f0 = performance.now();
   flushSync(() => root.render(<View mode={mode} text={text} streaming={false} />));
   void box.offsetHeight;
   const finish = performance.now() - f0;
+  if (mode === 'blocks') {
+    checked++;
+    if (shownHtml(box) !== wholeHtml(text)) mismatches.push(text.length);
+  }
   await new Promise((r) => setTimeout(r, 50));
   // The block renderer's whole render of the finished text, which it runs when the page is idle.
   const w0 = performance.now();
   if (mode === 'blocks') renderMarkdownHtml(text, 'Copy');
   const idleWhole = mode === 'blocks' ? performance.now() - w0 : NaN;
   root.unmount();
-  return { steps, tokens: ends.length, finish, idleWhole, over16: steps.filter((s) => s.total > 16).length };
+  return { steps, tokens: ends.length, finish, idleWhole, over16: steps.filter((s) => s.total > 16).length, checked, mismatches };
 }
 
 (window as unknown as { bench: unknown }).bench = { run };

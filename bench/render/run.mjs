@@ -34,6 +34,7 @@ try {
   for (const mode of Object.keys(samples)) await page.evaluate(([m]) => window.bench.run(4000, m, 30), [mode]);
 
   console.log(`Chromium ${browser.version()}; per-token time in ms: parse + DOM commit ("commit"), and with style and layout ("+layout")`);
+  console.log('(paint, and the page around the answer, are measured in the built app: node bench/app/run.mjs)');
   console.log('(a) block renderer, every token; (b) same renderer, whole text each token; (c) react-markdown + remark-gfm + remark-math + rehype-katex + rehype-highlight, whole text each token');
   for (const kb of sizes) {
     const results = {};
@@ -48,13 +49,21 @@ try {
       const c = r.steps.map((s) => s.commit);
       const t = r.steps.map((s) => s.total);
       const tail = r.steps.filter((s) => s.at >= 0.9 * len).map((s) => s.commit);
-      stats[mode] = { c50: median(c), t50: median(t), tail50: median(tail) };
+      stats[mode] = { c50: median(c), c95: quantile(c, 0.95), t95: quantile(t, 0.95), tail50: median(tail), tail95: quantile(tail, 0.95) };
       console.log(`${mode.padEnd(20)} ${String(r.steps.length).padStart(8)}   ${f(median(c))}    ${f(quantile(c, 0.95))}    ${f(median(t))}    ${f(quantile(t, 0.95))}     ${f(Math.max(...t))}  ${String(r.over16).padStart(5)}      ${f(median(tail))}     ${f(r.finish)}     ${Number.isNaN(r.idleWhole) ? '       -' : f(r.idleWhole)}`);
     }
     const slow = [...results.blocks.steps].sort((x, y) => y.total - x.total).slice(0, 5);
     console.log(`slowest tokens of (a): ${slow.map((x) => `${x.commit.toFixed(1)}+${(x.total - x.commit).toFixed(1)} ms at ${x.at}${x.gc ? ' (gc)' : ''}`).join(', ')}`);
+    const eq = results.blocks;
+    console.log(
+      eq.mismatches.length === 0
+        ? `(a) equals a whole render at all ${eq.checked} sampled prefixes (every ${25}th token, the last one and the finished text)`
+        : `(a) DIFFERS from a whole render at ${eq.mismatches.length} of ${eq.checked} sampled prefixes, first at character ${eq.mismatches[0]}`,
+    );
     const a = stats.blocks, b = stats.whole, c = stats['react-markdown'];
-    if (b && c) console.log(`ratios (commit p50): a/b = 1/${(b.c50 / a.c50).toFixed(0)}, a/c = 1/${(c.c50 / a.c50).toFixed(0)};  last 10%: a/b = 1/${(b.tail50 / a.tail50).toFixed(0)}, a/c = 1/${(c.tail50 / a.tail50).toFixed(0)}`);
+    if (b && c) {
+      console.log(`ratios (commit p95): a/b = 1/${(b.c95 / a.c95).toFixed(0)}, a/c = 1/${(c.c95 / a.c95).toFixed(0)};  (+layout p95): a/b = 1/${(b.t95 / a.t95).toFixed(0)}, a/c = 1/${(c.t95 / a.t95).toFixed(0)};  last 10% p95: a/b = 1/${(b.tail95 / a.tail95).toFixed(0)}, a/c = 1/${(c.tail95 / a.tail95).toFixed(0)}`);
+    }
   }
 } finally {
   await browser.close();
