@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import 'katex/dist/katex.min.css';
 import './markdown.css';
 import { clampTextScale } from '../core/textScale';
@@ -21,13 +21,64 @@ export interface MarkdownViewProps {
   wholeRender?: boolean;
 }
 
+function sameShell(a: Element, b: Element): boolean {
+  if (a.tagName !== b.tagName || a.attributes.length !== b.attributes.length) return false;
+  for (const attr of Array.from(b.attributes)) if (a.getAttribute(attr.name) !== attr.value) return false;
+  return true;
+}
+
+/**
+ * Makes the children of `live` equal to those of `next` (a freshly parsed copy), keeping every node
+ * that is already equal: the leading equal children stay, the first differing one is updated in place
+ * when it is the same element or a text, and the rest is replaced. A growing block then changes only
+ * its last line, so the page re-styles and re-lays out that, not the whole block.
+ */
+export function morphChildren(live: Node, next: Node): void {
+  const old = Array.from(live.childNodes);
+  const fresh = Array.from(next.childNodes);
+  let i = 0;
+  while (i < old.length && i < fresh.length && old[i].isEqualNode(fresh[i])) i++;
+  if (i === old.length && i === fresh.length) return;
+  if (i < old.length && i < fresh.length) {
+    const o = old[i];
+    const n = fresh[i];
+    if (o.nodeType === Node.TEXT_NODE && n.nodeType === Node.TEXT_NODE) {
+      (o as Text).data = (n as Text).data;
+      i++;
+    } else if (o.nodeType === Node.ELEMENT_NODE && n.nodeType === Node.ELEMENT_NODE && sameShell(o as Element, n as Element)) {
+      morphChildren(o, n);
+      i++;
+    }
+  }
+  for (let k = old.length - 1; k >= i; k--) live.removeChild(old[k]);
+  for (let k = i; k < fresh.length; k++) live.appendChild(fresh[k]);
+}
+
+const parser = typeof document !== 'undefined' ? document.createElement('template') : null;
+
 /**
  * One rendered block. The markup comes from the renderer only: every character of the answer is
  * escaped, links are limited to http, https and mailto, and formulas are typeset without trust. A
- * block with unchanged markup is not touched again.
+ * block with unchanged markup is not touched again; a block whose markup grew is brought up to date
+ * node by node (morphChildren), so what stays the same stays in place.
  */
 const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
-  return <div className="zmd-chunk" dangerouslySetInnerHTML={{ __html: html }} />;
+  const ref = useRef<HTMLDivElement>(null);
+  // React writes the first markup (and the server-side one); later markup is merged in below.
+  const [first] = useState(html);
+  const shown = useRef(html);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || shown.current === html) return;
+    if (parser) {
+      parser.innerHTML = html;
+      morphChildren(el, parser.content);
+    } else {
+      el.innerHTML = html;
+    }
+    shown.current = html;
+  }, [html]);
+  return <div className="zmd-chunk" ref={ref} dangerouslySetInnerHTML={{ __html: first }} />;
 });
 
 /** Runs `task` when the page is idle (soon, at the latest); returns a cancel function. */
