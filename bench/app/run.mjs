@@ -11,7 +11,7 @@
 //   node bench/app/run.mjs
 // Settings: BENCH_SIZES=4,40 (KB)  BENCH_RATES=1,4  BENCH_PARTS=stream,reopen,history
 //           BENCH_CLIENT_DIR=<another build of app/ to measure, e.g. a copy of an older app/dist>
-//           BENCH_TRACE_DIR=<folder for the streaming traces (open them in DevTools' Performance panel)>
+//           BENCH_TRACE_DIR=<folder for the streaming traces and CPU profiles (open them in DevTools)>
 //           CHROMIUM_PATH=/usr/bin/chromium
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -223,16 +223,26 @@ async function streamRun(page, cdp, url, kb, rate) {
   await page.getByTestId('composer-text').waitFor();
   await page.getByTestId('composer-text').fill(question(kb));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const profiling = !!process.env.BENCH_TRACE_DIR;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const { value, events } = await trace(cdp, async () => {
     await page.evaluate(() => window.__bench.start());
-    await page.getByTestId('composer-send').click();
+    await page.getByTestId('composer-send').tap();
     await page.waitForFunction(() => document.querySelector('[data-testid="composer-send"]')?.getAttribute('data-mode') === 'stop', null, { timeout: 30_000 });
     await page.waitForFunction(() => document.querySelector('[data-testid="composer-send"]')?.getAttribute('data-mode') === 'send', null, { timeout: 1_800_000, polling: 1000 });
     return page.evaluate(() => window.__bench.stop());
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const shown = await page.evaluate(() => document.querySelector('[data-testid="answer-text"]')?.textContent?.length ?? 0);
-  if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `stream-${kb}kb-${rate}x.json`), JSON.stringify(events));
+  if (profiling) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(process.env.BENCH_TRACE_DIR, `stream-${kb}kb-${rate}x.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(join(process.env.BENCH_TRACE_DIR, `stream-${kb}kb-${rate}x.json`), JSON.stringify(events));
+  }
   const c = tokenCosts(events);
   const expected = value.duration / (1000 / 60);
   return {
@@ -331,6 +341,8 @@ const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   headless: true,
   viewport: { width: 412, height: 915 },
+  // A phone's screen takes touches: no mouse pointer over the page (whose hover state would be hit-tested after every layout).
+  hasTouch: true,
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
 });
 try {
