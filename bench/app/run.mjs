@@ -258,11 +258,15 @@ async function streamRun(page, cdp, url, kb, rate) {
   };
 }
 
+/**
+ * Opens `chatId` and times the first paint of its latest pair. "cold": the first screen opened after
+ * the app started (its code and the store are loaded on the way); "warm": after another conversation
+ * was opened and closed.
+ */
 async function reopenRuns(page, url, chatId, marker, count = 5) {
-  const out = [];
-  for (let i = 0; i < count; i++) {
-    await openApp(page, url);
-    const r = await page.evaluate(
+  const out = { cold: [], warm: [] };
+  const measure = () =>
+    page.evaluate(
       async ({ chatId, marker }) => {
         window.__bench.start();
         const t0 = performance.now();
@@ -281,7 +285,19 @@ async function reopenRuns(page, url, chatId, marker, count = 5) {
       },
       { chatId, marker },
     );
-    out.push(r);
+  const close = async () => {
+    await page.goBack();
+    await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+  };
+  for (let i = 0; i < count; i++) {
+    await openApp(page, url);
+    out.cold.push(await measure());
+    await close();
+    await page.evaluate(() => window.__zephio.openChat({ chatId: 'bench-warm', type: 0, initialText: '' }));
+    await page.getByTestId('answer-text').first().waitFor();
+    await close();
+    out.warm.push(await measure());
   }
   return out;
 }
@@ -381,6 +397,7 @@ try {
     let t = 1_700_000_000;
     if (parts.has('reopen')) {
       statements.push(...conversation('bench-pairs', PAIRS, (k) => makeMixedAnswer(PAIR_ANSWER_BYTES) + (k === PAIRS - 1 ? '\n\nEnd of the latest answer.' : ''), (t += 1000)));
+      statements.push(...conversation('bench-warm', 1, () => 'A short answer.', (t += 1000)));
       statements.push(...conversation('bench-40k', 1, () => makeMixedAnswer(40 * 1024) + '\n\nEnd of the latest answer.', (t += 1000)));
     }
     if (parts.has('history')) {
@@ -398,14 +415,18 @@ try {
       [`${PAIRS} pairs, ${PAIR_ANSWER_BYTES / 1024} KB answers`, 'bench-pairs'],
       ['1 pair, 40 KB answer', 'bench-40k'],
     ]) {
-      const runs = await reopenRuns(page, server.url, chatId, 'End of the latest answer.');
-      const painted = runs.map((r) => r.painted);
-      const lt = runs.flatMap((r) => r.longTasks);
-      console.log(
-        `  ${name.padEnd(28)} p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   answer cells built: ${runs[0].cells}   long tasks per open: ${(lt.length / runs.length).toFixed(1)} (max ${ms(lt.length ? Math.max(...lt) : 0)})`,
-      );
+      const all = await reopenRuns(page, server.url, chatId, 'End of the latest answer.');
+      for (const kind of ['warm', 'cold']) {
+        const runs = all[kind];
+        const painted = runs.map((r) => r.painted);
+        const lt = runs.flatMap((r) => r.longTasks);
+        console.log(
+          `  ${name.padEnd(28)} ${kind}  p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   answer cells built: ${runs[0].cells}   long tasks per open: ${(lt.length / runs.length).toFixed(1)} (max ${ms(lt.length ? Math.max(...lt) : 0)})`,
+        );
+      }
     }
     console.log('  goal: ≤ 150 ms for 50 pairs; older cells built or painted only when scrolled to');
+    console.log('  (cold: the first screen after the app started, which loads the chat code and opens the store; warm: after another conversation)');
   }
 
   if (parts.has('history')) {
