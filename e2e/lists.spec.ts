@@ -1,0 +1,137 @@
+// The chat list in Chromium at phone size, against the real server with the scripted model (every answer
+// is "Echo: " and the question, a word per frame): the view follows a growing answer while the user is at
+// its end and stays put once they scroll up, with a button back down; a long conversation builds its
+// older pairs only when they are scrolled to, keeping what the user sees in place.
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, pastFirstLaunch, tab } from './app';
+
+const words = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}`).join(' ');
+
+/** How far (px) the list's view is from its end. */
+const gapToEnd = (page: Page) => page.getByTestId('chat-list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+async function newChat(page: Page): Promise<void> {
+  await pastFirstLaunch(page);
+  await openApp(page);
+  await tab(page, 'chat');
+  await page.getByTestId('home-input-bar').click({ position: { x: 200, y: 20 } });
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-text').fill(text);
+  await page.getByTestId('composer-send').click();
+}
+
+const idle = (page: Page) => expect(page.getByTestId('composer-send')).toHaveAttribute('data-mode', 'send', { timeout: 60_000 });
+
+test('a growing answer stays in view at the end; scrolled up, the view stays put and a button brings it back', async ({ page }) => {
+  test.setTimeout(90_000);
+  await newChat(page);
+  await ask(page, words(260, 'w'));
+  const answer = page.getByTestId('answer-text').last();
+  await expect(answer).toContainText('w40', { timeout: 20_000 });
+
+  // While the user is at the end, the end stays in view as the text grows.
+  const samples: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.waitForTimeout(150);
+    samples.push(await gapToEnd(page));
+  }
+  expect(Math.max(...samples)).toBeLessThanOrEqual(40);
+  await expect(page.getByTestId('scroll-to-bottom')).toHaveCount(0);
+
+  // The user scrolls up: the view stays where they put it while the text keeps growing below.
+  const list = page.getByTestId('chat-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -600);
+  await expect(page.getByTestId('scroll-to-bottom')).toBeVisible();
+  const top = await list.evaluate((el) => el.scrollTop);
+  const length = ((await answer.textContent()) ?? '').length;
+  await expect.poll(async () => ((await answer.textContent()) ?? '').length).toBeGreaterThan(length + 40);
+  expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - top)).toBeLessThanOrEqual(1);
+  expect(await gapToEnd(page)).toBeGreaterThan(300);
+  await expect(page.getByTestId('scroll-to-bottom')).toHaveAttribute('aria-label', 'Scroll to bottom');
+
+  // The button: back at the end, following again, and the button goes.
+  await page.getByTestId('scroll-to-bottom').click();
+  await expect(page.getByTestId('scroll-to-bottom')).toHaveCount(0);
+  await expect.poll(() => gapToEnd(page)).toBeLessThanOrEqual(40);
+  await page.waitForTimeout(400);
+  expect(await gapToEnd(page)).toBeLessThanOrEqual(40);
+
+  // Once the answer is complete the button does not come back, even scrolled up.
+  await idle(page);
+  await page.mouse.wheel(0, -600);
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('scroll-to-bottom')).toHaveCount(0);
+});
+
+test('a long conversation opens at its latest pair and builds older pairs as they are scrolled to', async ({ page }) => {
+  test.setTimeout(150_000);
+  await newChat(page);
+  const PAIRS = 7;
+  for (let k = 1; k <= PAIRS; k++) {
+    await ask(page, `pair${k} ` + words(70, `p${k}w`));
+    await expect(page.getByTestId('answer-text').last()).toContainText(`p${k}w69`, { timeout: 30_000 });
+    await idle(page);
+  }
+  await page.goBack();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await tab(page, 'explore');
+  await page.getByTestId('store-recent-card').first().click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+
+  // The latest pair is on screen at once, at the end of the list; the oldest pairs are not built.
+  const latest = page.getByTestId('answer-text').last();
+  await expect(latest).toContainText(`p${PAIRS}w69`);
+  await expect(latest).toBeInViewport();
+  await expect.poll(() => gapToEnd(page)).toBeLessThanOrEqual(40);
+  const built = await page.getByTestId('question-cell').count();
+  expect(built).toBeLessThan(PAIRS);
+  await expect(page.getByTestId('question-cell').first()).not.toContainText('pair1 ');
+  // No button when nothing streams.
+  await expect(page.getByTestId('scroll-to-bottom')).toHaveCount(0);
+
+  // Scrolling up builds the older pairs; the question on screen stays where it was when they arrive.
+  const list = page.getByTestId('chat-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 40 && (await page.getByTestId('question-cell').count()) < PAIRS; i++) {
+    const anchor = page.getByTestId('question-cell').first();
+    await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(120);
+    const before = (await anchor.boundingBox())?.y;
+    const count = await page.getByTestId('question-cell').count();
+    await page.waitForTimeout(250);
+    if ((await page.getByTestId('question-cell').count()) > count && before !== undefined) {
+      // Cells were added above: the one seen before has not jumped.
+      expect(Math.abs(((await anchor.boundingBox())?.y ?? 0) - before)).toBeLessThanOrEqual(2);
+    }
+  }
+  await expect(page.getByTestId('question-cell')).toHaveCount(PAIRS);
+  await expect(page.getByTestId('question-cell').first()).toContainText('pair1 ');
+  await page.getByTestId('chat-list').evaluate((el) => (el.scrollTop = 0));
+  await expect(page.getByTestId('question-cell').first()).toBeInViewport();
+  expect((await page.getByTestId('answer-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-index')))).map(Number)).toEqual(
+    Array.from({ length: PAIRS }, (_, k) => 2 * k + 1),
+  );
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`screenshot of the button back to the newest text (${colorScheme})`, async ({ browser }) => {
+    test.setTimeout(60_000);
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, colorScheme });
+    const page = await context.newPage();
+    await newChat(page);
+    await ask(page, 'Write a long list ' + words(200, 'item'));
+    await expect(page.getByTestId('answer-text').last()).toContainText('item60', { timeout: 20_000 });
+    const box = (await page.getByTestId('chat-list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -500);
+    await expect(page.getByTestId('scroll-to-bottom')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`scroll-to-bottom-${colorScheme}.png`) });
+    await context.close();
+  });
+}
