@@ -31,7 +31,11 @@ async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } finally {
-    performance.measure?.(name, { start: t0, end: performance.now() });
+    try {
+      performance.measure(name, { start: t0, end: performance.now() });
+    } catch {
+      // A browser without measures with options: nothing to record.
+    }
   }
 }
 
