@@ -21,8 +21,8 @@ async function freePort() {
   });
 }
 
-/** The real server on a free loopback port, serving `clientDir`, with the scripted model answering `script`. */
-export async function startServer(clientDir, script = {}) {
+/** The real server on a free loopback port, serving `clientDir`, with the scripted model answering `script` a word every `wordDelayMs`. */
+export async function startServer(clientDir, script = {}, { wordDelayMs = 40 } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zephio-bench-app-'));
   const scriptFile = join(dataDir, 'script.json');
   writeFileSync(scriptFile, JSON.stringify(script));
@@ -39,7 +39,9 @@ export async function startServer(clientDir, script = {}) {
       ZEPHIO_CLIENT_DIR: clientDir,
       ZEPHIO_LLM_PROVIDER: 'scripted',
       ZEPHIO_SCRIPT_FILE: scriptFile,
-      ZEPHIO_SCRIPT_DELAY_MS: '1',
+      // A word and its space are two display tokens: 40 ms a word is the typing effect's own pace (20 ms a
+      // token), as a model streaming about 50 tokens a second gives it, so each tick shows one token.
+      ZEPHIO_SCRIPT_DELAY_MS: String(wordDelayMs),
       ZEPHIO_IMAGE_PROVIDER: 'scripted',
       ZEPHIO_LOG_LEVEL: 'warn',
     },
