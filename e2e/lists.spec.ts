@@ -1,5 +1,6 @@
 // The chat list in Chromium at phone size, against the real server with the scripted model (every answer
-// is "Echo: " and the question, a word per frame): the view follows a growing answer while the user is at
+// is "Echo: " and the question, a word per frame; "[[delay:N]]" in a question slows its answer to N ms a
+// word, the pace of a real model, so that it is still streaming while the test looks): the view follows a growing answer while the user is at
 // its end and stays put once they scroll up, with a button back down; a long conversation builds its
 // older pairs only when they are scrolled to, keeping what the user sees in place.
 import { expect, test, type Page } from '@playwright/test';
@@ -28,7 +29,7 @@ const idle = (page: Page) => expect(page.getByTestId('composer-send')).toHaveAtt
 test('a growing answer stays in view at the end; scrolled up, the view stays put and a button brings it back', async ({ page }) => {
   test.setTimeout(90_000);
   await newChat(page);
-  await ask(page, words(260, 'w'));
+  await ask(page, '[[delay:40]] ' + words(260, 'w'));
   const answer = page.getByTestId('answer-text').last();
   await expect(answer).toContainText('w40', { timeout: 20_000 });
 
@@ -125,7 +126,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, colorScheme });
     const page = await context.newPage();
     await newChat(page);
-    await ask(page, 'Write a long list ' + words(200, 'item'));
+    await ask(page, '[[delay:40]] Write a long list ' + words(200, 'item'));
     await expect(page.getByTestId('answer-text').last()).toContainText('item60', { timeout: 20_000 });
     const box = (await page.getByTestId('chat-list').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
