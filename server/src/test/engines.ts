@@ -4,7 +4,7 @@
  * PostgreSQL refuses to run as root, so under root the cluster belongs to the `postgres` user.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,21 +72,37 @@ function runPg(bin: string, program: string, args: string[]): void {
 export async function startPostgres(): Promise<Engine> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian package "postgresql")');
-  const dir = mkdtempSync(join(tmpdir(), 'zephio-pg-'));
-  const data = join(dir, 'data');
-  if (process.getuid?.() === 0) {
-    chownSync(dir, idOf('postgres', '-u'), idOf('postgres', '-g'));
+  // A free port can be taken by another test process between choosing it and the server binding it:
+  // a start that fails is tried again on a new port, and the last failure names the server's own log.
+  let failure = '';
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    const dir = mkdtempSync(join(tmpdir(), 'zephio-pg-'));
+    const data = join(dir, 'data');
+    if (process.getuid?.() === 0) {
+      chownSync(dir, idOf('postgres', '-u'), idOf('postgres', '-g'));
+    }
+    chmodSync(dir, 0o700);
+    const port = await freePort();
+    try {
+      runPg(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+      const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+      runPg(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, 'start']);
+      return postgresEngine(bin, dir, data, port);
+    } catch (e) {
+      let log = '';
+      try {
+        log = readFileSync(join(dir, 'log'), 'utf8').trim().split('\n').slice(-5).join(' | ');
+      } catch {
+        // No log was written: initdb failed before the server ran.
+      }
+      failure = `${(e as { stderr?: Buffer }).stderr?.toString().trim() ?? (e as Error).message}${log ? ` (server log: ${log})` : ''}`;
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
-  chmodSync(dir, 0o700);
-  const port = await freePort();
-  try {
-    runPg(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-    runPg(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, 'start']);
-  } catch (e) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL did not start: ${(e as { stderr?: Buffer }).stderr?.toString() ?? (e as Error).message}`, { cause: e });
-  }
+  throw new Error(`PostgreSQL did not start: ${failure}`);
+}
+
+function postgresEngine(bin: string, dir: string, data: string, port: number): Engine {
   let stopped = false;
   const stopNow = () => {
     if (stopped) return;
@@ -125,10 +141,20 @@ async function waitForPort(port: number, child: ChildProcess, ms = 10_000): Prom
   }
 }
 
-/** A new Redis server without persistence. */
+/** A new Redis server without persistence (tried again on a new port when the chosen one was taken). */
 export async function startRedis(): Promise<Engine> {
   const bin = redisBin();
   if (!bin) throw new Error('Redis is not installed (Debian package "redis-server")');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startRedisOnce(bin);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
+}
+
+async function startRedisOnce(bin: string): Promise<Engine> {
   const dir = mkdtempSync(join(tmpdir(), 'zephio-redis-'));
   const port = await freePort();
   const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--logfile', join(dir, 'log')], {
