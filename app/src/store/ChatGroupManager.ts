@@ -51,11 +51,12 @@ function emitBoth(): void {
 /** The conversation heads: one row per conversation, shown by the history lists. */
 export class ChatGroupManager {
   /**
-   * All visible head rows, starred first, then newest first. Each row's `replyContent` is the start
+   * All visible head rows, starred first, then newest first (times are whole seconds: of two
+   * conversations in the same second, the one begun later comes first). Each row's `replyContent` is the start
    * of the answer (LIST_PREVIEW_CHARS characters), which is what the lists show.
    */
   static async queryAllList(page?: { limit?: number; offset?: number }): Promise<SKChatItemModel[]> {
-    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, VISIBLE, [currentUserId()], 'isCollect DESC, timestamp DESC', true, page);
+    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, VISIBLE, [currentUserId()], 'isCollect DESC, timestamp DESC, rowid DESC', true, page);
     return rows.map((r) => SKChatItemModel.fromJson(r));
   }
 

@@ -87,6 +87,11 @@ describe('storing answers and the head row', () => {
     expect(events).toEqual([]);
   });
 
+  it('conversations whose latest messages share a second are listed the later-begun first, every time', async () => {
+    for (const c of ['s1', 's2', 's3']) await ChatListManager.addItem(answer({ id: `${c}-a`, chatId: c, timestamp: 1_800_000_000 }));
+    expect((await heads()).map((h) => h[0])).toEqual(['s3', 's2', 's1']);
+  });
+
   it('the list carries the start of long answers; the messages keep all of it', async () => {
     const long = 'é'.repeat(LIST_PREVIEW_CHARS) + 'the rest';
     await ChatListManager.addItem(answer({ id: 'a1', chatId: 'c1', replyContent: long }));

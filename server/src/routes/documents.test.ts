@@ -7,6 +7,9 @@ import { docxBomb, pdfBomb, pptxBomb, xlsxBomb } from '../test/documentBombs.js'
 import { TOO_COMPLEX } from '../documents/extractText.js';
 
 const MB = 1024 * 1024;
+/** The longest pause of the event loop that still counts as responsive while bombs are read. */
+const STALL_MS = 600;
+
 let s: TestServer;
 
 beforeAll(async () => {
@@ -101,9 +104,11 @@ describe('document questions with documents that unpack to far more than they ho
         expect(r.body.msg, r.name).toBe(TOO_COMPLEX);
       }
       expect(times.length).toBeGreaterThan(3);
-      expect(Math.max(...times)).toBeLessThan(200);
-      expect(answer.first).toBeLessThan(200);
-      expect(Math.max(...answer.gaps)).toBeLessThan(200);
+      // Reading a bomb on the event loop stalls it for seconds; the bound leaves room for a busy
+      // machine (gaps are usually 2-10 ms) while still catching that.
+      expect(Math.max(...times)).toBeLessThan(STALL_MS);
+      expect(answer.first).toBeLessThan(STALL_MS);
+      expect(Math.max(...answer.gaps)).toBeLessThan(STALL_MS);
       expect(answer.text).toContain('word119');
       expect(answer.text.trim().endsWith('data: [DONE]')).toBe(true);
     } finally {

@@ -91,12 +91,13 @@ describe('the app client against the server', () => {
     const outbox = join(s.dataDir, 'outbox');
     const code = /code is (\d{4})/.exec(readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8'))![1];
     const login = await c.NetWorkManager.zephio_email_login('client@example.com', code);
-    expect(login.code).toBe(200);
+    expect(login.code, JSON.stringify(login)).toBe(200);
     c.session.token = login.data.token;
     const me = await c.NetWorkManager.zephiogetcurrentinfo();
-    expect(me.code).toBe(200);
+    expect(me.code, JSON.stringify(me)).toBe(200);
     expect(me.data.email).toBe('client@example.com');
-    expect((await c.NetWorkManager.updateUserMessage({ nickname: 'Interop' })).code).toBe(200);
+    const updated = await c.NetWorkManager.updateUserMessage({ nickname: 'Interop' });
+    expect(updated.code, JSON.stringify(updated)).toBe(200);
     c.session.token = 'not-a-token';
     expect((await c.NetWorkManager.zephiogetcurrentinfo()).code).toBe(401);
     // Signing out through the client's signed request ends the session on the server.
