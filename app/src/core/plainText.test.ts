@@ -8,6 +8,8 @@ describe('the plain text of an answer', () => {
     ['> quoted\n\n[a link](https://x.example) and ![cat](https://x.example/c.png)', 'quoted a link and [Picture]'],
     ['Euler: $e^{i\\pi}+1=0$ and $$\\int_0^1 x\\,dx$$', 'Euler: e^{i\\pi}+1=0 and \\int_0^1 x\\,dx'],
     ['| a | b |\n|---|:-:|\n| 1 | 2 |', 'a b 1 2'],
+    ['| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4', 'a b 1 2 3 4'],
+    ['| x |\n|---|\n| 1', 'x 1'],
     ['```js\nconst x = 1;\n```', 'const x = 1;'],
     ['snake_case_name and 2*3*4 stay', 'snake_case_name and 2*3*4 stay'],
     ['~~gone~~ kept \\*', 'gone kept *'],

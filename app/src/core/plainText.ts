@@ -23,8 +23,9 @@ export function markdownToPlainText(markdown: string, pictureText = PICTURE_TEXT
   s = s.replace(/^[ \t]*([-*+]|\d{1,9}[.)])[ \t]+(\[[ xX]\][ \t]+)?/gm, '');
   s = s.replace(/^[ \t]*(\|[ \t]*:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)*\|?|:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)+\|?)[ \t]*$/gm, '');
   s = s.replace(/^[ \t]*([-*_][ \t]*){3,}$/gm, '');
-  // Table cells: pipes become gaps.
-  s = s.replace(/^[ \t]*\|(.*)\|[ \t]*$/gm, (_m, inner: string) => inner.split('|').map((c) => c.trim()).join('  '));
+  // Table cells: pipes become gaps. A row may lack its closing pipe (the lists keep only the start of
+  // an answer, which can end inside a row).
+  s = s.replace(/^[ \t]*\|(.*?)\|?[ \t]*$/gm, (_m, inner: string) => inner.split('|').map((c) => c.trim()).join('  '));
   // Emphasis, strike-through and inline code marks.
   s = s.replace(/(\*\*|__)(?=\S)([\s\S]*?\S)\1/g, '$2');
   s = s.replace(/(^|[^\w*])\*(?=\S)([^*\n]*?\S)\*(?!\*)/g, '$1$2');
