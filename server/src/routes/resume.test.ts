@@ -33,6 +33,35 @@ function resume(s: TestServer, ids: { messageId: string; conversationId: string 
   return post(s, Paths.resumeStream, { messageId: ids.messageId, conversationId: ids.conversationId, deviceMac: 'device-1', offset, ...extra });
 }
 
+/** A model that thinks in two pieces, answers "Answer " and holds "done." back until released. */
+function thinkingProvider(): { provider: ChatProvider; release: () => void } {
+  let release!: () => void;
+  const paused = new Promise<void>((r) => (release = r));
+  const provider = {
+    kind: 'scripted' as const,
+    listModels: async () => [{ name: 'm', displayName: 'm', introduce: '', vision: false }],
+    async *stream(_req: ChatRequest) {
+      yield { reasoning: 'Think one. ' };
+      yield { reasoning: 'Think two.' };
+      yield 'Answer ';
+      await paused;
+      yield 'done.';
+    },
+  } as unknown as ChatProvider;
+  return { provider, release };
+}
+
+/** Asks a question and reads its stream until "Answer " has arrived; the stream stays open. */
+async function startUntilAnswer(s: TestServer) {
+  const original = await post(s, Paths.chatStream, chatParams('q'));
+  const reader = original.body!.getReader();
+  let seen = '';
+  while (!seen.includes('Answer ')) seen += new TextDecoder().decode((await reader.read()).value);
+  const messageId = /"message_id":"([^"]+)"/.exec(seen)![1];
+  const conversationId = /"conversation_id":"([^"]+)"/.exec(seen)![1];
+  return { reader, messageId, conversationId };
+}
+
 /** Reads an answer stream until it holds at least `chars` characters of text, then drops the connection. */
 async function readThenDrop(s: TestServer, question: string, chars: number) {
   const ctrl = new AbortController();
@@ -152,26 +181,9 @@ describe('resuming an answer', () => {
   });
 
   it('follows the reasoning from its own offset when the answer has one', async () => {
-    let release!: () => void;
-    const paused = new Promise<void>((r) => (release = r));
-    const provider = {
-      kind: 'scripted' as const,
-      listModels: async () => [{ name: 'm', displayName: 'm', introduce: '', vision: false }],
-      async *stream(_req: ChatRequest) {
-        yield { reasoning: 'Think one. ' };
-        yield { reasoning: 'Think two.' };
-        yield 'Answer ';
-        await paused;
-        yield 'done.';
-      },
-    } as unknown as ChatProvider;
+    const { provider, release } = thinkingProvider();
     const s = await serve(provider);
-    const original = await post(s, Paths.chatStream, chatParams('q'));
-    const reader = original.body!.getReader();
-    let seen = '';
-    while (!seen.includes('Answer ')) seen += new TextDecoder().decode((await reader.read()).value);
-    const messageId = /"message_id":"([^"]+)"/.exec(seen)![1];
-    const conversationId = /"conversation_id":"([^"]+)"/.exec(seen)![1];
+    const { reader, messageId, conversationId } = await startUntilAnswer(s);
     const resumed = resume(s, { messageId, conversationId }, 3, { reasoningOffset: 6 }).then(readStream);
     await new Promise((r) => setTimeout(r, 50));
     release();
@@ -182,26 +194,9 @@ describe('resuming an answer', () => {
   });
 
   it('stores the reasoning while the answer streams and resumes it from the store after a restart', async () => {
-    let release!: () => void;
-    const paused = new Promise<void>((r) => (release = r));
-    const provider = {
-      kind: 'scripted' as const,
-      listModels: async () => [{ name: 'm', displayName: 'm', introduce: '', vision: false }],
-      async *stream(_req: ChatRequest) {
-        yield { reasoning: 'Think one. ' };
-        yield { reasoning: 'Think two.' };
-        yield 'Answer ';
-        await paused;
-        yield 'done.';
-      },
-    } as unknown as ChatProvider;
+    const { provider, release } = thinkingProvider();
     const first = await serve(provider);
-    const original = await post(first, Paths.chatStream, chatParams('q'));
-    const reader = original.body!.getReader();
-    let seen = '';
-    while (!seen.includes('Answer ')) seen += new TextDecoder().decode((await reader.read()).value);
-    const messageId = /"message_id":"([^"]+)"/.exec(seen)![1];
-    const conversationId = /"conversation_id":"([^"]+)"/.exec(seen)![1];
+    const { reader, messageId, conversationId } = await startUntilAnswer(first);
     // Saved with the answer so far: a server that stops now leaves the reasoning stored.
     await vi.waitFor(async () => expect(await first.app.zephio.conversations.get(messageId)).toMatchObject({ answer: 'Answer ', reasoning: 'Think one. Think two.', status: 'streaming' }), {
       timeout: 5000,
