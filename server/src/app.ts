@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './store/db.js';
 import { openStores } from './store/open.js';
+import { SHARED_STORE_UNAVAILABLE_MSG, SharedStoreUnavailable } from './store/unavailable.js';
 import { Devices } from './store/devices.js';
 import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
 import { registerCors } from './http/cors.js';
@@ -142,7 +143,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     if (slow) route.handlerTimeout = slowMs;
   });
 
-  const stores = await openStores(config, { db: overrides.db, rateLimits: overrides.rateLimits });
+  const stores = await openStores(config, { db: overrides.db, rateLimits: overrides.rateLimits, log: app.log });
   const { sql } = stores;
   const shutdown = new AbortController();
   // Every running answer listens for the shutdown.
@@ -218,6 +219,10 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     warnOtherSecrets(req, err);
     if (err instanceof Refusal) {
       return reply.code(isStreamRequest(req) ? err.httpStatus : 200).send(refusalEnvelope(err));
+    }
+    if (err instanceof SharedStoreUnavailable) {
+      // Told once per outage by the store's health, not per request.
+      return reply.code(isStreamRequest(req) ? 503 : 200).send({ code: Codes.unavailable, msg: SHARED_STORE_UNAVAILABLE_MSG, data: null });
     }
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_ERR_HANDLER_TIMEOUT') {

@@ -29,6 +29,8 @@ export const RelayCodes = {
   tooLarge: 413001,
   rateLimited: 429,
   failed: 502001,
+  /** The shared rate-limit counters cannot be reached for a moment. */
+  unavailable: 503001,
   timeout: 504001,
 } as const;
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RelayCodes, RelayRefusal, relayFetch, type FetchOptions, type Resolver } from './fetcher.js';
 import { clientKey, CLIENT_FACTOR, MemoryRateLimitStore, type RateLimitStore } from '../http/rateLimit.js';
+import { SHARED_STORE_UNAVAILABLE_MSG, SharedStoreUnavailable } from '../store/unavailable.js';
 
 export interface RelayPluginOptions {
   /** tests only: also allow loopback addresses and any port (private ranges stay refused) */
@@ -64,10 +65,17 @@ export default async function relayPlugin(app: FastifyInstance, opts: RelayPlugi
   });
 
   app.post('/relay/fetch', { bodyLimit: 2 * MAX_BODY_LENGTH }, async (request) => {
-    const over = await limits.take([
-      { key: `relay:${deviceKey(request)}`, limit: perDevice, windowMs: 60_000 },
-      { key: `relay:client:${clientKey(request)}`, limit: perClient, windowMs: 60_000 },
-    ]);
+    let over: number;
+    try {
+      over = await limits.take([
+        { key: `relay:${deviceKey(request)}`, limit: perDevice, windowMs: 60_000 },
+        { key: `relay:client:${clientKey(request)}`, limit: perClient, windowMs: 60_000 },
+      ]);
+    } catch (e) {
+      // The shared counters cannot be reached: no fetch goes uncounted.
+      if (e instanceof SharedStoreUnavailable) return refusal(RelayCodes.unavailable, SHARED_STORE_UNAVAILABLE_MSG);
+      throw e;
+    }
     if (over >= 0) {
       return refusal(RelayCodes.rateLimited, 'Too many pages fetched in a short time. Please wait a minute and try again.');
     }

@@ -139,7 +139,10 @@ async function resumeAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
   reply.hijack();
   const writer = new StreamWriter(reply.raw, { headers });
   writePiece(writer, ids, {});
-  const ended = await new Promise<LiveEnd | 'gone' | null>((resolve, reject) => {
+  // What the client holds, so that the store gives it only the rest.
+  let answerAt = offset;
+  let reasoningAt = reasoningOffset;
+  const ended = await new Promise<LiveEnd | 'gone' | null>((resolve) => {
     let settled = false;
     let gone = false;
     // Closed while the subscription is made: it ends as soon as it exists.
@@ -148,29 +151,43 @@ async function resumeAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
       resolve('gone');
     });
     void ctx.live.subscribe(messageId, offset, reasoningOffset, {
-      piece: (piece) => writePiece(writer, ids, piece),
+      piece: (piece) => {
+        answerAt += piece.answer?.length ?? 0;
+        reasoningAt += piece.reasoning?.length ?? 0;
+        writePiece(writer, ids, piece);
+      },
       end: (how) => {
         settled = true;
-        writeEnd(writer, ids, how);
+        // Cut off: the producer is gone (or the answer broke off); the store may hold more of it.
+        if (how !== 'cut_off') writeEnd(writer, ids, how);
         resolve(how);
       },
-    }).then((unsubscribe) => {
-      if (!unsubscribe) return resolve(null);
-      if (settled) return;
-      if (gone) return unsubscribe();
-      reply.raw.on('close', unsubscribe);
-    }, reject);
+    }).then(
+      (unsubscribe) => {
+        if (!unsubscribe) return resolve(null);
+        if (settled) return;
+        if (gone) return unsubscribe();
+        reply.raw.on('close', unsubscribe);
+      },
+      (e: Error) => {
+        // The live answers cannot be read (the shared store is away): what was stored is served.
+        req.log.warn({ messageId, err: { message: e.message } }, 'the live answer could not be followed');
+        resolve(null);
+      },
+    );
   });
-  if (ended === null) {
-    // Not live in this server: the stored answer. One still marked streaming was produced by a server
-    // that stopped before it ended, so it ends cut off like the others.
-    const stored = await ctx.conversations.get(messageId);
-    if (!stored) return writeEnd(writer, ids, 'failed');
+  if (ended === null || ended === 'cut_off') {
+    // Not live in this server, or its producer went away: the stored answer. One still marked
+    // streaming was produced by a server that stopped before it ended, so it ends cut off like the others.
+    const stored = await ctx.conversations.get(messageId).catch(() => null);
+    if (!stored) return writeEnd(writer, ids, ended ?? 'failed');
     const held: LivePiece = {};
-    if (stored.reasoning.length > reasoningOffset) held.reasoning = stored.reasoning.slice(reasoningOffset);
-    if (stored.answer.length > offset) held.answer = stored.answer.slice(offset);
+    if (stored.reasoning.length > reasoningAt) held.reasoning = stored.reasoning.slice(reasoningAt);
+    if (stored.answer.length > answerAt) held.answer = stored.answer.slice(answerAt);
     if (held.answer !== undefined || held.reasoning !== undefined) writePiece(writer, ids, held);
-    writeEnd(writer, ids, stored.status === 'done' ? 'done' : stored.status === 'failed' || stored.answer === '' ? 'failed' : 'cut_off');
+    // (A follower that received text keeps it, cut off, even where none was saved yet.)
+    const nothing = stored.answer === '' && (ended === null || answerAt === 0);
+    writeEnd(writer, ids, stored.status === 'done' ? 'done' : stored.status === 'failed' || nothing ? 'failed' : 'cut_off');
   }
   req.log.info({ messageId, offset, ended: ended ?? 'stored' }, 'answer resumed');
 }

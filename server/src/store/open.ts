@@ -12,7 +12,7 @@ import { SqliteSql, type Sql } from './sql.js';
 import { SqlNonceStore, type NonceStore } from './nonces.js';
 import { openPg } from './pg/pool.js';
 import { PgRateLimitStore } from './pg/rateLimits.js';
-import { openRedis, type Redis } from './redis/client.js';
+import { healthOf, openRedis, type HealthLog, type Redis } from './redis/client.js';
 import { RedisNonceStore } from './redis/nonces.js';
 import { RedisRateLimitStore } from './redis/rateLimits.js';
 import { RedisLiveAnswers } from './redis/live.js';
@@ -38,6 +38,8 @@ export interface StoreOverrides {
   /** An SQLite file opened by the caller (tests); it stays open after `close`. */
   db?: Db;
   rateLimits?: RateLimitStore;
+  /** Where an outage of Redis is told (once as it begins, once as it ends). */
+  log?: HealthLog;
 }
 
 export async function openStores(config: ServerConfig, overrides: StoreOverrides = {}): Promise<Stores> {
@@ -57,7 +59,12 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
     if (redisUrl) {
       const r = await openRedis(redisUrl);
       redis = r;
-      closers.push(async () => void (await r.quit().catch(() => r.disconnect())));
+      const health = healthOf(r);
+      health.log = overrides.log;
+      closers.push(async () => {
+        health.close();
+        await r.quit().catch(() => r.disconnect());
+      });
     }
     const database = sql.dialect;
     const shared = redis ? 'redis' : database === 'postgres' ? 'postgres' : 'memory';

@@ -7,8 +7,15 @@
  *
  * Followers of one instance share one blocking reader connection, which reads every followed stream
  * at once and is woken when a follower is added.
+ *
+ * While Redis cannot be reached the producer goes on (its own client and the stored answer do not need
+ * Redis) and writes nothing there; once Redis is back it writes each answer it still holds again as
+ * one whole entry ("A"/"R": the text so far), its lease, and the ends it could not write. Followers
+ * count what they delivered, so a whole entry gives them only what they lack, and they judge no
+ * lease for a while after an outage (the producer needs that moment to write its lease again).
  */
 import type { Redis } from 'ioredis';
+import { healthOf, REDIS_COMMAND_MS, type RedisHealth } from './client.js';
 import type { LiveAnswers, LiveEnd, LiveListener, LivePiece, LiveSnapshot } from '../../answers/live.js';
 
 const END_KINDS: readonly LiveEnd[] = ['done', 'failed', 'cut_off'];
@@ -30,6 +37,18 @@ interface Follower {
   lastId: string;
   listener: LiveListener;
   done: boolean;
+  /** Characters of the answer and of the reasoning the listener holds. */
+  answerAt: number;
+  reasoningAt: number;
+}
+
+/** What this instance produces: the text so far (written whole again after an outage). */
+interface Produced {
+  owner: { conversationId: string; deviceId: string };
+  answer: string;
+  reasoning: string;
+  /** Set once ended (the end is still to be written). */
+  end?: LiveEnd;
 }
 
 type Entry = [id: string, fields: string[]];
@@ -46,7 +65,12 @@ export class RedisLiveAnswers implements LiveAnswers {
   private readonly maxAnswerMs: number;
   private readonly leaseMs: number;
   /** Answers this instance produces (their leases are renewed). */
-  private readonly producing = new Set<string>();
+  private readonly producing = new Map<string, Produced>();
+  /** Ended answers whose end could not be written (Redis was away). */
+  private readonly unended = new Map<string, Produced>();
+  private readonly health: RedisHealth;
+  /** When a follower's read last failed: no lease is judged for a while after (ms since the epoch). */
+  private lastTrouble = 0;
   private readonly followers = new Set<Follower>();
   /** Pieces published in this event-loop turn, per answer, written together at its end. */
   private readonly pending = new Map<string, { answer: string; reasoning: string }>();
@@ -62,6 +86,8 @@ export class RedisLiveAnswers implements LiveAnswers {
     this.keepEndedMs = opts.keepEndedMs ?? 10 * 60_000;
     this.maxAnswerMs = opts.maxAnswerMs ?? 60 * 60_000;
     this.leaseMs = opts.leaseMs ?? 3000;
+    this.health = healthOf(redis);
+    this.health.onRecovered(() => this.rewrite());
   }
 
   private keys(messageId: string) {
@@ -72,22 +98,27 @@ export class RedisLiveAnswers implements LiveAnswers {
   begin(messageId: string, owner: { conversationId: string; deviceId: string }): void {
     const k = this.keys(messageId);
     const ttl = this.maxAnswerMs + this.keepEndedMs;
-    this.producing.add(messageId);
-    this.redis
-      .multi()
-      .hset(k.meta, 'c', owner.conversationId, 'd', owner.deviceId)
-      .pexpire(k.meta, ttl)
-      .set(k.lease, '1', 'PX', this.leaseMs)
-      .xadd(k.stream, '*', 'b', '1')
-      .pexpire(k.stream, ttl)
-      .exec()
-      .catch(() => {});
+    this.producing.set(messageId, { owner, answer: '', reasoning: '' });
+    if (this.health.up) {
+      this.redis
+        .multi()
+        .hset(k.meta, 'c', owner.conversationId, 'd', owner.deviceId)
+        .pexpire(k.meta, ttl)
+        .set(k.lease, '1', 'PX', this.leaseMs)
+        .xadd(k.stream, '*', 'b', '1')
+        .pexpire(k.stream, ttl)
+        .exec()
+        .catch((e: Error) => this.health.fail(e.message));
+    }
     this.renewTimer ??= setInterval(() => this.renew(), Math.max(50, Math.floor(this.leaseMs / 3)));
     this.renewTimer.unref();
   }
 
   publish(messageId: string, piece: LivePiece): void {
-    if (!this.producing.has(messageId) || (!piece.answer && !piece.reasoning)) return;
+    const produced = this.producing.get(messageId);
+    if (!produced || (!piece.answer && !piece.reasoning)) return;
+    if (piece.answer) produced.answer += piece.answer;
+    if (piece.reasoning) produced.reasoning += piece.reasoning;
     const p = this.pending.get(messageId);
     if (p) {
       p.answer += piece.answer ?? '';
@@ -107,6 +138,11 @@ export class RedisLiveAnswers implements LiveAnswers {
     if (only === undefined) this.flushScheduled = false;
     const ids = only === undefined ? [...this.pending.keys()] : this.pending.has(only) ? [only] : [];
     if (ids.length === 0) return;
+    if (!this.health.up) {
+      // Written whole once Redis is back.
+      for (const id of ids) this.pending.delete(id);
+      return;
+    }
     const pipe = this.redis.pipeline();
     for (const id of ids) {
       const p = this.pending.get(id)!;
@@ -116,44 +152,73 @@ export class RedisLiveAnswers implements LiveAnswers {
       if (p.reasoning) fields.push('r', p.reasoning);
       pipe.xadd(this.keys(id).stream, '*', ...fields);
     }
-    pipe.exec().catch(() => {});
+    pipe.exec().catch((e: Error) => this.health.fail(e.message));
   }
 
   finish(messageId: string, how: LiveEnd): void {
-    if (!this.producing.delete(messageId)) return;
+    const produced = this.producing.get(messageId);
+    if (!produced) return;
+    this.producing.delete(messageId);
+    produced.end = how;
     this.flush(messageId);
-    const k = this.keys(messageId);
-    this.redis
-      .multi()
-      .xadd(k.stream, '*', 'e', how)
-      .hset(k.meta, 'e', how)
-      .pexpire(k.stream, this.keepEndedMs)
-      .pexpire(k.meta, this.keepEndedMs)
-      .del(k.lease)
-      .exec()
-      .catch(() => {});
+    if (this.health.up) {
+      this.writeEnd(messageId, how).catch((e: Error) => {
+        this.unended.set(messageId, produced);
+        this.health.fail(e.message);
+      });
+    } else this.unended.set(messageId, produced);
     if (this.producing.size === 0 && this.renewTimer) {
       clearInterval(this.renewTimer);
       this.renewTimer = undefined;
     }
   }
 
+  private writeEnd(messageId: string, how: LiveEnd): Promise<unknown> {
+    const k = this.keys(messageId);
+    return this.redis
+      .multi()
+      .xadd(k.stream, '*', 'e', how)
+      .hset(k.meta, 'e', how)
+      .pexpire(k.stream, this.keepEndedMs)
+      .pexpire(k.meta, this.keepEndedMs)
+      .del(k.lease)
+      .exec();
+  }
+
   private renew(): void {
-    if (this.producing.size === 0) return;
+    if (this.producing.size === 0 || !this.health.up) return;
     const m = this.redis.multi();
-    for (const id of this.producing) m.set(this.keys(id).lease, '1', 'PX', this.leaseMs);
-    m.exec().catch(() => {});
+    for (const id of this.producing.keys()) m.set(this.keys(id).lease, '1', 'PX', this.leaseMs);
+    m.exec().catch((e: Error) => this.health.fail(e.message));
+  }
+
+  /**
+   * Redis is back: every answer held here is written again whole (owner, lease, the text so far), and
+   * the ends that were not written are, after their text. Pieces published meanwhile are in it.
+   */
+  private rewrite(): void {
+    if (this.closed) return;
+    const ttl = this.maxAnswerMs + this.keepEndedMs;
+    const all = [...this.producing, ...this.unended];
+    this.unended.clear();
+    for (const [id, p] of all) {
+      this.pending.delete(id);
+      const k = this.keys(id);
+      const m = this.redis.multi().hset(k.meta, 'c', p.owner.conversationId, 'd', p.owner.deviceId).pexpire(k.meta, ttl);
+      if (p.end === undefined) m.set(k.lease, '1', 'PX', this.leaseMs);
+      m.xadd(k.stream, '*', 'A', p.answer, 'R', p.reasoning).pexpire(k.stream, ttl);
+      if (p.end !== undefined) m.xadd(k.stream, '*', 'e', p.end).hset(k.meta, 'e', p.end).pexpire(k.stream, this.keepEndedMs).pexpire(k.meta, this.keepEndedMs).del(k.lease);
+      m.exec().catch((e: Error) => {
+        if (p.end !== undefined) this.unended.set(id, p);
+        this.health.fail(e.message);
+      });
+    }
   }
 
   /** The answer's owner, what it holds, and whether its producer is still there. */
   private async read(messageId: string): Promise<{ snapshot: LiveSnapshot; lastId: string; alive: boolean } | null> {
     const k = this.keys(messageId);
-    const [meta, entries, lease] = (await this.redis
-      .multi()
-      .hgetall(k.meta)
-      .xrange(k.stream, '-', '+')
-      .exists(k.lease)
-      .exec())!.map(([err, v]) => {
+    const [meta, entries, lease] = (await this.health.run(() => this.redis.multi().hgetall(k.meta).xrange(k.stream, '-', '+').exists(k.lease).exec()))!.map(([err, v]) => {
       if (err) throw err;
       return v;
     }) as [Record<string, string>, Entry[], number];
@@ -165,6 +230,8 @@ export class RedisLiveAnswers implements LiveAnswers {
     for (const [id, raw] of entries) {
       lastId = id;
       const f = fieldsOf(raw);
+      if (f.A !== undefined) answer = f.A;
+      if (f.R !== undefined) reasoning = f.R;
       if (f.a) answer += f.a;
       if (f.r) reasoning += f.r;
       if (f.e && END_KINDS.includes(f.e as LiveEnd)) end = f.e as LiveEnd;
@@ -191,7 +258,16 @@ export class RedisLiveAnswers implements LiveAnswers {
       return () => {};
     }
     const k = this.keys(messageId);
-    const f: Follower = { key: k.stream, leaseKey: k.lease, metaKey: k.meta, lastId: r.lastId, listener, done: false };
+    const f: Follower = {
+      key: k.stream,
+      leaseKey: k.lease,
+      metaKey: k.meta,
+      lastId: r.lastId,
+      listener,
+      done: false,
+      answerAt: Math.max(offset, e.answer.length),
+      reasoningAt: Math.max(reasoningOffset, e.reasoning.length),
+    };
     this.followers.add(f);
     await this.wakeReader();
     return () => {
@@ -202,9 +278,20 @@ export class RedisLiveAnswers implements LiveAnswers {
 
   private async wakeReader(): Promise<void> {
     if (!this.reader) {
-      this.reader = this.redis.duplicate();
-      this.reader.on('error', () => {});
-      this.readerId = Number(await this.reader.client('ID'));
+      // Its reads block for a while: their time limit is the block's and a command's.
+      const reader = this.redis.duplicate({ commandTimeout: this.blockMs() + REDIS_COMMAND_MS });
+      reader.on('error', () => {});
+      this.reader = reader;
+      try {
+        await reader.connect();
+        this.readerId = Number(await reader.client('ID'));
+      } catch (e) {
+        this.reader = undefined;
+        reader.disconnect();
+        throw e;
+      }
+      // A new connection (after an outage) has a new id.
+      reader.on('ready', () => void reader.client('ID').then((id) => (this.readerId = Number(id)), () => {}));
     }
     if (this.reading) {
       // The reader is blocked on the streams it knew: it starts again with the new one.
@@ -222,9 +309,10 @@ export class RedisLiveAnswers implements LiveAnswers {
         const since = keys.map((key) => list.filter((f) => f.key === key).reduce((min, f) => (compareIds(f.lastId, min) < 0 ? f.lastId : min), list.find((f) => f.key === key)!.lastId));
         let got: [string, Entry[]][] | null = null;
         try {
-          got = (await this.reader!.xread('BLOCK', Math.max(100, Math.floor(this.leaseMs / 2)), 'STREAMS', ...keys, ...since)) as [string, Entry[]][] | null;
+          got = (await this.reader!.xread('BLOCK', this.blockMs(), 'STREAMS', ...keys, ...since)) as [string, Entry[]][] | null;
         } catch {
           if (this.closed) return;
+          this.lastTrouble = Date.now();
           await new Promise((r) => setTimeout(r, 100));
         }
         for (const [key, entries] of got ?? []) {
@@ -234,9 +322,7 @@ export class RedisLiveAnswers implements LiveAnswers {
               if (compareIds(id, f.lastId) <= 0) continue;
               f.lastId = id;
               const fields = fieldsOf(raw);
-              const piece: LivePiece = {};
-              if (fields.a) piece.answer = fields.a;
-              if (fields.r) piece.reasoning = fields.r;
+              const piece = this.pieceFor(f, fields);
               if (piece.answer !== undefined || piece.reasoning !== undefined) f.listener.piece(piece);
               if (fields.e) {
                 this.endFollower(f, END_KINDS.includes(fields.e as LiveEnd) ? (fields.e as LiveEnd) : 'cut_off');
@@ -255,6 +341,30 @@ export class RedisLiveAnswers implements LiveAnswers {
     }
   }
 
+  private blockMs(): number {
+    return Math.max(100, Math.floor(this.leaseMs / 2));
+  }
+
+  /** What an entry gives a follower: its pieces, or of a whole entry what the follower lacks. */
+  private pieceFor(f: Follower, fields: Record<string, string>): LivePiece {
+    const piece: LivePiece = {};
+    let answer = '';
+    let reasoning = '';
+    if (fields.A !== undefined && fields.A.length > f.answerAt) answer = fields.A.slice(f.answerAt);
+    if (fields.R !== undefined && fields.R.length > f.reasoningAt) reasoning = fields.R.slice(f.reasoningAt);
+    if (fields.a) answer += fields.a;
+    if (fields.r) reasoning += fields.r;
+    if (answer) {
+      piece.answer = answer;
+      f.answerAt += answer.length;
+    }
+    if (reasoning) {
+      piece.reasoning = reasoning;
+      f.reasoningAt += reasoning.length;
+    }
+    return piece;
+  }
+
   /**
    * Followers whose producer is gone end cut off. A lease that is gone because the answer ended is not
    * that: the end is written in the same step, and the reader delivers it.
@@ -262,12 +372,15 @@ export class RedisLiveAnswers implements LiveAnswers {
   private async checkLeases(): Promise<void> {
     const list = [...this.followers].filter((f) => !f.done);
     if (list.length === 0) return;
+    // Just after an outage a producer may not have written its lease again yet.
+    if (!this.health.up || Date.now() - this.lastTrouble < 2 * this.leaseMs) return;
     const gone = await Promise.all(
       list.map(async (f) => {
         try {
           const [[, lease], [, ended]] = (await this.redis.multi().exists(f.leaseKey).hexists(f.metaKey, 'e').exec()) as [[unknown, number], [unknown, number]];
           return lease === 0 && ended === 0;
         } catch {
+          this.lastTrouble = Date.now();
           return false;
         }
       }),
@@ -289,6 +402,7 @@ export class RedisLiveAnswers implements LiveAnswers {
     if (this.renewTimer) clearInterval(this.renewTimer);
     this.renewTimer = undefined;
     this.producing.clear();
+    this.unended.clear();
     this.pending.clear();
     for (const f of [...this.followers]) this.endFollower(f, 'cut_off');
     const reader = this.reader;

@@ -1,6 +1,8 @@
 /** The nonce window in Redis: one hash per nonce (digest and state), expiring with the window. */
 import type { Redis } from 'ioredis';
 import { MAX_KEPT_RESULT, type NonceClaim, type NonceStore } from '../nonces.js';
+import { healthOf, type RedisHealth } from './client.js';
+import { SharedStoreUnavailable } from '../unavailable.js';
 
 // KEYS[1] the nonce's key; ARGV: digest, expiry (Unix seconds). One step, so no two instances both claim.
 const CLAIM = `
@@ -31,18 +33,58 @@ return 0
 
 export class RedisNonceStore implements NonceStore {
   readonly shared = true;
+  private readonly health: RedisHealth;
 
-  constructor(private readonly redis: Redis, private readonly prefix = 'zephio:') {}
+  /** While Redis cannot be reached, claims and settlements fail with `SharedStoreUnavailable`. */
+  constructor(private readonly redis: Redis, private readonly prefix = 'zephio:') {
+    this.health = healthOf(redis);
+  }
 
   async claim(nonce: string, digest: string, expiresAt: number): Promise<NonceClaim> {
-    const r = (await this.redis.eval(CLAIM, 1, `${this.prefix}nonce:${nonce}`, digest, String(expiresAt))) as string | [string, string];
+    const r = (await this.health.run(() => this.redis.eval(CLAIM, 1, `${this.prefix}nonce:${nonce}`, digest, String(expiresAt)))) as string | [string, string];
     if (r === 'claimed') return { kind: 'claimed' };
     if (Array.isArray(r) && (r[0] === 'open' || r[0] === 'done')) return r[1] ? { kind: 'repeat', state: r[0], result: r[1] } : { kind: 'repeat', state: r[0] };
     return { kind: 'refused' };
   }
 
+  /**
+   * Settlements that could not be written while Redis was away, written when it is back: a request
+   * that failed meanwhile must become open to its retry again (a settlement meets only its own digest).
+   */
+  private readonly unwritten = new Map<string, { digest: string; state: 'done' | 'failed'; kept: string }>();
+  private replayHooked = false;
+
   async settle(nonce: string, digest: string, state: 'done' | 'failed', result?: string): Promise<void> {
     const kept = state === 'done' && result !== undefined && result.length <= MAX_KEPT_RESULT ? result : '';
-    await this.redis.eval(SETTLE, 1, `${this.prefix}nonce:${nonce}`, digest, state, kept);
+    try {
+      await this.health.run(() => this.write(nonce, digest, state, kept));
+    } catch (e) {
+      if (!(e instanceof SharedStoreUnavailable)) throw e;
+      this.unwritten.set(nonce, { digest, state, kept });
+      if (!this.replayHooked) {
+        this.replayHooked = true;
+        this.health.onRecovered(() => void this.writeUnwritten());
+      }
+    }
+  }
+
+  private write(nonce: string, digest: string, state: string, kept: string): Promise<unknown> {
+    return this.redis.eval(SETTLE, 1, `${this.prefix}nonce:${nonce}`, digest, state, kept);
+  }
+
+  private async writeUnwritten(): Promise<void> {
+    for (const [nonce, s] of [...this.unwritten]) {
+      try {
+        await this.health.run(() => this.write(nonce, s.digest, s.state, s.kept));
+        if (this.unwritten.get(nonce) === s) this.unwritten.delete(nonce);
+      } catch {
+        return; // away again: the next recovery writes the rest
+      }
+    }
+  }
+
+  /** Settlements still waiting for Redis (tests). */
+  get unwrittenCount(): number {
+    return this.unwritten.size;
   }
 }
