@@ -141,8 +141,20 @@ async function waitForPort(port: number, child: ChildProcess, ms = 10_000): Prom
   }
 }
 
+/** A Redis server a test can hang (SIGSTOP), let go on, stop (SIGTERM) and start again on its port. */
+export interface RedisEngine extends Engine {
+  port: number;
+  /** Freezes the server: connections stay open and nothing is answered. */
+  pause(): void;
+  resume(): void;
+  /** Stops the server the way a service manager does; its data (none is persisted) is gone. */
+  terminate(): Promise<void>;
+  /** Starts it again, empty, on the same port. */
+  restart(): Promise<void>;
+}
+
 /** A new Redis server without persistence (tried again on a new port when the chosen one was taken). */
-export async function startRedis(): Promise<Engine> {
+export async function startRedis(): Promise<RedisEngine> {
   const bin = redisBin();
   if (!bin) throw new Error('Redis is not installed (Debian package "redis-server")');
   for (let attempt = 1; ; attempt++) {
@@ -154,12 +166,16 @@ export async function startRedis(): Promise<Engine> {
   }
 }
 
-async function startRedisOnce(bin: string): Promise<Engine> {
-  const dir = mkdtempSync(join(tmpdir(), 'zephio-redis-'));
-  const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--logfile', join(dir, 'log')], {
+function spawnRedis(bin: string, port: number, dir: string): ChildProcess {
+  return spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--logfile', join(dir, 'log')], {
     stdio: 'ignore',
   });
+}
+
+async function startRedisOnce(bin: string): Promise<RedisEngine> {
+  const dir = mkdtempSync(join(tmpdir(), 'zephio-redis-'));
+  const port = await freePort();
+  let child = spawnRedis(bin, port, dir);
   try {
     await waitForPort(port, child);
   } catch (e) {
@@ -173,17 +189,30 @@ async function startRedisOnce(bin: string): Promise<Engine> {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', killNow);
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    // A frozen server must be let go on to hear a signal other than SIGKILL.
+    if (signal !== 'SIGKILL') child.kill('SIGCONT');
+    child.kill(signal);
+    await gone;
+  };
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
+    terminate: () => end('SIGTERM'),
+    async restart() {
+      await end('SIGTERM');
+      child = spawnRedis(bin, port, dir);
+      await waitForPort(port, child);
+    },
     async stop() {
       process.removeListener('exit', killNow);
       if (stopped) return;
       stopped = true;
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await gone;
-      }
+      await end('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,7 +3,7 @@
  * are served from its memory as usual; followers on another instance read the answer as it is saved
  * (the producer saves it at least every 250 ms), polling its row, while the producer keeps a lease
  * row alive. A lease that runs out before the answer ended means the producer is gone: the follower
- * ends cut off. (Reasoning is not stored, so remote followers receive the answer text only.)
+ * ends cut off. The model's reasoning is saved with the answer, so remote followers receive it too.
  */
 import { MemoryLiveAnswers, type LiveAnswers, type LiveEnd, type LiveListener, type LivePiece, type LiveSnapshot } from '../../answers/live.js';
 import type { Sql } from '../sql.js';
@@ -65,15 +65,15 @@ export class PgLiveAnswers implements LiveAnswers {
 
   /** The stored answer and whether its producer still holds it. */
   private async stored(messageId: string): Promise<{ snapshot: LiveSnapshot; alive: boolean } | null> {
-    const row = await this.sql.get<{ answer: string; status: string; c: string; d: string; lease_until: number | null }>(
-      `SELECT m.answer, m.status, m.conversation_id AS c, v.device_id AS d, l.lease_until FROM messages m
+    const row = await this.sql.get<{ answer: string; reasoning: string | null; status: string; c: string; d: string; lease_until: number | null }>(
+      `SELECT m.answer, m.reasoning, m.status, m.conversation_id AS c, v.device_id AS d, l.lease_until FROM messages m
        JOIN conversations v ON v.id = m.conversation_id LEFT JOIN live_answers l ON l.message_id = m.id WHERE m.id = ?`,
       [messageId],
     );
     if (!row) return null;
     const end = row.status === 'streaming' ? undefined : ENDS[row.status];
     const alive = end !== undefined || (row.lease_until !== null && row.lease_until > Date.now());
-    return { snapshot: { messageId, conversationId: row.c, deviceId: row.d, answer: row.answer, reasoning: '', end }, alive };
+    return { snapshot: { messageId, conversationId: row.c, deviceId: row.d, answer: row.answer, reasoning: row.reasoning ?? '', end }, alive };
   }
 
   async get(messageId: string): Promise<LiveSnapshot | null> {
@@ -90,6 +90,7 @@ export class PgLiveAnswers implements LiveAnswers {
     const first = await this.stored(messageId);
     if (!first || !first.alive || first.snapshot.end !== undefined) return null;
     let sent = offset;
+    let sentReasoning = reasoningOffset;
     let done = false;
     const follower = {
       end: (how: LiveEnd) => {
@@ -101,13 +102,19 @@ export class PgLiveAnswers implements LiveAnswers {
         listener.end(how);
       },
     };
-    const deliver = (answer: string) => {
+    const deliver = ({ answer, reasoning }: LiveSnapshot) => {
+      const piece: LivePiece = {};
+      if (reasoning.length > sentReasoning) {
+        piece.reasoning = reasoning.slice(sentReasoning);
+        sentReasoning = reasoning.length;
+      }
       if (answer.length > sent) {
-        listener.piece({ answer: answer.slice(sent) });
+        piece.answer = answer.slice(sent);
         sent = answer.length;
       }
+      if (piece.answer !== undefined || piece.reasoning !== undefined) listener.piece(piece);
     };
-    deliver(first.snapshot.answer);
+    deliver(first.snapshot);
     let timer: NodeJS.Timeout;
     const poll = async () => {
       this.polls.delete(timer);
@@ -116,7 +123,7 @@ export class PgLiveAnswers implements LiveAnswers {
         const s = await this.stored(messageId);
         if (done) return;
         if (!s) return follower.end('failed');
-        deliver(s.snapshot.answer);
+        deliver(s.snapshot);
         if (s.snapshot.end) return follower.end(s.snapshot.end);
         if (!s.alive) return follower.end('cut_off');
       } catch {
