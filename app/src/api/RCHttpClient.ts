@@ -325,8 +325,10 @@ export class RCHttpClient {
       const meta = { status: res.status, url: res.url || url, headers: res.headers };
       const type = req.responseType ?? 'json';
       if (res.status < 200 || res.status >= 300) {
-        // An answer stream's refusal carries its reason in a small envelope; other failures are not read.
-        const serverMsg = type === 'stream' && res.status >= 400 && res.status < 500 ? await this._refusalMsg(res) : '';
+        // An answer stream's refusal carries its reason in a small envelope (also a 503: the server is
+        // briefly unable to take it); other failures are not read.
+        const refusal = (res.status >= 400 && res.status < 500) || res.status === 503;
+        const serverMsg = type === 'stream' && refusal ? await this._refusalMsg(res) : '';
         if (!serverMsg) res.body?.cancel().catch(() => {});
         throw new RCHttpError('badResponse', `the server answered with status ${res.status}`, { response: meta, serverMsg });
       }

@@ -329,6 +329,20 @@ describe('SKEventsource failures', () => {
     expect(es.failureMsg).toBe('This request was already received');
   });
 
+  it("tries a stream the server is briefly unable to take again, and keeps its reason when it stays so", async () => {
+    let calls = 0;
+    fake.fetch = async () => {
+      calls++;
+      return new Response('{"code":503,"msg":"The server is briefly unable to check this request; please try again in a moment"}', { status: 503 });
+    };
+    const { es, events, started } = start();
+    await runToEnd(events);
+    await started;
+    expect(calls).toBe(4);
+    expect(events).toEqual([['', false, '', true]]);
+    expect(es.failureMsg).toMatch(/briefly unable/);
+  });
+
   it('ends the answer rather than failing when the connection drops after "data: [DONE]"', async () => {
     const s = controlledStream();
     answerWith(s.stream);
