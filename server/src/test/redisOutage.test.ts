@@ -20,7 +20,8 @@ type Json = { code: number; msg: string; data: JsonMap | null };
 
 async function postJson(s: TestServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Json; ms: number }> {
   const t0 = Date.now();
-  const res = await fetch(s.url + path, { method: 'POST', headers: { ...COMMON_HEADERS, 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  // A request that hangs fails here, saying so, instead of running into the test's time limit.
+  const res = await fetch(s.url + path, { method: 'POST', headers: { ...COMMON_HEADERS, 'content-type': 'application/json', ...headers }, body: JSON.stringify(body), signal: AbortSignal.timeout(8000) });
   return { status: res.status, json: (await res.json()) as Json, ms: Date.now() - t0 };
 }
 
@@ -95,12 +96,15 @@ describe('Redis going away while the instances run', () => {
     expect(picture.json).toMatchObject({ code: Codes.unavailable, msg: expect.stringMatching(/try again/) });
     expect(picture.ms).toBeLessThan(longest);
     const t0 = Date.now();
-    const stream = await fetch(a.url + Paths.chatStream, { method: 'POST', headers: COMMON_HEADERS, body: JSON.stringify(await sign(chatParams('refused'))) });
+    const stream = await fetch(a.url + Paths.chatStream, { method: 'POST', headers: COMMON_HEADERS, body: JSON.stringify(await sign(chatParams('refused'))), signal: AbortSignal.timeout(8000) });
     expect(stream.status).toBe(503);
     expect(((await stream.json()) as Json).msg).toMatch(/try again/);
     expect(Date.now() - t0).toBeLessThan(longest);
     const event = await postJson(b, Paths.event, { name: 'activate', params: {} });
     expect(event.json.code).toBe(Codes.unavailable);
+    // A code guess is not looked at (nor counted) while the tries of its network cannot be counted.
+    const guess = await postJson(b, Paths.emailLogin, { email: 'away@example.com', emailCode: '1234' });
+    expect(guess.json.code).toBe(Codes.unavailable);
     const relay = await postJson(a, '/relay/fetch', { url: 'http://127.0.0.1:9/' });
     expect(relay.json.code).toBe(RelayCodes.unavailable);
     // Once an instance knows Redis is away, it answers without trying it.
