@@ -15,7 +15,7 @@
  * lease for a while after an outage (the producer needs that moment to write its lease again).
  */
 import type { Redis } from 'ioredis';
-import { healthOf, REDIS_COMMAND_MS, type RedisHealth } from './client.js';
+import { healthOf, isConnectionFailure, REDIS_COMMAND_MS, type RedisHealth } from './client.js';
 import type { LiveAnswers, LiveEnd, LiveListener, LivePiece, LiveSnapshot } from '../../answers/live.js';
 
 const END_KINDS: readonly LiveEnd[] = ['done', 'failed', 'cut_off'];
@@ -152,7 +152,14 @@ export class RedisLiveAnswers implements LiveAnswers {
       if (p.reasoning) fields.push('r', p.reasoning);
       pipe.xadd(this.keys(id).stream, '*', ...fields);
     }
-    pipe.exec().catch((e: Error) => this.health.fail(e.message));
+    // A pipeline answers each command's failure in its results rather than failing itself.
+    pipe.exec().then(
+      (results) => {
+        const failed = results?.find(([e]) => e && isConnectionFailure(e))?.[0];
+        if (failed) this.health.fail(failed.message);
+      },
+      (e: Error) => this.health.fail(e.message),
+    );
   }
 
   finish(messageId: string, how: LiveEnd): void {
