@@ -100,7 +100,7 @@ describe('document questions with documents that unpack to far more than they ho
 
       const [results, times, answer] = await Promise.all([refusals, health, other]);
       for (const r of results) {
-        expect(r.status, r.name).toBe(415);
+        expect(r.status, `${r.name}: ${r.body.msg}`).toBe(415);
         expect(r.body.msg, r.name).toBe(TOO_COMPLEX);
       }
       expect(times.length).toBeGreaterThan(3);

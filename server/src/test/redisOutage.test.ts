@@ -152,6 +152,24 @@ describe('Redis going away while the instances run', () => {
     expect((await postJson(b, Paths.imageCreate, await sign({ prompt: 'other' }, { nonce: `N${how}`.padEnd(32, 'x') }), { deviceId: `after-${how}` })).json.code).toBe(Codes.forbidden);
   }, 60_000);
 
+  it('does not take a long task of its own, which leaves an answer unread past the time limit, for Redis away', async () => {
+    const conn = await openRedis(redis.url);
+    try {
+      const store = new RedisNonceStore(conn, freshRedisPrefix());
+      const expires = Math.floor(Date.now() / 1000) + 60;
+      const late = store.claim('busy', 'digest', expires);
+      // The answer arrives at once but is read only after this: the command's timer runs out first.
+      const until = Date.now() + REDIS_COMMAND_MS + 300;
+      while (Date.now() < until);
+      await late.catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+      expect(healthOf(conn).up).toBe(true);
+      expect(await store.claim('next', 'digest', expires)).toEqual({ kind: 'claimed' });
+    } finally {
+      conn.disconnect();
+    }
+  });
+
   it('opens a request that failed while Redis hung to its retry once Redis is back', async () => {
     const conn = await openRedis(redis.url);
     try {

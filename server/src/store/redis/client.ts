@@ -2,9 +2,10 @@
  * The Redis connection the shared short-lived state uses, and its health. Every command has a bounded
  * time (a hung server costs a request at most `commandTimeout`), nothing waits in a queue while the
  * connection is down, and commands in flight when it breaks are failed rather than sent again (a
- * claim sent twice would meet itself). While Redis cannot be reached the health says so at once,
- * without a round trip, until a probe or the reconnection finds it again; each outage is logged once
- * when it begins and once when it ends.
+ * claim sent twice would meet itself). Once Redis is known to be away (the connection lost, or a
+ * probe after a timed-out step unanswered) the health says so at once, without a round trip, until a
+ * probe or the reconnection finds it again; each outage is logged once when it begins and once when
+ * it ends.
  */
 import { Redis, ReplyError, type RedisOptions } from 'ioredis';
 import { SharedStoreUnavailable } from '../unavailable.js';
@@ -23,6 +24,7 @@ export class RedisHealth {
   private down: { since: number } | null = null;
   private probe?: NodeJS.Timeout;
   private probing = false;
+  private checking = false;
   private closing = false;
   private readonly listeners = new Set<() => void>();
   /** Where the outages are told (set by the server once its log exists). */
@@ -55,8 +57,30 @@ export class RedisHealth {
     return () => void this.listeners.delete(f);
   }
 
-  /** Counts Redis as unreachable (a failed step elsewhere, a lost connection). */
+  /**
+   * A step failed (or the connection was lost). A lost connection means Redis is away at once. A step
+   * that timed out on a connection that looks open may only have met a busy moment of this process
+   * (its answer unread behind a long task): one probe decides, and until it does the steps go on as
+   * usual. A probe that answers tells the listeners all the same (a write may have been lost).
+   */
   fail(reason: string): void {
+    if (this.down || this.closing) return;
+    if (this.redis.status !== 'ready') return this.goDown(reason);
+    if (this.checking) return;
+    this.checking = true;
+    this.redis.ping().then(
+      () => {
+        this.checking = false;
+        if (!this.down && !this.closing) for (const f of [...this.listeners]) f();
+      },
+      () => {
+        this.checking = false;
+        this.goDown(reason);
+      },
+    );
+  }
+
+  private goDown(reason: string): void {
     if (this.down || this.closing) return;
     this.down = { since: Date.now() };
     this.log?.warn({ reason }, 'Redis cannot be reached: signed requests and rate-limited actions are refused until it is back; running answers go on');
