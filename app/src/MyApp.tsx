@@ -1,9 +1,9 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './core/ionicApp';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { NetWorkUtil } from './api/NetWorkUtil';
 import { LanguageTool } from './i18n/LanguageTool';
 import { platform } from './platform';
-import { IonicOverlayPresenter, presentBlockingAlert } from './core/ionicOverlays';
+import { LazyOverlayPresenter, presentBlockingAlertLazily } from './core/lazyOverlays';
 import { NavigatorHost } from './core/NavigatorHost';
 import { SKUserInfoInstance } from './core/SKUserInfoInstance';
 import { updateTextScale } from './core/textScale';
@@ -69,9 +69,9 @@ export function MyApp() {
   useLayoutEffect(() => applyPalette(palette, scale), [palette, scale]);
 
   useEffect(() => {
-    YDToast._instance.presenter = new IonicOverlayPresenter();
+    YDToast._instance.presenter = new LazyOverlayPresenter();
     NetWorkUtil._netWorkUtil.presenter = (texts, openSettings) =>
-      presentBlockingAlert({
+      presentBlockingAlertLazily({
         header: texts.title,
         message: texts.message,
         cssClass: 'zephio-network-alert',

@@ -5,7 +5,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './ui/theme.css';
 
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './core/ionicApp';
 import { createRoot } from 'react-dom/client';
 import { NetWorkManager } from './api/NetWorkManager';
 import { MyApp } from './MyApp';
@@ -19,12 +19,15 @@ import { isNativeApp } from './platform/native/isNative';
 import { ThemeTool } from './shell/ThemeTool';
 import { GuideUtils } from './shell/GuideUtils';
 import type { OpenChatParams } from './chat/openChat';
+import { watchForMissingCode } from './platform/web/chunkReload';
 
 // Inside the Android app the native platform is loaded as a chunk of its own; the web build never fetches it.
 const platformReady: Promise<void> = isNativeApp()
   ? import('./platform/native').then((m) => installPlatform(m.createNativePlatform()))
   : Promise.resolve(installPlatform(createWebPlatform()));
 UserInfoViewModel.currentInfoRequest = () => NetWorkManager.zephiogetcurrentinfo();
+// A page from before a new deploy that asks for code the server no longer has reloads once.
+watchForMissingCode();
 
 /** A read-only view of start-up for the browser tests; it holds nothing secret. */
 Object.defineProperty(window, '__zephio', {
@@ -57,7 +60,7 @@ Object.defineProperty(window, '__zephio', {
 });
 
 void platformReady.then(() => runStartup({
-  binding: () => setupIonicReact({ mode: 'md' }),
+  binding: () => setupIonic({ mode: 'md' }),
   guideData: () => GuideUtils.loadGuideData(),
   runApp: () => createRoot(document.getElementById('root')!).render(<MyApp />),
 }));

@@ -120,7 +120,8 @@ async function fetchedBeforeHome(outDir) {
     const js = before.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
     const sum = (xs) => xs.reduce((n, r) => n + r.bytes, 0);
     await context.close();
-    return { js: sum(js), jsFiles: js.length, all: sum(before), files: before.length, encodings: [...new Set(js.map((r) => r.encoding || 'none'))].join(', ') };
+    const list = js.map((r) => ({ file: new URL(r.url).pathname, bytes: r.bytes, encoding: r.encoding || 'none' })).sort((a, b) => b.bytes - a.bytes);
+    return { js: sum(js), jsFiles: js.length, all: sum(before), files: before.length, encodings: [...new Set(js.map((r) => r.encoding || 'none'))].join(', '), list };
   } finally {
     await browser.close();
     await server.close();
@@ -134,6 +135,8 @@ console.log('JavaScript fetched before the home screen shows, over the wire (rea
 console.log(`  as built:                        ${kb(wire.js)} in ${wire.jsFiles} files (${wire.encodings}); everything: ${kb(wire.all)} in ${wire.files} requests`);
 console.log(`  heavy modules imported eagerly:  ${kb(eagerWire.js)} in ${eagerWire.jsFiles} files (${eagerWire.encodings}); everything: ${kb(eagerWire.all)} in ${eagerWire.files} requests`);
 console.log(`  ratio:                           ${(wire.js / eagerWire.js).toFixed(2)} (goal: at most 0.30)`);
+console.log('  fetched before the home screen, as built:');
+for (const f of wire.list) console.log(`  ${kb(f.bytes).padStart(9)}  ${f.file} (${f.encoding})`);
 console.log('Initial JavaScript from the manifest (entry and its static imports, gzip -9):');
 console.log(`  as built:                    ${kb(asBuilt.initialJs)}  (+ ${kb(asBuilt.initialCss)} CSS)`);
 console.log(`  heavy modules imported eagerly: ${kb(eager.initialJs)}`);

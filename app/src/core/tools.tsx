@@ -1,5 +1,5 @@
 import { localized } from '../i18n/Trans';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionicToolbar';
 import { useEffect, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { Navigator } from './Navigator';

@@ -1,13 +1,15 @@
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { createElement, type ComponentType } from 'react';
 import { MessageViewController } from '../chat/MessageViewController';
 import { Navigator, type RouteBuilder } from '../core/Navigator';
-import { ExploreTab, RootPage } from './RootPage';
+import { LazyPart } from '../ui/LazyPart';
+import { loadExploreTab, RootPage } from './RootPage';
 
-const SettingViewController = lazy(async () => ({ default: (await import('./SettingViewController')).SettingViewController }));
-const SKGuideView = lazy(async () => ({ default: (await import('./SKGuideView')).SKGuideView }));
+const loadSettings = async (): Promise<{ default: ComponentType }> => ({ default: (await import('./SettingViewController')).SettingViewController });
+const loadGuide = async (): Promise<{ default: ComponentType }> => ({ default: (await import('./SKGuideView')).SKGuideView });
 
-function suspended(screen: ComponentType): ReactNode {
-  return createElement(Suspense, { fallback: null }, createElement(screen));
+/** A screen whose code loads on first show; when it cannot be fetched, the screen says so with a way to try again. */
+function loaded(load: () => Promise<{ default: ComponentType }>) {
+  return createElement(LazyPart, { load });
 }
 
 /**
@@ -18,9 +20,9 @@ export class Pages {
   static readonly routes: readonly { name: string; builder: RouteBuilder }[] = [
     { name: '/', builder: () => createElement(RootPage) },
     { name: '/messageHome', builder: () => createElement(MessageViewController) },
-    { name: '/mine', builder: () => suspended(SettingViewController) },
-    { name: '/store', builder: () => suspended(ExploreTab) },
-    { name: '/guide', builder: () => suspended(SKGuideView) },
+    { name: '/mine', builder: () => loaded(loadSettings) },
+    { name: '/store', builder: () => loaded(loadExploreTab) },
+    { name: '/guide', builder: () => loaded(loadGuide) },
   ];
 
   /** Hands the table to the navigator (start-up). */

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { useObserved, useScreenState } from '../core/useObserved';
 import { localized } from '../i18n/Trans';
 import { LazyPart } from '../ui/LazyPart';
@@ -7,6 +7,7 @@ import { MessageViewController } from '../chat/MessageViewController';
 import { StoreLockedNotice } from '../store/StoreLockedNotice';
 import { loadExport, optionalModules } from './optionalModules';
 import { openHistoryScreen } from './openScreens';
+import { prefetchScreens } from './prefetchScreens';
 import { RootPageState } from './RootPageState';
 import './services.css';
 import './shell.css';
@@ -36,9 +37,6 @@ export async function loadExploreTab(): Promise<{ default: ComponentType }> {
 export async function loadSettingsTab(): Promise<{ default: ComponentType }> {
   return { default: (await import('./SettingViewController')).SettingViewController };
 }
-
-export const ExploreTab = lazy(loadExploreTab);
-export const SettingsTab = lazy(loadSettingsTab);
 
 function LaunchPanel({ state }: { state: RootPageState }) {
   const box = useRef<HTMLDivElement>(null);
@@ -80,6 +78,10 @@ export function RootPage({ state: given }: { state?: RootPageState }) {
   const state = useMemo(() => given ?? new RootPageState(), [given]);
   useScreenState(state);
   useObserved(state.themeViewModel);
+  const tabsShown = state.launchFinished;
+  useEffect(() => {
+    if (tabsShown) void prefetchScreens();
+  }, [tabsShown]);
 
   if (!state.launchFinished) {
     return (
