@@ -294,3 +294,26 @@ test('a tab whose code cannot be fetched says so and loads on "Try again"', asyn
   await page.getByTestId('load-failed').getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByTestId('version')).toBeVisible();
 });
+
+test('a page from before a new deploy whose tab code is gone reloads once to the new version', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('zephio.firstInAppKey', 'true'));
+  // The server's files moved on: the old tab chunk is gone, and the app's page names another entry script.
+  await page.route('**/assets/SettingViewController-*.js', (route) => route.fulfill({ status: 404, body: 'not found' }));
+  await page.route('**/', async (route) => {
+    if (route.request().resourceType() !== 'fetch') return route.continue();
+    const res = await route.fetch();
+    await route.fulfill({ response: res, body: (await res.text()).replace(/assets\/index-[\w-]+\.js/, 'assets/index-NEWVERSION.js') });
+  });
+  let loads = 0;
+  page.on('load', () => loads++);
+  await openApp(page);
+  expect(loads).toBe(1);
+  await tab(page, 'more');
+  await expect.poll(() => loads, { timeout: 10_000 }).toBe(2);
+  await expect(page.getByTestId('root-tabs')).toBeVisible({ timeout: 20_000 });
+  // Still gone after the reload: no second reload, the tab says so.
+  await tab(page, 'more');
+  await expect(page.getByTestId('load-failed')).toContainText('could not be loaded');
+  await page.waitForTimeout(1000);
+  expect(loads).toBe(2);
+});

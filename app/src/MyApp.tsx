@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { NetWorkUtil } from './api/NetWorkUtil';
 import { LanguageTool } from './i18n/LanguageTool';
 import { platform } from './platform';
-import { LazyOverlayPresenter, presentBlockingAlertLazily } from './core/lazyOverlays';
+import { LazyOverlayPresenter, loadOverlays, presentBlockingAlertLazily } from './core/lazyOverlays';
 import { NavigatorHost } from './core/NavigatorHost';
 import { SKUserInfoInstance } from './core/SKUserInfoInstance';
 import { updateTextScale } from './core/textScale';
@@ -77,6 +77,8 @@ export function MyApp() {
         cssClass: 'zephio-network-alert',
         buttons: [{ text: texts.action, action: openSettings }],
       });
+    // The notice is needed when the connection is gone: its code is fetched as soon as the watch starts.
+    NetWorkUtil._netWorkUtil.whenWatching(() => void loadOverlays().catch(() => {}));
     // The device locales are resolved at start and whenever the device language changes.
     LanguageTool._languageTool.sysCurrentLanguage();
     applyDocumentLanguage();

@@ -19,7 +19,8 @@ import { isNativeApp } from './platform/native/isNative';
 import { ThemeTool } from './shell/ThemeTool';
 import { GuideUtils } from './shell/GuideUtils';
 import type { OpenChatParams } from './chat/openChat';
-import { watchForMissingCode } from './platform/web/chunkReload';
+import { recoverFromMissingCode, watchForMissingCode } from './platform/web/chunkReload';
+import { setMissingCodeHandler } from './core/missingCode';
 
 // Inside the Android app the native platform is loaded as a chunk of its own; the web build never fetches it.
 const platformReady: Promise<void> = isNativeApp()
@@ -28,6 +29,7 @@ const platformReady: Promise<void> = isNativeApp()
 UserInfoViewModel.currentInfoRequest = () => NetWorkManager.zephiogetcurrentinfo();
 // A page from before a new deploy that asks for code the server no longer has reloads once.
 watchForMissingCode();
+setMissingCodeHandler((e) => void recoverFromMissingCode(e));
 
 /** A read-only view of start-up for the browser tests; it holds nothing secret. */
 Object.defineProperty(window, '__zephio', {

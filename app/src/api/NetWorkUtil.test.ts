@@ -72,6 +72,18 @@ describe('NetWorkUtil', () => {
     expect(notices).toHaveLength(0);
   });
 
+  it('runs what waits for the watch when it starts, once, and at once after it has started', () => {
+    const fresh = new (NetWorkUtil as unknown as new () => NetWorkUtil)();
+    const ran: string[] = [];
+    fresh.whenWatching(() => ran.push('before'));
+    expect(ran).toEqual([]);
+    fresh.initConnectivity();
+    fresh.initConnectivity();
+    expect(ran).toEqual(['before']);
+    fresh.whenWatching(() => ran.push('after'));
+    expect(ran).toEqual(['before', 'after']);
+  });
+
   it('subscribes once however often it is started', () => {
     util.initConnectivity();
     expect(fake.connectivity.subscriberCount).toBe(1);

@@ -34,10 +34,22 @@ export class NetWorkUtil {
   hasContext: () => boolean = () => Navigator._instance.hasContext;
   private _notice: NoticeHandle | null = null;
   private _unsubscribe?: () => void;
+  private _onWatching: (() => void)[] = [];
 
   /** Subscribes to connectivity reports for the rest of the run (once). */
   initConnectivity(): void {
-    this._unsubscribe ??= platform().connectivity.onReport((kind) => this.onReport(kind));
+    if (this._unsubscribe) return;
+    this._unsubscribe = platform().connectivity.onReport((kind) => this.onReport(kind));
+    for (const run of this._onWatching.splice(0)) run();
+  }
+
+  /**
+   * Runs `run` once the connectivity watch has started (at once when it has): the root application
+   * gets the notice's code onto the device then, while there is still a connection to fetch it.
+   */
+  whenWatching(run: () => void): void {
+    if (this._unsubscribe) run();
+    else this._onWatching.push(run);
   }
 
   onReport(kind: ConnectionKind): void {

@@ -1,4 +1,5 @@
 import { Component, Suspense, lazy, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { reportMissingCode } from '../core/missingCode';
 import { localized } from '../i18n/Trans';
 
 type Loader = () => Promise<{ default: ComponentType }>;
@@ -12,6 +13,7 @@ class LoadFailureBoundary extends Component<{ onRetry: () => void; children: Rea
 
   override componentDidCatch(error: unknown): void {
     console.warn('[ui] a part of the app could not be loaded:', error instanceof Error ? error.message : error);
+    reportMissingCode(error);
   }
 
   override render(): ReactNode {
