@@ -77,8 +77,9 @@ export function MyApp() {
         cssClass: 'zephio-network-alert',
         buttons: [{ text: texts.action, action: openSettings }],
       });
-    // The notice is needed when the connection is gone: its code is fetched as soon as the watch starts.
-    NetWorkUtil._netWorkUtil.whenWatching(() => void loadOverlays().catch(() => {}));
+    // The notice is needed when the connection is gone: its code is fetched once the watch has started
+    // (at the end of the launch), as soon as the home screen it opens on has been painted.
+    NetWorkUtil._netWorkUtil.whenWatching(() => requestAnimationFrame(() => setTimeout(() => void loadOverlays().catch(() => {}), 0)));
     // The device locales are resolved at start and whenever the device language changes.
     LanguageTool._languageTool.sysCurrentLanguage();
     applyDocumentLanguage();

@@ -1,10 +1,11 @@
-/* global window, document */ // page callbacks run in the browser
+/* global window, document, MutationObserver */ // page callbacks run in the browser
 // How much JavaScript the app loads before its first screen, and what it loads later. Builds the app
 // twice with its own Vite config: as it is, and with the heavy modules (the Markdown stack with KaTeX
 // and the app's own highlight.js subset, SQLite, tesseract.js) imported eagerly by the entry, for
 // comparison. Both builds are precompressed as the production build is, served by the real server and
-// opened in Chromium at 412 × 915 (no cache, no service worker): what counts is the JavaScript the
-// browser fetches before the home screen shows, in bytes over the wire. Prints figures.
+// opened in Chromium at 412 × 915 (no cache, no service worker): what counts is the JavaScript whose
+// request the browser sends before the home screen is in the page, in bytes over the wire (what the
+// app fetches after it, ahead of need, does not hold the home screen back). Prints figures.
 //   node bench/bundle/run.mjs   (run `npm run build` first: the server is server/dist)
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,23 +101,35 @@ async function fetchedBeforeHome(outDir) {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
     await context.addInitScript(() => localStorage.setItem('zephio.firstInAppKey', 'true'));
+    // The moment the home screen is in the page, on the wall clock the network events also use.
+    await context.addInitScript(() => {
+      const seen = () => {
+        if (window.__homeAt === undefined && document.querySelector('[data-testid="home"]')) window.__homeAt = Date.now();
+      };
+      new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const started = new Map();
     const requests = new Map();
     const done = [];
+    cdp.on('Network.requestWillBeSent', (e) => started.set(e.requestId, e.wallTime * 1000));
     cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { url: e.response.url, type: e.type, encoding: e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? '' }));
     cdp.on('Network.loadingFinished', (e) => {
       const r = requests.get(e.requestId);
-      if (r) done.push({ ...r, bytes: e.encodedDataLength });
+      if (r) done.push({ ...r, bytes: e.encodedDataLength, startedAt: started.get(e.requestId) ?? 0 });
     });
     await page.goto(server.url + '/');
-    await page.waitForFunction(() => window.__zephio?.startup?.includes('app') && !!document.querySelector('[data-testid="home"]'), null, { timeout: 60_000 }).catch(async (e) => {
+    await page.waitForFunction(() => window.__zephio?.startup?.includes('app') && window.__homeAt !== undefined, null, { timeout: 60_000 }).catch(async (e) => {
       await page.screenshot({ path: join(tmpdir(), 'zephio-bundle-bench.png') });
       throw e;
     });
-    const before = [...done];
+    const homeAt = await page.evaluate(() => window.__homeAt);
+    // Requests sent before the home screen was in the page, once they have finished.
+    await page.waitForTimeout(1500);
+    const before = done.filter((r) => r.startedAt > 0 && r.startedAt < homeAt);
     const js = before.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
     const sum = (xs) => xs.reduce((n, r) => n + r.bytes, 0);
     await context.close();
