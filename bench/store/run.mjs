@@ -5,9 +5,10 @@
 //    IndexedDB (what a store without OPFS must do to keep the write);
 //  - ChatGroupManager.queryAllList at 10,000 conversations (worker query, transfer, records);
 //  - the history search at 10,000 conversations / 100,000 messages of varied text (Latin and Chinese):
-//    query p50/p95 through the full-text index (words of three or more characters) and by scanning
-//    (one- and two-character words, the index's trigrams being too long for them), and the extra cost of indexing a saved answer (addItem with the
-//    index's triggers against addItem with them dropped, on the same file).
+//    query p50/p95 through the trigram index (words of three or more characters) and the short-word
+//    index (one- and two-character words), and the extra cost of indexing a saved answer (addItem with the
+//    indexes' triggers against addItem with them dropped, on the same file), of the progress saves of a
+//    streamed answer and of completing it, and the idle merging of the indexes' pieces.
 // Run: node bench/store/run.mjs   (CHROMIUM_PATH to choose the browser; WRITES, SQLJS_WRITES, LISTS, SEARCH_MESSAGES,
 //      SEARCH_CONVERSATIONS, SEARCH_ROUNDS, INDEX_WRITES; ONLY_SEARCH=1 for the search part alone)
 import { chromium } from 'playwright-core';
@@ -269,32 +270,49 @@ try {
       `${(searchFill.chars / 1e6).toFixed(1)} M characters, chat.db ${(searchFill.bytes / 1e6).toFixed(1)} MB in use with the index`,
   );
 
-  const searchTimes = await page.evaluate(
-    async ({ queries, SEARCH_ROUNDS }) => {
-      const s = window.zephioStore;
-      const out = {};
-      for (const [kind, list] of Object.entries(queries)) {
-        const times = [];
-        const found = {};
-        for (let r = 0; r < SEARCH_ROUNDS; r++) {
-          for (const q of list) {
-            const t = performance.now();
-            const ids = await s.search(q);
-            times.push(performance.now() - t);
-            found[q] = ids.length;
+  const runQueries = () =>
+    page.evaluate(
+      async ({ queries, SEARCH_ROUNDS }) => {
+        const s = window.zephioStore;
+        const out = {};
+        for (const [kind, list] of Object.entries(queries)) {
+          const times = [];
+          const found = {};
+          for (let r = 0; r < SEARCH_ROUNDS; r++) {
+            for (const q of list) {
+              const t = performance.now();
+              const ids = await s.search(q);
+              times.push(performance.now() - t);
+              found[q] = ids.length;
+            }
           }
+          out[kind] = { times, found };
         }
-        out[kind] = { times, found };
+        return out;
+      },
+      { queries: { indexed: searchFill.indexed, scanned: searchFill.scanned }, SEARCH_ROUNDS },
+    );
+  // The indexes as the writes left them (their pieces merged only up to the crisis bound), then after the idle merging.
+  const unmergedTimes = await runQueries();
+  const mergeAll = () =>
+    page.evaluate(async () => {
+      const s = window.zephioStore;
+      const t = performance.now();
+      let steps = 0;
+      for (;;) {
+        const n = await s.mergeSearchIndexes(1000);
+        steps += n;
+        if (n === 0) break;
       }
-      return out;
-    },
-    { queries: { indexed: searchFill.indexed, scanned: searchFill.scanned }, SEARCH_ROUNDS },
-  );
+      return { ms: performance.now() - t, steps };
+    });
+  const fillMerge = await mergeAll();
+  const searchTimes = await runQueries();
 
   const indexCost = await page.evaluate(
     async ({ INDEX_WRITES }) => {
       const s = window.zephioStore;
-      const triggers = s.searchIndexStatements.filter((x) => /^CREATE TRIGGER/.test(x));
+      const triggers = s.searchTriggers;
       const names = triggers.map((x) => /TRIGGER IF NOT EXISTS (\w+)/.exec(x)[1]);
       const answer = 'An answer of ordinary length, with a formula $a^2+b^2=c^2$ and some words. '.repeat(14);
       const withIndex = [];
@@ -307,33 +325,73 @@ try {
         await s.addItem(rec);
         into.push(performance.now() - t);
       };
+      // An answer as it streams: stored empty when its id arrives, its progress saved (4 KB by the end), then completed.
+      const progressWith = [];
+      const progressWithout = [];
+      const finalWith = [];
+      const finalWithout = [];
+      const stream = async (progress, final) => {
+        const id = `st-${k}`;
+        const chatId = `sc-${k % 1000}`;
+        await s.addItem({ id, chatId, sendContent: `Streamed question ${k}`, replyContent: '', answerState: 'streaming', timestamp: 1_900_000_000 + k, timeformat: 'now', clientId: '', urls: '', filePath: '', uuid: '', messageType: 0, isCollect: 0, chatType: 0, lastId: null });
+        k++;
+        let text = '';
+        for (let i = 0; i < 8; i++) {
+          text += `${k} ${answer}`.slice(0, 512);
+          const t = performance.now();
+          await s.updateAnswer(id, chatId, text, 'streaming');
+          progress.push(performance.now() - t);
+        }
+        const t = performance.now();
+        await s.updateAnswer(id, chatId, text, '');
+        final.push(performance.now() - t);
+      };
+      const merges = [];
       // Alternating blocks on the same file, so that its size and the page cache are alike for both.
       const block = Math.max(10, Math.floor(INDEX_WRITES / 4));
       for (let round = 0; round < 4; round++) {
         for (let i = 0; i < block; i++) await write(withIndex);
+        for (let i = 0; i < Math.ceil(block / 4); i++) await stream(progressWith, finalWith);
+        // The idle merging of what this block added (the store does it once writes pause).
+        const t = performance.now();
+        await s.mergeSearchIndexes(1000);
+        merges.push(performance.now() - t);
         await s.transaction(names.map((n) => ({ sql: `DROP TRIGGER ${n}` })));
         for (let i = 0; i < block; i++) await write(without);
+        for (let i = 0; i < Math.ceil(block / 4); i++) await stream(progressWithout, finalWithout);
         await s.transaction(triggers.map((sql) => ({ sql })));
       }
-      return { withIndex, without };
+      const indexedAnswers = 4 * (block + Math.ceil(block / 4));
+      return { withIndex, without, progressWith, progressWithout, finalWith, finalWithout, merges, indexedAnswers };
     },
     { INDEX_WRITES },
   );
 
   const si = stats(searchTimes.indexed.times);
   const ss = stats(searchTimes.scanned.times);
+  const ui = stats(unmergedTimes.indexed.times);
+  const us = stats(unmergedTimes.scanned.times);
   const iw = stats(indexCost.withIndex);
   const io = stats(indexCost.without);
+  const pw = stats(indexCost.progressWith);
+  const po = stats(indexCost.progressWithout);
+  const fw = stats(indexCost.finalWith);
+  const fo = stats(indexCost.finalWithout);
+  const mergeMs = indexCost.merges.reduce((a, b) => a + b, 0);
   console.log('');
   console.log(`history search, ${searchFill.messages} messages in ${searchFill.conversations} conversations (ChatSearchManager.search: worker query, transfer, snippets)`);
-  console.log(`  words of 3+ characters (full-text index): n=${si.n} p50 ${fmt(si.p50)}  p95 ${fmt(si.p95)}  max ${fmt(si.max)}   goal p95 <= 30 ms`);
+  console.log(`  words of 3+ characters (trigram index): n=${si.n} p50 ${fmt(si.p50)}  p95 ${fmt(si.p95)}  max ${fmt(si.max)}   goal p95 <= 30 ms`);
   console.log(`    results per query: ${Object.entries(searchTimes.indexed.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
-  console.log(`  words of 1-2 characters (scan, newest first, stops at the limit): n=${ss.n} p50 ${fmt(ss.p50)}  p95 ${fmt(ss.p95)}  max ${fmt(ss.max)}`);
+  console.log(`  words of 1-2 characters (short-word index): n=${ss.n} p50 ${fmt(ss.p50)}  p95 ${fmt(ss.p95)}  max ${fmt(ss.max)}   goal p95 <= 30 ms`);
   console.log(`    results per query: ${Object.entries(searchTimes.scanned.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
+  console.log(`  before the idle merging of the filled indexes: 3+ p95 ${fmt(ui.p95)}, 1-2 p95 ${fmt(us.p95)}; merging them took ${(fillMerge.ms / 1000).toFixed(1)} s in ${fillMerge.steps} steps`);
   console.log(`durable write of one answer with and without indexing it (same file)`);
-  console.log(`  with the index:    n=${iw.n} p50 ${fmt(iw.p50)}  p95 ${fmt(iw.p95)}  max ${fmt(iw.max)}`);
-  console.log(`  without the index: n=${io.n} p50 ${fmt(io.p50)}  p95 ${fmt(io.p95)}  max ${fmt(io.max)}`);
+  console.log(`  with the indexes:    n=${iw.n} p50 ${fmt(iw.p50)}  p95 ${fmt(iw.p95)}  max ${fmt(iw.max)}`);
+  console.log(`  without the indexes: n=${io.n} p50 ${fmt(io.p50)}  p95 ${fmt(io.p95)}  max ${fmt(io.max)}`);
   console.log(`  extra cost of indexing: p50 ${fmt(iw.p50 - io.p50)}  p95 ${fmt(iw.p95 - io.p95)}   goal p95 <= 2 ms`);
+  console.log(`  progress save while streaming (up to 4 KB): with p50 ${fmt(pw.p50)} p95 ${fmt(pw.p95)}; without p50 ${fmt(po.p50)} p95 ${fmt(po.p95)}; extra p95 ${fmt(pw.p95 - po.p95)}`);
+  console.log(`  completing a streamed answer (4 KB): with p50 ${fmt(fw.p50)} p95 ${fmt(fw.p95)}; without p50 ${fmt(fo.p50)} p95 ${fmt(fo.p95)}; extra p95 ${fmt(fw.p95 - fo.p95)}`);
+  console.log(`  idle merging of the indexes' pieces: ${fmt(mergeMs / indexCost.indexedAnswers)} per indexed answer (${indexCost.merges.map((m) => m.toFixed(0)).join(', ')} ms after each block), off the write path`);
 } finally {
   await context.close();
   await server.close();

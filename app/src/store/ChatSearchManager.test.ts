@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatGroupManager } from './ChatGroupManager';
 import { ChatListManager } from './ChatListManager';
 import { ChatSearchManager, makeSnippet, searchTerms, type ChatSearchHit } from './ChatSearchManager';
-import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DB_VERSION, DbManager, Sql } from './DbManager';
+import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DB_VERSION, DbManager, SEARCH_UPKEEP_DELAY_MS, Sql, UPGRADE_STEPS } from './DbManager';
 import { SKChatItemModel, type SKChatItemFields } from './SKChatItemModel';
-import { SEARCH_TABLE } from './searchSchema';
+import { shortGramTokens } from './searchGrams';
+import { SEARCH_TABLE, SEARCH_TABLES, SHORT_SEARCH_TABLE } from './searchSchema';
 import { buildFixtureDb, freshStore, hasSqliteCli, signIn, signOut } from './testSupport';
 
 let t = 1_700_000_000;
@@ -74,6 +75,41 @@ describe.skipIf(!haveCli)('upgrading a version-7 file', () => {
 
     signIn('42');
     expect(ids(await ChatSearchManager.search('prime'))).toEqual(['s1', 'p2', 'p1']);
+  });
+});
+
+describe.skipIf(!haveCli)('upgrading a version-11 file', () => {
+  it('keeps every row, indexes the short words of the stored ones, and finds an answer left half-written', async () => {
+    const { openMemoryDriver } = await import('./memoryDriver');
+    // A file as version 11 left it: its own steps and triggers, then a question whose answer was still streaming.
+    const v11 = await openMemoryDriver(buildFixtureDb('chat-v7-search.sql'));
+    const steps = [8, 10, 11].flatMap((v) => UPGRADE_STEPS[v].map((sql) => ({ sql, onError: 'ignore' as const })));
+    await v11.transaction([...steps, { sql: 'PRAGMA user_version = 11' }]);
+    const half = answer({ id: 'h1', chatId: 'c8', sendContent: 'Why is the sky blue?', replyContent: 'Sunlight scatters off 空气', answerState: 'streaming' });
+    await v11.transaction([Sql.insert(CHAT_ITEM_TABLE, half.toItemJson()), Sql.insert(CHAT_GROUP_TABLE, half.toJson())]);
+    const rowsBefore = await v11.select(`SELECT * FROM ${CHAT_ITEM_TABLE} ORDER BY id`);
+    const headsBefore = await v11.select(`SELECT * FROM ${CHAT_GROUP_TABLE} ORDER BY id`);
+    const image = v11.exportBytes();
+    await v11.close();
+
+    const { db } = await freshStore(image);
+    expect(await db.db!.userVersion()).toBe(DB_VERSION);
+    expect(await db.db!.select(`SELECT * FROM ${CHAT_ITEM_TABLE} ORDER BY id`)).toEqual(rowsBefore);
+    expect(await db.db!.select(`SELECT * FROM ${CHAT_GROUP_TABLE} ORDER BY id`)).toEqual(headsBefore);
+    expect((await db.db!.select(`SELECT count(*) AS n FROM ${SHORT_SEARCH_TABLE}`))[0].n).toBe(rowsBefore.length);
+    for (const [query, expected] of [
+      ['天气', ['z1']],
+      ['법', ['k1']],
+      ['prime', ['p2', 'p1']],
+      ['scatters', ['h1']], // in the index of version 11 and among the answers being written: found once
+      ['空', ['h1']],
+    ] as [string, string[]][])
+      expect(ids(await ChatSearchManager.search(query)), query).toEqual(expected);
+
+    // Its answer completed after the upgrade: indexed with the new rules.
+    await ChatListManager.updateAnswer('h1', 'c8', 'Sunlight scatters off 空气 molecules.', '');
+    expect(ids(await ChatSearchManager.search('molecules 气'))).toEqual(['h1']);
+    await db.db!.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('integrity-check')`);
   });
 });
 
@@ -183,5 +219,124 @@ describe('snippets', () => {
       ['很好', false],
     ]);
     expect(searchTerms('  a  bb a  ')).toEqual(['a', 'bb']);
+  });
+});
+
+describe('words of one or two characters, from their own index', () => {
+  beforeEach(async () => {
+    await freshStore();
+  });
+
+  it('finds every script, accents and case folded, and never across a space or a field', async () => {
+    await ChatListManager.addItem(answer({ id: 'w1', chatId: 'c1', sendContent: '今天天气怎么样？', replyContent: '北京晴。' }));
+    await ChatListManager.addItem(answer({ id: 'w2', chatId: 'c2', sendContent: 'Un CAFÉ noir', replyContent: 'Voilà: ok' }));
+    await ChatListManager.addItem(answer({ id: 'w3', chatId: 'c3', sendContent: '김치 법', replyContent: 'a b', filePath: 'x.pdf', messageType: 8 }));
+    await ChatListManager.addItem(answer({ id: 'w4', chatId: 'c4', sendContent: 'A lighthouse', replyContent: 'https://cdn.example/qz.png', messageType: 4 }));
+    const cases: [string, string[]][] = [
+      ['天气', ['w1']],
+      ['晴', ['w1']],
+      ['气怎', ['w1']],
+      ['京晴', ['w1']],
+      ['？北', []], // the end of the question and the start of the answer are not neighbours
+      ['É', ['w4', 'w2']], // an e, with or without its accent
+      ['fé', ['w2']],
+      ['FE', ['w2']],
+      ['à:', ['w2']],
+      ['ok', ['w2']],
+      ['김', ['w3']],
+      ['치법', []], // a space lies between them
+      ['ab', []],
+      ['x.', ['w3']], // the document's name
+      ['qz', []], // a picture's address is not text to find
+      ['天气 北京', ['w1']], // with a word of the trigram index
+      ['天气 noir', []],
+      ['ok noir', ['w2']],
+    ];
+    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), query).toEqual(expected);
+    // A short word is looked up, not scanned for: the row found is in the index.
+    const [{ n }] = await DbManager._instance.select(`SELECT count(*) AS n FROM ${SHORT_SEARCH_TABLE} WHERE ${SHORT_SEARCH_TABLE} MATCH ?`, [shortGramTokens('天气')[0]]);
+    expect(n).toBe(1);
+  });
+
+  it('follows replaced and deleted answers', async () => {
+    await ChatListManager.addItem(answer({ id: 'r1', chatId: 'c1', sendContent: 'Q', replyContent: '月球' }));
+    expect(ids(await ChatSearchManager.search('月'))).toEqual(['r1']);
+    await ChatListManager.updateContent(new SKChatItemModel({ id: 'r1', replyContent: '太阳' }), 'r2');
+    expect(ids(await ChatSearchManager.search('月'))).toEqual([]);
+    expect(ids(await ChatSearchManager.search('太阳'))).toEqual(['r2']);
+    await ChatListManager.deleteItemWithChatId('c1');
+    expect(await ChatSearchManager.search('太')).toEqual([]);
+    expect((await DbManager._instance.select(`SELECT count(*) AS n FROM ${SHORT_SEARCH_TABLE}`))[0].n).toBe(0);
+  });
+});
+
+describe('an answer while it is written', () => {
+  beforeEach(async () => {
+    await freshStore();
+  });
+
+  const inIndex = async (word: string) =>
+    (await DbManager._instance.select(`SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`, [`"${word}"`])).length;
+
+  it('is indexed once it is final (complete or cut off), and found before that by scanning', async () => {
+    await ChatListManager.addItem(answer({ id: 'p1', chatId: 'c1', sendContent: 'Tell me about tides', replyContent: '', answerState: 'streaming' }));
+    await ChatListManager.updateAnswer('p1', 'c1', 'The Moon pulls', 'streaming');
+    await ChatListManager.updateAnswer('p1', 'c1', 'The Moon pulls the oceans; 潮汐', 'streaming');
+    // The progress saves did not touch the index, and the search still finds the text so far, once.
+    expect(await inIndex('moon')).toBe(0);
+    expect(await inIndex('tides')).toBe(1);
+    for (const q of ['oceans', 'moon tides', '潮汐', '潮', 'tides']) expect(ids(await ChatSearchManager.search(q)), q).toEqual(['p1']);
+    expect((await ChatSearchManager.search('moon'))[0].field).toBe('answer');
+
+    await ChatListManager.updateAnswer('p1', 'c1', 'The Moon pulls the oceans; 潮汐 rise', 'cut_off');
+    expect(await inIndex('moon')).toBe(1);
+    expect(ids(await ChatSearchManager.search('rise 潮'))).toEqual(['p1']);
+
+    // A new answer streamed to its end.
+    await ChatListManager.addItem(answer({ id: 'p2', chatId: 'c2', sendContent: 'And waves?', replyContent: '', answerState: 'streaming' }));
+    await ChatListManager.updateAnswer('p2', 'c2', 'Wind makes waves.', '');
+    expect(await inIndex('wind')).toBe(1);
+    expect(ids(await ChatSearchManager.search('wind'))).toEqual(['p2']);
+    expect(ids(await ChatSearchManager.search('waves'))).toEqual(['p2']);
+  });
+
+  it('an answer being written counts within the limit, newest first', async () => {
+    await ChatListManager.addItem(answer({ id: 'o1', chatId: 'c1', sendContent: 'first', replyContent: 'common word' }));
+    await ChatListManager.addItem(answer({ id: 'o2', chatId: 'c2', sendContent: 'second', replyContent: '', answerState: 'streaming' }));
+    await ChatListManager.updateAnswer('o2', 'c2', 'common again', 'streaming');
+    await ChatListManager.addItem(answer({ id: 'o3', chatId: 'c3', sendContent: 'third', replyContent: 'common too' }));
+    expect(ids(await ChatSearchManager.search('common'))).toEqual(['o3', 'o2', 'o1']);
+    expect(ids(await ChatSearchManager.search('common', 2))).toEqual(['o3', 'o2']);
+  });
+});
+
+describe('merging the pieces of the indexes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const pieces = async (table: string) => Number((await DbManager._instance.select(`SELECT count(DISTINCT segid) AS n FROM ${table}_idx`))[0].n);
+  const check = (table: string) => DbManager._instance.db!.exec(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`);
+
+  it('a write merges nothing; once writes pause, the pieces are merged and the search finds the same', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await freshStore();
+    for (let i = 0; i < 40; i++) {
+      await ChatListManager.addItem(answer({ id: `m${i}`, chatId: `c${i % 7}`, sendContent: `question ${i} 天气`, replyContent: `answer number ${i} 晴` }));
+      if (i % 10 === 9) await ChatListManager.deleteItem(`m${i - 5}`);
+    }
+    const before = await Promise.all(SEARCH_TABLES.map(pieces));
+    for (const n of before) expect(n).toBeGreaterThanOrEqual(30);
+    const found = await Promise.all(['number', '天气', '晴', 'question 3'].map(async (q) => ids(await ChatSearchManager.search(q))));
+
+    await vi.advanceTimersByTimeAsync(SEARCH_UPKEEP_DELAY_MS);
+    await vi.waitFor(async () => {
+      for (const t of SEARCH_TABLES) expect(await pieces(t)).toBeLessThan(8);
+    });
+    for (const t of SEARCH_TABLES) await check(t);
+    expect(await Promise.all(['number', '天气', '晴', 'question 3'].map(async (q) => ids(await ChatSearchManager.search(q))))).toEqual(found);
+    expect(found[0]).toHaveLength(36);
+    // Nothing is left to merge.
+    expect(await DbManager._instance.mergeSearchIndexes()).toBe(0);
   });
 });

@@ -1,12 +1,15 @@
 import { markdownToPlainText } from '../core/plainText';
 import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager } from './DbManager';
-import { SEARCH_TABLE } from './searchSchema';
+import { foldForMatch, shortGramTokens, SHORT_TERM_CHARS, type FoldedText } from './searchGrams';
+import { SEARCH_TABLE, SHORT_SEARCH_TABLE } from './searchSchema';
 import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
 import type { SqlValue } from './sqlTypes';
 import { currentUserId } from './visibility';
 
-/** The trigram index finds terms of at least this many characters; shorter ones are looked for by scanning. */
-export const INDEXED_TERM_CHARS = 3;
+export { foldForMatch, type FoldedText };
+
+/** The trigram index finds terms of at least this many characters; shorter ones are in the short-word index. */
+export const INDEXED_TERM_CHARS = SHORT_TERM_CHARS;
 /** Results of one search, newest first. */
 export const SEARCH_LIMIT = 50;
 /** Characters of a snippet, and how many of them come before the first match. */
@@ -42,45 +45,14 @@ export function searchTerms(query: string): string[] {
   return [...seen];
 }
 
-/** A text folded for matching: `text`, and where each of its characters came from in the original (null: the same place). */
-export interface FoldedText {
-  text: string;
-  at: number[] | null;
-}
-
-/** Only ASCII characters (none above U+007F). */
-const ASCII = /^[^\u0080-\uffff]*$/;
-
-/**
- * Case removed, and accents of Latin letters (as the index's tokenizer removes them), with each
- * character's place in the original. Plain ASCII text, the usual case, takes the quick way.
- */
-export function foldForMatch(s: string): FoldedText {
-  if (ASCII.test(s)) return { text: s.toLowerCase(), at: null };
-  let text = '';
-  const at: number[] = [];
-  let i = 0;
-  for (const ch of s) {
-    const code = ch.codePointAt(0)!;
-    let f: string;
-    if (code < 0x80) f = ch.toLowerCase();
-    else if ((code >= 0xc0 && code < 0x250) || (code >= 0x1e00 && code < 0x1f00)) f = ch.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-    else f = ch.toLowerCase();
-    for (let k = 0; k < f.length; k++) at.push(i);
-    text += f;
-    i += ch.length;
-  }
-  at.push(i);
-  return { text, at };
-}
-
 const quoteMatch = (term: string) => '"' + term.replace(/"/g, '""') + '"';
 const likePattern = (term: string) => '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
 /**
- * The condition and arguments that find a term the index cannot (fewer than three characters): a
- * scan. A term with Latin letters is matched without regard to their case (LIKE); any other (a
- * Chinese word) has no case, and `instr` finds it several times faster.
+ * The condition and arguments that find a term by scanning (a file without the indexes, and the
+ * answers still being written, which the indexes do not hold yet). A term with Latin letters is matched
+ * without regard to their case (LIKE); any other (a Chinese word) has no case, and `instr` finds it
+ * several times faster. The results are checked against the folded text afterwards.
  */
 function scanCondition(term: string): { sql: string; params: SqlValue[] } {
   if (!/[a-z]/i.test(term)) {
@@ -96,33 +68,68 @@ function scanCondition(term: string): { sql: string; params: SqlValue[] } {
   };
 }
 
-/** The SQL of a search for `terms` (the index for long terms, a scan for short ones, everything by scan with `scanOnly`). */
+/** The short-word index's query for short terms: every token of every term. */
+function shortMatch(terms: readonly string[]): string {
+  const tokens = new Set<string>();
+  for (const t of terms) for (const tok of shortGramTokens(t)) tokens.add(tok);
+  return [...tokens].join(' AND ');
+}
+
+/**
+ * The SQL of a search for `terms`: terms of three or more characters in the trigram index, shorter
+ * ones in the short-word index (or, with `scanOnly`, everything by scanning); newest first. Unless
+ * scanning, the answers still being written are scanned as well (the indexes hold them once final):
+ * those rows come after the indexed ones, and may repeat one of them.
+ */
 export function searchStatement(terms: readonly string[], userId: string, limit: number, scanOnly = false): { sql: string; params: SqlValue[] } {
-  const indexed = scanOnly ? [] : terms.filter((t) => [...t].length >= INDEXED_TERM_CHARS);
-  const scanned = terms.filter((t) => !indexed.includes(t));
+  const long = scanOnly ? [] : terms.filter((t) => [...t].length >= INDEXED_TERM_CHARS);
+  const short = scanOnly ? [] : terms.filter((t) => !long.includes(t) && shortGramTokens(t).length > 0);
+  const scanned = scanOnly ? [...terms] : [];
   const columns = CHAT_COLUMNS.map((c) => `m.${c}`).join(', ');
   const title = `(SELECT g.sendContent FROM ${CHAT_GROUP_TABLE} g WHERE g.chatId = m.chatId LIMIT 1) AS title`;
-  const where: string[] = ["IFNULL(m.clientId, '') IN ('', ?)", "IFNULL(m.chatId, '') <> ''"];
+  const visible = ["IFNULL(m.clientId, '') IN ('', ?)", "IFNULL(m.chatId, '') <> ''"];
+  const where: string[] = [...visible];
   const params: SqlValue[] = [];
   let from: string;
   let order: string;
-  if (indexed.length > 0) {
+  if (long.length > 0) {
     from = `${SEARCH_TABLE} s JOIN ${CHAT_ITEM_TABLE} m ON m.rowid = s.rowid`;
     where.unshift(`${SEARCH_TABLE} MATCH ?`);
-    params.push(indexed.map(quoteMatch).join(' AND '));
+    params.push(long.map(quoteMatch).join(' AND '));
+    order = 's.rowid DESC';
+  } else if (short.length > 0) {
+    from = `${SHORT_SEARCH_TABLE} s JOIN ${CHAT_ITEM_TABLE} m ON m.rowid = s.rowid`;
+    where.unshift(`${SHORT_SEARCH_TABLE} MATCH ?`);
+    params.push(shortMatch(short));
     order = 's.rowid DESC';
   } else {
     from = `${CHAT_ITEM_TABLE} m`;
     order = 'm.rowid DESC';
   }
   params.push(userId);
+  if (long.length > 0 && short.length > 0) {
+    where.push(`m.rowid IN (SELECT rowid FROM ${SHORT_SEARCH_TABLE} WHERE ${SHORT_SEARCH_TABLE} MATCH ?)`);
+    params.push(shortMatch(short));
+  }
   for (const t of scanned) {
     const c = scanCondition(t);
     where.push(c.sql);
     params.push(...c.params);
   }
   params.push(limit);
-  return { sql: `SELECT ${columns}, ${title} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`, params };
+  const main = `SELECT ${columns}, ${title} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
+  if (scanOnly) return { sql: main, params };
+  // The answers being written: few rows, found through their own index.
+  const writing = ["m.answerState = 'streaming'", ...visible];
+  params.push(userId);
+  for (const t of terms) {
+    const c = scanCondition(t);
+    writing.push(c.sql);
+    params.push(...c.params);
+  }
+  params.push(limit);
+  const more = `SELECT ${columns}, ${title} FROM ${CHAT_ITEM_TABLE} m WHERE ${writing.join(' AND ')} ORDER BY m.rowid DESC LIMIT ?`;
+  return { sql: `SELECT * FROM (${main}) UNION ALL SELECT * FROM (${more})`, params };
 }
 
 /** Every place in `text` where one of the folded terms occurs, as [start, end) in `text`, merged. */
@@ -205,8 +212,8 @@ export class ChatSearchManager {
   /**
    * The visible messages holding every word of `query` (in the question, the answer or the file's
    * name), newest first, at most `limit`. Words of three or more characters are looked up in the
-   * index; shorter ones (a Chinese word of two characters) by scanning, newest first, which stops
-   * at the limit. An empty query finds nothing.
+   * trigram index, shorter ones (a Chinese word of two characters) in the short-word index; answers
+   * still being written are scanned. An empty query finds nothing.
    */
   static async search(query: string, limit = SEARCH_LIMIT): Promise<ChatSearchHit[]> {
     const terms = searchTerms(query);
@@ -225,11 +232,16 @@ export class ChatSearchManager {
     }
     const folded = terms.map((t) => foldForMatch(t).text);
     const hits: ChatSearchHit[] = [];
+    const seen = new Set<string>();
     for (const r of rows) {
+      // A message being written can be found both in the index (its question) and by the scan.
+      const key = String(r.id ?? '') + '\u0000' + String(r.chatId ?? '');
+      if (seen.has(key)) continue;
+      seen.add(key);
       const hit = toHit(r, terms, folded);
       if (hit) hits.push(hit);
     }
     // Newest first by the time it was written (the index's order is the order of storing).
-    return hits.sort((a, b) => b.record.timestamp - a.record.timestamp);
+    return hits.sort((a, b) => b.record.timestamp - a.record.timestamp).slice(0, limit);
   }
 }

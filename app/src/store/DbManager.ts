@@ -2,7 +2,7 @@ import { Observable } from '../core/Observable';
 import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
 import type { DbHost, DbLock } from '../platform/dbHost';
-import { SEARCH_INDEX_STATEMENTS } from './searchSchema';
+import { SEARCH_INDEX_STATEMENTS, SEARCH_MERGE_STEP, SEARCH_TABLES, SEARCH_V12_STATEMENTS } from './searchSchema';
 import { CHAT_COLUMNS, ITEM_ONLY_COLUMNS } from './SKChatItemModel';
 import { SqlError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlTypes';
 
@@ -11,7 +11,7 @@ export const CHAT_GROUP_TABLE = 'CGChatGroupTable';
 export type ChatTable = typeof CHAT_ITEM_TABLE | typeof CHAT_GROUP_TABLE;
 
 /** The schema version of chat.db. */
-export const DB_VERSION = 11;
+export const DB_VERSION = 12;
 
 /**
  * A new file gets the tables from the create statements (every column), then every step after this
@@ -64,6 +64,9 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   10: ["ALTER TABLE CGChatGroupTable ADD answerState TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD answerState TEXT DEFAULT ''"],
   // The reasoning of a thinking model's answer, kept with the message (head rows do not copy it).
   11: ["ALTER TABLE CGChatItemEntity ADD reasoningContent TEXT DEFAULT ''", 'ALTER TABLE CGChatItemEntity ADD reasoningSeconds INTEGER DEFAULT 0'],
+  // Words of one or two characters get an index of their own; an answer is indexed once it is final,
+  // and the indexes merge their pieces when the store is idle, not in a write.
+  12: SEARCH_V12_STATEMENTS,
 };
 
 /**
@@ -76,6 +79,8 @@ export const LIST_PREVIEW_CHARS = 160;
 export const INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS CGChatItemEntity_chatId_timestamp ON CGChatItemEntity (chatId, timestamp)',
   'CREATE INDEX IF NOT EXISTS CGChatGroupTable_chatId ON CGChatGroupTable (chatId)',
+  // The answers still being written, which the search scans (the indexes hold them once final).
+  "CREATE INDEX IF NOT EXISTS CGChatItemEntity_writing ON CGChatItemEntity (answerState) WHERE answerState = 'streaming'",
   // Covers the conversation list (order, owner, every column it returns), so listing reads only this index.
   `CREATE INDEX IF NOT EXISTS CGChatGroupTable_list ON CGChatGroupTable (isCollect DESC, timestamp DESC, ${CHAT_COLUMNS.filter(
     (c) => c !== 'isCollect' && c !== 'timestamp',
@@ -97,6 +102,11 @@ export function openStatements(oldVersion: number): SqlStatement[] {
   if (out.length) out.push({ sql: `PRAGMA user_version = ${DB_VERSION}` });
   return out;
 }
+
+/** How long the store waits after its last write before merging the search indexes' pieces. */
+export const SEARCH_UPKEEP_DELAY_MS = 2000;
+/** At most this many merge steps of each index in one idle period (each a short transaction of its own). */
+export const SEARCH_UPKEEP_STEPS = 32;
 
 /** Who holds the database in this tab: opening, this tab, another tab, or it could not be opened. */
 export type StoreOwnershipState = 'idle' | 'owner' | 'locked' | 'failed';
@@ -195,6 +205,7 @@ export class DbManager {
   private _lock?: DbLock;
   private _lockWait?: { promise: Promise<DbLock>; resolve: (l: DbLock) => void; reject: (e: unknown) => void; abort: AbortController };
   private _everOpened = false;
+  private _upkeepTimer?: ReturnType<typeof setTimeout>;
 
   /** Chooses where the database lives (the web host in the app, a memory host in tests). */
   useHost(host: DbHost): void {
@@ -326,6 +337,8 @@ export class DbManager {
 
   /** Closes the database and gives up the lock (tests, or a page that is going away). */
   async close(): Promise<void> {
+    if (this._upkeepTimer) clearTimeout(this._upkeepTimer);
+    this._upkeepTimer = undefined;
     const db = this.db;
     this.db = null;
     await db?.close().catch(() => {});
@@ -428,6 +441,44 @@ export class DbManager {
       if (this.db === db) this.reportError(describeWriteFailure(e));
       throw e;
     }
+    this._scheduleUpkeep();
+  }
+
+  /** Merges the search indexes' pieces once the writes have paused for SEARCH_UPKEEP_DELAY_MS (each write postpones it). */
+  private _scheduleUpkeep(): void {
+    if (this._upkeepTimer) clearTimeout(this._upkeepTimer);
+    this._upkeepTimer = setTimeout(() => {
+      this._upkeepTimer = undefined;
+      void this.mergeSearchIndexes().catch(() => {});
+    }, SEARCH_UPKEEP_DELAY_MS);
+    (this._upkeepTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Merges the pieces that writes have added to the search indexes (a write adds one and merges none),
+   * in short steps of their own, until there is nothing to merge or `maxSteps` steps of an index are
+   * done; stops at once when a write comes (it schedules the next round). Returns the steps that merged something.
+   */
+  async mergeSearchIndexes(maxSteps = SEARCH_UPKEEP_STEPS): Promise<number> {
+    let merged = 0;
+    for (const table of SEARCH_TABLES) {
+      for (let i = 0; i < maxSteps; i++) {
+        const db = this.db;
+        if (!db || this._upkeepTimer) return merged;
+        const changes = async () => Number((await db.select('SELECT total_changes() AS n'))[0]?.n ?? 0);
+        let before: number;
+        try {
+          before = await changes();
+          await db.transaction([{ sql: SEARCH_MERGE_STEP(table) }]);
+        } catch {
+          break; // a file without this index
+        }
+        // A step that found nothing to merge changes fewer than two rows.
+        if ((await changes()) - before < 2) break;
+        merged++;
+      }
+    }
+    return merged;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { SHORT_GRAMS_FUNCTION, shortGrams } from './searchGrams';
 import { SqlError, toSqlErrorData, type SqlResultSet, type SqlStatement, type SqlValue } from './sqlTypes';
 
 /**
@@ -18,6 +19,14 @@ export class SqlEngine {
     this._db.exec('PRAGMA temp_store = MEMORY');
     // A larger page cache keeps the conversation list in memory between reloads (reads from OPFS are slow).
     this._db.exec('PRAGMA cache_size = -16384');
+    // The short-word index's tokens, computed by the triggers that keep the index (pure: the same text, the same tokens).
+    (this._db as any).createFunction({
+      name: SHORT_GRAMS_FUNCTION,
+      arity: 1,
+      deterministic: true,
+      innocuous: true,
+      xFunc: (_ctx: number, text: SqlValue) => shortGrams(typeof text === 'string' ? text : text === null ? '' : String(text)),
+    });
   }
 
   private _stmt(sql: string): any {

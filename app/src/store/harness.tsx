@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ChatGroupManager, headRowStatements } from './ChatGroupManager';
 import { ChatListManager } from './ChatListManager';
 import { ChatSearchManager } from './ChatSearchManager';
-import { SEARCH_INDEX_STATEMENTS } from './searchSchema';
+import { SEARCH_TRIGGERS } from './searchSchema';
 import { CHAT_ITEM_TABLE, DbManager, LIST_PREVIEW_CHARS, Sql } from './DbManager';
 import { SKChatItemModel, type SKChatItemFields } from './SKChatItemModel';
 import { StoreLockedNotice } from './StoreLockedNotice';
@@ -26,8 +26,12 @@ const api = {
   deleteAll: () => ChatGroupManager.deleteAll(),
   /** The history search: the ids found and how many. */
   search: async (query: string) => (await ChatSearchManager.search(query)).map((h) => h.record.id),
-  /** The statements that make the search index and its triggers (the benchmark drops and remakes the triggers). */
-  searchIndexStatements: SEARCH_INDEX_STATEMENTS,
+  /** The triggers that keep the search indexes (the benchmark drops and remakes them). */
+  searchTriggers: SEARCH_TRIGGERS,
+  /** The idle merging of the search indexes' pieces; the steps that merged something. */
+  mergeSearchIndexes: (maxSteps?: number) => db.mergeSearchIndexes(maxSteps),
+  /** Writes the answer so far into a stored message (the progress saves while an answer streams). */
+  updateAnswer: (id: string, chatId: string, text: string, state: '' | 'streaming' | 'cut_off' | 'failed') => ChatListManager.updateAnswer(id, chatId, text, state),
   /** Raw access for the benchmark's setup. */
   exec: (sql: string, params?: (string | number | null)[]) => db.db!.exec(sql, params),
   transaction: (statements: { sql: string; params?: (string | number | null)[] }[]) => db.db!.transaction(statements),
