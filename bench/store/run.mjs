@@ -292,22 +292,26 @@ try {
       },
       { queries: { indexed: searchFill.indexed, scanned: searchFill.scanned }, SEARCH_ROUNDS },
     );
-  // The indexes as the writes left them (their pieces merged only up to the crisis bound), then after the idle merging.
-  const unmergedTimes = await runQueries();
-  const mergeAll = () =>
+  // The fill went straight to the engine: every message is queued for the indexes, as after an upgrade.
+  // The idle indexing takes the queue, then the queries run on the indexes.
+  const indexAll = () =>
     page.evaluate(async () => {
       const s = window.zephioStore;
       const t = performance.now();
-      let steps = 0;
-      for (;;) {
-        const n = await s.mergeSearchIndexes(1000);
-        steps += n;
-        if (n === 0) break;
-      }
-      return { ms: performance.now() - t, steps };
+      const batches = await s.indexQueuedMessages();
+      return { ms: performance.now() - t, batches };
     });
-  const fillMerge = await mergeAll();
+  const fillIndexing = await indexAll();
   const searchTimes = await runQueries();
+  // A queue of everyday size: 40 answers saved since the store was last idle, scanned beside the indexes.
+  await page.evaluate(async () => {
+    const s = window.zephioStore;
+    for (let i = 0; i < 40; i++) {
+      await s.addItem({ id: `qd-${i}`, chatId: `sc-${i}`, sendContent: `Queued question ${i}`, replyContent: 'A queued answer of some length. '.repeat(40), timestamp: 1_950_000_000 + i, timeformat: 'now', clientId: '', urls: '', filePath: '', uuid: '', messageType: 0, isCollect: 0, chatType: 0, lastId: null });
+    }
+  });
+  const queuedTimes = await runQueries();
+  await indexAll();
 
   const indexCost = await page.evaluate(
     async ({ INDEX_WRITES }) => {
@@ -352,9 +356,9 @@ try {
       for (let round = 0; round < 4; round++) {
         for (let i = 0; i < block; i++) await write(withIndex);
         for (let i = 0; i < Math.ceil(block / 4); i++) await stream(progressWith, finalWith);
-        // The idle merging of what this block added (the store does it once writes pause).
+        // The idle indexing of what this block queued (the store does it once writes pause).
         const t = performance.now();
-        await s.mergeSearchIndexes(1000);
+        await s.indexQueuedMessages();
         merges.push(performance.now() - t);
         await s.transaction(names.map((n) => ({ sql: `DROP TRIGGER ${n}` })));
         for (let i = 0; i < block; i++) await write(without);
@@ -369,8 +373,8 @@ try {
 
   const si = stats(searchTimes.indexed.times);
   const ss = stats(searchTimes.scanned.times);
-  const ui = stats(unmergedTimes.indexed.times);
-  const us = stats(unmergedTimes.scanned.times);
+  const qi = stats(queuedTimes.indexed.times);
+  const qs = stats(queuedTimes.scanned.times);
   const iw = stats(indexCost.withIndex);
   const io = stats(indexCost.without);
   const pw = stats(indexCost.progressWith);
@@ -384,14 +388,15 @@ try {
   console.log(`    results per query: ${Object.entries(searchTimes.indexed.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
   console.log(`  words of 1-2 characters (short-word index): n=${ss.n} p50 ${fmt(ss.p50)}  p95 ${fmt(ss.p95)}  max ${fmt(ss.max)}   goal p95 <= 30 ms`);
   console.log(`    results per query: ${Object.entries(searchTimes.scanned.found).map(([q, n]) => `${JSON.stringify(q)} ${n}`).join(', ')}`);
-  console.log(`  before the idle merging of the filled indexes: 3+ p95 ${fmt(ui.p95)}, 1-2 p95 ${fmt(us.p95)}; merging them took ${(fillMerge.ms / 1000).toFixed(1)} s in ${fillMerge.steps} steps`);
+  console.log(`  with 40 answers queued for the indexes (scanned beside them): 3+ p95 ${fmt(qi.p95)}, 1-2 p95 ${fmt(qs.p95)}`);
+  console.log(`  indexing the whole filled history from the queue (idle, as after an upgrade): ${(fillIndexing.ms / 1000).toFixed(1)} s in ${fillIndexing.batches} batches`);
   console.log(`durable write of one answer with and without indexing it (same file)`);
   console.log(`  with the indexes:    n=${iw.n} p50 ${fmt(iw.p50)}  p95 ${fmt(iw.p95)}  max ${fmt(iw.max)}`);
   console.log(`  without the indexes: n=${io.n} p50 ${fmt(io.p50)}  p95 ${fmt(io.p95)}  max ${fmt(io.max)}`);
   console.log(`  extra cost of indexing: p50 ${fmt(iw.p50 - io.p50)}  p95 ${fmt(iw.p95 - io.p95)}   goal p95 <= 2 ms`);
   console.log(`  progress save while streaming (up to 4 KB): with p50 ${fmt(pw.p50)} p95 ${fmt(pw.p95)}; without p50 ${fmt(po.p50)} p95 ${fmt(po.p95)}; extra p95 ${fmt(pw.p95 - po.p95)}`);
   console.log(`  completing a streamed answer (4 KB): with p50 ${fmt(fw.p50)} p95 ${fmt(fw.p95)}; without p50 ${fmt(fo.p50)} p95 ${fmt(fo.p95)}; extra p95 ${fmt(fw.p95 - fo.p95)}`);
-  console.log(`  idle merging of the indexes' pieces: ${fmt(mergeMs / indexCost.indexedAnswers)} per indexed answer (${indexCost.merges.map((m) => m.toFixed(0)).join(', ')} ms after each block), off the write path`);
+  console.log(`  idle indexing of the queued answers: ${fmt(mergeMs / indexCost.indexedAnswers)} per answer (${indexCost.merges.map((m) => m.toFixed(0)).join(', ')} ms after each block), off the write path`);
 } finally {
   await context.close();
   await server.close();

@@ -5,7 +5,7 @@ import { ChatSearchManager, makeSnippet, searchTerms, type ChatSearchHit } from 
 import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DB_VERSION, DbManager, SEARCH_UPKEEP_DELAY_MS, Sql, UPGRADE_STEPS } from './DbManager';
 import { SKChatItemModel, type SKChatItemFields } from './SKChatItemModel';
 import { shortGramTokens } from './searchGrams';
-import { SEARCH_TABLE, SEARCH_TABLES, SHORT_SEARCH_TABLE } from './searchSchema';
+import { SEARCH_BATCH_ROWS, SEARCH_INDEX_STATEMENTS, SEARCH_QUEUE_TABLE, SEARCH_TABLE, SEARCH_TRIGGERS, SHORT_SEARCH_TABLE } from './searchSchema';
 import { buildFixtureDb, freshStore, hasSqliteCli, signIn, signOut } from './testSupport';
 
 let t = 1_700_000_000;
@@ -48,12 +48,13 @@ describe.skipIf(!haveCli)('upgrading a version-7 file', () => {
     const newest = rowsBefore.find((r) => r.id === 'p2')!;
     const expectedHeads = headsBefore.map((h) => (h.id === 'p1' ? { ...h, timestamp: newest.timestamp, timeformat: newest.timeformat } : h));
     expect(only(await db.db!.select(`SELECT * FROM ${CHAT_GROUP_TABLE} ORDER BY id`))).toEqual(expectedHeads);
-    expect((await db.db!.select(`SELECT count(*) AS n FROM ${SEARCH_TABLE}`))[0].n).toBe(rowsBefore.length);
+    // Every row is queued for the indexes, which the store builds when idle.
+    expect((await db.db!.select(`SELECT count(*) AS n FROM ${SEARCH_QUEUE_TABLE}`))[0].n).toBe(rowsBefore.length);
 
     const cases: [string, string[]][] = [
       ['prime', ['p2', 'p1']],
       ['PRIME divisors', ['p1']],
-      ['天气', ['z1']], // two characters: below the index's three, found by scanning
+      ['天气', ['z1']], // two characters: below the trigram index's three, in the short-word index
       ['度', ['z1']], // one character, the last of the answer
       ['。', ['j1', 'z1']],
       ['怎么', ['z1']],
@@ -71,7 +72,11 @@ describe.skipIf(!haveCli)('upgrading a version-7 file', () => {
       ['91 × 13', ['p2']],
       ['nothing like this', []],
     ];
-    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), query).toEqual(expected);
+    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), `${query} (queued)`).toEqual(expected);
+    expect(await db.indexQueuedMessages()).toBe(1);
+    for (const table of [SEARCH_TABLE, SHORT_SEARCH_TABLE]) expect((await db.db!.select(`SELECT count(*) AS n FROM ${table}`))[0].n).toBe(rowsBefore.length);
+    expect((await db.db!.select(`SELECT count(*) AS n FROM ${SEARCH_QUEUE_TABLE}`))[0].n).toBe(0);
+    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), `${query} (indexed)`).toEqual(expected);
 
     signIn('42');
     expect(ids(await ChatSearchManager.search('prime'))).toEqual(['s1', 'p2', 'p1']);
@@ -83,7 +88,7 @@ describe.skipIf(!haveCli)('upgrading a version-11 file', () => {
     const { openMemoryDriver } = await import('./memoryDriver');
     // A file as version 11 left it: its own steps and triggers, then a question whose answer was still streaming.
     const v11 = await openMemoryDriver(buildFixtureDb('chat-v7-search.sql'));
-    const steps = [8, 10, 11].flatMap((v) => UPGRADE_STEPS[v].map((sql) => ({ sql, onError: 'ignore' as const })));
+    const steps = [...SEARCH_INDEX_STATEMENTS, ...[8, 10, 11].flatMap((v) => UPGRADE_STEPS[v])].map((sql) => ({ sql, onError: 'ignore' as const }));
     await v11.transaction([...steps, { sql: 'PRAGMA user_version = 11' }]);
     const half = answer({ id: 'h1', chatId: 'c8', sendContent: 'Why is the sky blue?', replyContent: 'Sunlight scatters off 空气', answerState: 'streaming' });
     await v11.transaction([Sql.insert(CHAT_ITEM_TABLE, half.toItemJson()), Sql.insert(CHAT_GROUP_TABLE, half.toJson())]);
@@ -96,20 +101,26 @@ describe.skipIf(!haveCli)('upgrading a version-11 file', () => {
     expect(await db.db!.userVersion()).toBe(DB_VERSION);
     expect(await db.db!.select(`SELECT * FROM ${CHAT_ITEM_TABLE} ORDER BY id`)).toEqual(rowsBefore);
     expect(await db.db!.select(`SELECT * FROM ${CHAT_GROUP_TABLE} ORDER BY id`)).toEqual(headsBefore);
-    expect((await db.db!.select(`SELECT count(*) AS n FROM ${SHORT_SEARCH_TABLE}`))[0].n).toBe(rowsBefore.length);
-    for (const [query, expected] of [
+    const cases: [string, string[]][] = [
       ['天气', ['z1']],
       ['법', ['k1']],
       ['prime', ['p2', 'p1']],
-      ['scatters', ['h1']], // in the index of version 11 and among the answers being written: found once
+      ['scatters', ['h1']], // held by version 11's index, now queued: found once
       ['空', ['h1']],
-    ] as [string, string[]][])
-      expect(ids(await ChatSearchManager.search(query)), query).toEqual(expected);
+    ];
+    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), `${query} (queued)`).toEqual(expected);
+    // Idle: every row is indexed but the answer still being written, which waits in the queue.
+    await db.indexQueuedMessages();
+    expect((await db.db!.select(`SELECT count(*) AS n FROM ${SHORT_SEARCH_TABLE}`))[0].n).toBe(rowsBefore.length - 1);
+    expect(await db.db!.select(`SELECT m.id FROM ${SEARCH_QUEUE_TABLE} q JOIN ${CHAT_ITEM_TABLE} m ON m.rowid = q.rowid`)).toEqual([{ id: 'h1' }]);
+    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), `${query} (indexed)`).toEqual(expected);
 
-    // Its answer completed after the upgrade: indexed with the new rules.
+    // Its answer completed after the upgrade, then indexed.
     await ChatListManager.updateAnswer('h1', 'c8', 'Sunlight scatters off 空气 molecules.', '');
+    await db.indexQueuedMessages();
+    expect((await db.db!.select(`SELECT count(*) AS n FROM ${SEARCH_QUEUE_TABLE}`))[0].n).toBe(0);
     expect(ids(await ChatSearchManager.search('molecules 气'))).toEqual(['h1']);
-    await db.db!.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('integrity-check')`);
+    for (const table of [SEARCH_TABLE, SHORT_SEARCH_TABLE]) await db.db!.exec(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`);
   });
 });
 
@@ -118,26 +129,45 @@ describe('the index follows every write, in the same transaction', () => {
     await freshStore();
   });
 
-  it('a new file has the index; stored, replaced, deleted and cleared answers are found or gone at once', async () => {
+  // Each write queues its message; the store indexes the queue when idle. Both states must find the same.
+  it.each([
+    ['queued', async () => {}],
+    ['indexed', async () => void (await DbManager._instance.indexQueuedMessages())],
+  ])('a new file has the indexes; stored, replaced, deleted and cleared answers are found or gone at once (%s)', async (_state, settle) => {
     await ChatListManager.addItem(answer({ id: 'a1', chatId: 'c1', sendContent: 'How do tides work?', replyContent: 'The **Moon** pulls the oceans.' }));
     await ChatListManager.addItem(answer({ id: 'a2', chatId: 'c2', sendContent: '潮汐是怎么形成的？', replyContent: '月球的引力。' }));
+    await settle();
     expect(ids(await ChatSearchManager.search('moon'))).toEqual(['a1']);
     expect(ids(await ChatSearchManager.search('月球的引力'))).toEqual(['a2']);
+    expect(ids(await ChatSearchManager.search('引力'))).toEqual(['a2']);
 
     // Try again: the answer is stored again under a new id with new text.
     await ChatListManager.updateContent(new SKChatItemModel({ id: 'a1', replyContent: 'Gravity of the Sun and the Moon.' }), 'a1b');
     expect(ids(await ChatSearchManager.search('oceans'))).toEqual([]);
     expect(ids(await ChatSearchManager.search('gravity'))).toEqual(['a1b']);
+    await settle();
+    expect(ids(await ChatSearchManager.search('oceans'))).toEqual([]);
+    expect(ids(await ChatSearchManager.search('gravity'))).toEqual(['a1b']);
 
     // A duplicate id is refused: still one hit.
     await ChatListManager.addItem(answer({ id: 'a1b', chatId: 'c1', sendContent: 'How do tides work?', replyContent: 'gravity again' }));
+    await settle();
     expect(ids(await ChatSearchManager.search('tides'))).toEqual(['a1b']);
+
+    // An answer written in place (its progress, then its end) is found by its new text only.
+    await ChatListManager.updateAnswer('a2', 'c2', '太阳和月球。', '');
+    expect(ids(await ChatSearchManager.search('引力'))).toEqual([]);
+    expect(ids(await ChatSearchManager.search('太阳'))).toEqual(['a2']);
+    await settle();
+    expect(ids(await ChatSearchManager.search('引力'))).toEqual([]);
+    expect(ids(await ChatSearchManager.search('太阳'))).toEqual(['a2']);
 
     await ChatListManager.deleteItem('a1b');
     expect(await ChatSearchManager.search('tides')).toEqual([]);
     await ChatGroupManager.deleteAll();
     expect(await ChatSearchManager.search('月球')).toEqual([]);
-    expect((await DbManager._instance.select(`SELECT count(*) AS n FROM ${SEARCH_TABLE}`))[0].n).toBe(0);
+    for (const table of [SEARCH_TABLE, SHORT_SEARCH_TABLE, SEARCH_QUEUE_TABLE])
+      expect((await DbManager._instance.select(`SELECT count(*) AS n FROM ${table}`))[0].n, table).toBe(0);
   });
 
   it('a write that rolls back leaves nothing in the index', async () => {
@@ -146,14 +176,14 @@ describe('the index follows every write, in the same transaction', () => {
       DbManager._instance.transaction([Sql.insert(CHAT_ITEM_TABLE, row), { sql: 'INSERT INTO no_such_table VALUES (1)' }]),
     ).rejects.toThrow();
     expect(await ChatSearchManager.search('rolled back')).toEqual([]);
-    expect((await DbManager._instance.select(`SELECT count(*) AS n FROM ${SEARCH_TABLE}`))[0].n).toBe(0);
+    expect((await DbManager._instance.select(`SELECT count(*) AS n FROM ${SEARCH_QUEUE_TABLE}`))[0].n).toBe(0);
   });
 
   it('a file whose index could not be made still finds, by scanning', async () => {
     await ChatListManager.addItem(answer({ id: 'n1', chatId: 'c1', sendContent: 'Where is the index?', replyContent: 'Gone.' }));
     const db = DbManager._instance.db!;
-    for (const t of ['CGChatSearch_insert', 'CGChatSearch_delete', 'CGChatSearch_update']) await db.exec(`DROP TRIGGER ${t}`);
-    await db.exec(`DROP TABLE ${SEARCH_TABLE}`);
+    for (const sql of SEARCH_TRIGGERS) await db.exec(`DROP TRIGGER ${/TRIGGER IF NOT EXISTS (\w+)/.exec(sql)![1]}`);
+    for (const table of [SEARCH_TABLE, SHORT_SEARCH_TABLE, SEARCH_QUEUE_TABLE]) await db.exec(`DROP TABLE ${table}`);
     await ChatListManager.addItem(answer({ id: 'n2', chatId: 'c2', sendContent: 'Another index question', replyContent: 'Still stored.' }));
     expect(ids(await ChatSearchManager.search('index'))).toEqual(['n2', 'n1']);
   });
@@ -252,7 +282,9 @@ describe('words of one or two characters, from their own index', () => {
       ['天气 noir', []],
       ['ok noir', ['w2']],
     ];
-    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), query).toEqual(expected);
+    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), `${query} (queued)`).toEqual(expected);
+    await DbManager._instance.indexQueuedMessages();
+    for (const [query, expected] of cases) expect(ids(await ChatSearchManager.search(query)), `${query} (indexed)`).toEqual(expected);
     // A short word is looked up, not scanned for: the row found is in the index.
     const [{ n }] = await DbManager._instance.select(`SELECT count(*) AS n FROM ${SHORT_SEARCH_TABLE} WHERE ${SHORT_SEARCH_TABLE} MATCH ?`, [shortGramTokens('天气')[0]]);
     expect(n).toBe(1);
@@ -275,68 +307,83 @@ describe('an answer while it is written', () => {
     await freshStore();
   });
 
-  const inIndex = async (word: string) =>
-    (await DbManager._instance.select(`SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`, [`"${word}"`])).length;
+  const queued = async () => (await DbManager._instance.select(`SELECT m.id FROM ${SEARCH_QUEUE_TABLE} q JOIN ${CHAT_ITEM_TABLE} m ON m.rowid = q.rowid ORDER BY m.id`)).map((r) => r.id);
 
-  it('is indexed once it is final (complete or cut off), and found before that by scanning', async () => {
+  it('waits in the queue until it is final (complete or cut off), found all along, then is indexed once', async () => {
+    const db = DbManager._instance;
     await ChatListManager.addItem(answer({ id: 'p1', chatId: 'c1', sendContent: 'Tell me about tides', replyContent: '', answerState: 'streaming' }));
     await ChatListManager.updateAnswer('p1', 'c1', 'The Moon pulls', 'streaming');
+    expect(await db.indexQueuedMessages()).toBe(0); // a pause in the stream: nothing to index yet
     await ChatListManager.updateAnswer('p1', 'c1', 'The Moon pulls the oceans; 潮汐', 'streaming');
-    // The progress saves did not touch the index, and the search still finds the text so far, once.
-    expect(await inIndex('moon')).toBe(0);
-    expect(await inIndex('tides')).toBe(1);
+    expect(await queued()).toEqual(['p1']);
     for (const q of ['oceans', 'moon tides', '潮汐', '潮', 'tides']) expect(ids(await ChatSearchManager.search(q)), q).toEqual(['p1']);
     expect((await ChatSearchManager.search('moon'))[0].field).toBe('answer');
 
     await ChatListManager.updateAnswer('p1', 'c1', 'The Moon pulls the oceans; 潮汐 rise', 'cut_off');
-    expect(await inIndex('moon')).toBe(1);
+    expect(await db.indexQueuedMessages()).toBe(1);
+    expect(await queued()).toEqual([]);
     expect(ids(await ChatSearchManager.search('rise 潮'))).toEqual(['p1']);
 
-    // A new answer streamed to its end.
-    await ChatListManager.addItem(answer({ id: 'p2', chatId: 'c2', sendContent: 'And waves?', replyContent: '', answerState: 'streaming' }));
-    await ChatListManager.updateAnswer('p2', 'c2', 'Wind makes waves.', '');
-    expect(await inIndex('wind')).toBe(1);
-    expect(ids(await ChatSearchManager.search('wind'))).toEqual(['p2']);
-    expect(ids(await ChatSearchManager.search('waves'))).toEqual(['p2']);
+    // Continued later (a cut-off answer resumed): out of the indexes and queued again, found by its new text.
+    await ChatListManager.updateAnswer('p1', 'c1', 'The Moon pulls the oceans; 潮汐 rise and fall', '');
+    expect(await queued()).toEqual(['p1']);
+    expect(ids(await ChatSearchManager.search('fall'))).toEqual(['p1']);
+    await db.indexQueuedMessages();
+    expect(ids(await ChatSearchManager.search('fall 汐'))).toEqual(['p1']);
+    for (const table of [SEARCH_TABLE, SHORT_SEARCH_TABLE]) await db.db!.exec(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`);
   });
 
-  it('an answer being written counts within the limit, newest first', async () => {
+  it('queued and indexed messages together: newest first, within the limit', async () => {
     await ChatListManager.addItem(answer({ id: 'o1', chatId: 'c1', sendContent: 'first', replyContent: 'common word' }));
+    await DbManager._instance.indexQueuedMessages();
     await ChatListManager.addItem(answer({ id: 'o2', chatId: 'c2', sendContent: 'second', replyContent: '', answerState: 'streaming' }));
     await ChatListManager.updateAnswer('o2', 'c2', 'common again', 'streaming');
     await ChatListManager.addItem(answer({ id: 'o3', chatId: 'c3', sendContent: 'third', replyContent: 'common too' }));
+    expect(await queued()).toEqual(['o2', 'o3']);
     expect(ids(await ChatSearchManager.search('common'))).toEqual(['o3', 'o2', 'o1']);
     expect(ids(await ChatSearchManager.search('common', 2))).toEqual(['o3', 'o2']);
   });
 });
 
-describe('merging the pieces of the indexes', () => {
+describe('indexing the queue when the store is idle', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  const pieces = async (table: string) => Number((await DbManager._instance.select(`SELECT count(DISTINCT segid) AS n FROM ${table}_idx`))[0].n);
-  const check = (table: string) => DbManager._instance.db!.exec(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`);
-
-  it('a write merges nothing; once writes pause, the pieces are merged and the search finds the same', async () => {
+  it('a write indexes nothing; once writes pause, the queue is indexed in batches and the search finds the same', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await freshStore();
-    for (let i = 0; i < 40; i++) {
-      await ChatListManager.addItem(answer({ id: `m${i}`, chatId: `c${i % 7}`, sendContent: `question ${i} 天气`, replyContent: `answer number ${i} 晴` }));
-      if (i % 10 === 9) await ChatListManager.deleteItem(`m${i - 5}`);
-    }
-    const before = await Promise.all(SEARCH_TABLES.map(pieces));
-    for (const n of before) expect(n).toBeGreaterThanOrEqual(30);
-    const found = await Promise.all(['number', '天气', '晴', 'question 3'].map(async (q) => ids(await ChatSearchManager.search(q))));
+    const total = SEARCH_BATCH_ROWS + 30;
+    const rows = [];
+    for (let i = 0; i < total; i++) rows.push(answer({ id: `m${i}`, chatId: `c${i % 7}`, sendContent: `question ${i} 天气`, replyContent: `answer number ${i} 晴` }));
+    // One transaction, as a restored backup writes them.
+    await DbManager._instance.transaction(rows.map((r) => Sql.insert(CHAT_ITEM_TABLE, r.toItemJson())));
+    for (let i = 9; i < 40; i += 10) await ChatListManager.deleteItem(`m${i}`);
+    const count = async (table: string) => Number((await DbManager._instance.select(`SELECT count(*) AS n FROM ${table}`))[0].n);
+    expect(await count(SEARCH_QUEUE_TABLE)).toBe(total - 4);
+    expect(await count(SEARCH_TABLE)).toBe(0);
+    const queries = ['number', '天气', '晴', 'question 3', '3'];
+    const found = await Promise.all(queries.map(async (q) => ids(await ChatSearchManager.search(q))));
+    expect(found[0]).toHaveLength(50);
 
     await vi.advanceTimersByTimeAsync(SEARCH_UPKEEP_DELAY_MS);
-    await vi.waitFor(async () => {
-      for (const t of SEARCH_TABLES) expect(await pieces(t)).toBeLessThan(8);
-    });
-    for (const t of SEARCH_TABLES) await check(t);
-    expect(await Promise.all(['number', '天气', '晴', 'question 3'].map(async (q) => ids(await ChatSearchManager.search(q))))).toEqual(found);
-    expect(found[0]).toHaveLength(36);
-    // Nothing is left to merge.
-    expect(await DbManager._instance.mergeSearchIndexes()).toBe(0);
+    await vi.waitFor(async () => expect(await count(SEARCH_QUEUE_TABLE)).toBe(0));
+    for (const table of [SEARCH_TABLE, SHORT_SEARCH_TABLE]) {
+      expect(await count(table)).toBe(total - 4);
+      await DbManager._instance.db!.exec(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`);
+    }
+    expect(await Promise.all(queries.map(async (q) => ids(await ChatSearchManager.search(q))))).toEqual(found);
+    expect(await DbManager._instance.indexQueuedMessages()).toBe(0);
+  });
+
+  it('a write that comes while the queue is indexed stops it after the batch under way', async () => {
+    await freshStore();
+    const rows = [];
+    for (let i = 0; i < 3 * SEARCH_BATCH_ROWS; i++) rows.push(answer({ id: `b${i}`, chatId: 'c1', sendContent: `q ${i}`, replyContent: 'a' }).toItemJson());
+    await DbManager._instance.transaction(rows.map((r) => Sql.insert(CHAT_ITEM_TABLE, r)));
+    const indexing = DbManager._instance.indexQueuedMessages();
+    await ChatListManager.addItem(answer({ id: 'late', chatId: 'c2', sendContent: 'late question' }));
+    expect(await indexing).toBe(1);
+    expect(ids(await ChatSearchManager.search('late'))).toEqual(['late']);
   });
 });

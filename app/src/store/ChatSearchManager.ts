@@ -1,7 +1,7 @@
 import { markdownToPlainText } from '../core/plainText';
 import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager } from './DbManager';
-import { foldForMatch, shortGramTokens, SHORT_TERM_CHARS, type FoldedText } from './searchGrams';
-import { SEARCH_TABLE, SHORT_SEARCH_TABLE } from './searchSchema';
+import { FOLD_FUNCTION, foldForMatch, shortGramTokens, SHORT_TERM_CHARS, type FoldedText } from './searchGrams';
+import { SEARCH_QUEUE_TABLE, SEARCH_TABLE, SHORT_SEARCH_TABLE } from './searchSchema';
 import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
 import type { SqlValue } from './sqlTypes';
 import { currentUserId } from './visibility';
@@ -50,7 +50,7 @@ const likePattern = (term: string) => '%' + term.replace(/[\\%_]/g, (c) => '\\' 
 
 /**
  * The condition and arguments that find a term by scanning (a file without the indexes, and the
- * answers still being written, which the indexes do not hold yet). A term with Latin letters is matched
+ * messages queued for them, which they do not hold yet). A term with Latin letters is matched
  * without regard to their case (LIKE); any other (a Chinese word) has no case, and `instr` finds it
  * several times faster. The results are checked against the folded text afterwards.
  */
@@ -68,6 +68,13 @@ function scanCondition(term: string): { sql: string; params: SqlValue[] } {
   };
 }
 
+/** The condition that finds a term in a message not indexed yet: folded as the indexes fold it. */
+function foldedScanCondition(term: string): { sql: string; params: SqlValue[] } {
+  const f = foldForMatch(term).text;
+  const fold = (c: string) => `instr(${FOLD_FUNCTION}(m.${c}), ?) > 0`;
+  return { sql: `(${fold('sendContent')} OR (IFNULL(m.messageType, 0) <> 4 AND ${fold('replyContent')}) OR ${fold('filePath')})`, params: [f, f, f] };
+}
+
 /** The short-word index's query for short terms: every token of every term. */
 function shortMatch(terms: readonly string[]): string {
   const tokens = new Set<string>();
@@ -78,8 +85,8 @@ function shortMatch(terms: readonly string[]): string {
 /**
  * The SQL of a search for `terms`: terms of three or more characters in the trigram index, shorter
  * ones in the short-word index (or, with `scanOnly`, everything by scanning); newest first. Unless
- * scanning, the answers still being written are scanned as well (the indexes hold them once final):
- * those rows come after the indexed ones, and may repeat one of them.
+ * scanning, the messages queued for the indexes are scanned as well: those rows come after the
+ * indexed ones.
  */
 export function searchStatement(terms: readonly string[], userId: string, limit: number, scanOnly = false): { sql: string; params: SqlValue[] } {
   const long = scanOnly ? [] : terms.filter((t) => [...t].length >= INDEXED_TERM_CHARS);
@@ -119,16 +126,16 @@ export function searchStatement(terms: readonly string[], userId: string, limit:
   params.push(limit);
   const main = `SELECT ${columns}, ${title} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
   if (scanOnly) return { sql: main, params };
-  // The answers being written: few rows, found through their own index.
-  const writing = ["m.answerState = 'streaming'", ...visible];
+  // The messages queued for the indexes (those written since the store was last idle, and answers being written).
+  const writing = [...visible];
   params.push(userId);
   for (const t of terms) {
-    const c = scanCondition(t);
+    const c = foldedScanCondition(t);
     writing.push(c.sql);
     params.push(...c.params);
   }
   params.push(limit);
-  const more = `SELECT ${columns}, ${title} FROM ${CHAT_ITEM_TABLE} m WHERE ${writing.join(' AND ')} ORDER BY m.rowid DESC LIMIT ?`;
+  const more = `SELECT ${columns}, ${title} FROM ${SEARCH_QUEUE_TABLE} q JOIN ${CHAT_ITEM_TABLE} m ON m.rowid = q.rowid WHERE ${writing.join(' AND ')} ORDER BY q.rowid DESC LIMIT ?`;
   return { sql: `SELECT * FROM (${main}) UNION ALL SELECT * FROM (${more})`, params };
 }
 
@@ -212,8 +219,8 @@ export class ChatSearchManager {
   /**
    * The visible messages holding every word of `query` (in the question, the answer or the file's
    * name), newest first, at most `limit`. Words of three or more characters are looked up in the
-   * trigram index, shorter ones (a Chinese word of two characters) in the short-word index; answers
-   * still being written are scanned. An empty query finds nothing.
+   * trigram index, shorter ones (a Chinese word of two characters) in the short-word index; the
+   * messages queued for the indexes are scanned. An empty query finds nothing.
    */
   static async search(query: string, limit = SEARCH_LIMIT): Promise<ChatSearchHit[]> {
     const terms = searchTerms(query);
@@ -234,7 +241,7 @@ export class ChatSearchManager {
     const hits: ChatSearchHit[] = [];
     const seen = new Set<string>();
     for (const r of rows) {
-      // A message being written can be found both in the index (its question) and by the scan.
+      // A message is either indexed or queued; a repeat would only come from a damaged index.
       const key = String(r.id ?? '') + '\u0000' + String(r.chatId ?? '');
       if (seen.has(key)) continue;
       seen.add(key);

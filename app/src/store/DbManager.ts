@@ -2,7 +2,7 @@ import { Observable } from '../core/Observable';
 import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
 import type { DbHost, DbLock } from '../platform/dbHost';
-import { SEARCH_INDEX_STATEMENTS, SEARCH_MERGE_STEP, SEARCH_TABLES, SEARCH_V12_STATEMENTS } from './searchSchema';
+import { SEARCH_INDEX_BATCH, SEARCH_INDEX_STATEMENTS, SEARCH_QUEUED_READY, SEARCH_REBUILD, SEARCH_V12_STATEMENTS } from './searchSchema';
 import { CHAT_COLUMNS, ITEM_ONLY_COLUMNS } from './SKChatItemModel';
 import { SqlError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlTypes';
 
@@ -57,15 +57,16 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
   5: [],
   6: ["ALTER TABLE CGChatGroupTable ADD clientId TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD clientId TEXT DEFAULT ''"],
   7: ["ALTER TABLE CGChatGroupTable ADD urls TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD urls TEXT DEFAULT ''"],
-  // The full-text index of questions and answers, kept by triggers, built for the rows already stored;
-  // and the head rows take the time of their newest message (the lists order by it).
-  8: [...SEARCH_INDEX_STATEMENTS, ...LATEST_TIME_STATEMENTS],
+  // The full-text index of questions and answers, kept by triggers; and the head rows take the time of
+  // their newest message (the lists order by it). (Version 8 also indexed the stored rows here; version
+  // 12 indexes every row again, so an upgrade from an earlier version leaves that to it.)
+  8: [...SEARCH_INDEX_STATEMENTS.filter((sql) => !SEARCH_REBUILD.includes(sql)), ...LATEST_TIME_STATEMENTS],
   // How far each answer got: a question is stored when it is sent, its answer completed at the end.
   10: ["ALTER TABLE CGChatGroupTable ADD answerState TEXT DEFAULT ''", "ALTER TABLE CGChatItemEntity ADD answerState TEXT DEFAULT ''"],
   // The reasoning of a thinking model's answer, kept with the message (head rows do not copy it).
   11: ["ALTER TABLE CGChatItemEntity ADD reasoningContent TEXT DEFAULT ''", 'ALTER TABLE CGChatItemEntity ADD reasoningSeconds INTEGER DEFAULT 0'],
-  // Words of one or two characters get an index of their own; an answer is indexed once it is final,
-  // and the indexes merge their pieces when the store is idle, not in a write.
+  // Words of one or two characters get an index of their own, and a write queues its message for
+  // both indexes, which take the queue in batches when the store is idle (every row is queued here).
   12: SEARCH_V12_STATEMENTS,
 };
 
@@ -79,8 +80,6 @@ export const LIST_PREVIEW_CHARS = 160;
 export const INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS CGChatItemEntity_chatId_timestamp ON CGChatItemEntity (chatId, timestamp)',
   'CREATE INDEX IF NOT EXISTS CGChatGroupTable_chatId ON CGChatGroupTable (chatId)',
-  // The answers still being written, which the search scans (the indexes hold them once final).
-  "CREATE INDEX IF NOT EXISTS CGChatItemEntity_writing ON CGChatItemEntity (answerState) WHERE answerState = 'streaming'",
   // Covers the conversation list (order, owner, every column it returns), so listing reads only this index.
   `CREATE INDEX IF NOT EXISTS CGChatGroupTable_list ON CGChatGroupTable (isCollect DESC, timestamp DESC, ${CHAT_COLUMNS.filter(
     (c) => c !== 'isCollect' && c !== 'timestamp',
@@ -103,10 +102,8 @@ export function openStatements(oldVersion: number): SqlStatement[] {
   return out;
 }
 
-/** How long the store waits after its last write before merging the search indexes' pieces. */
-export const SEARCH_UPKEEP_DELAY_MS = 2000;
-/** At most this many merge steps of each index in one idle period (each a short transaction of its own). */
-export const SEARCH_UPKEEP_STEPS = 32;
+/** How long the store waits after its last write before indexing the queued messages. */
+export const SEARCH_UPKEEP_DELAY_MS = 1500;
 
 /** Who holds the database in this tab: opening, this tab, another tab, or it could not be opened. */
 export type StoreOwnershipState = 'idle' | 'owner' | 'locked' | 'failed';
@@ -206,6 +203,8 @@ export class DbManager {
   private _lockWait?: { promise: Promise<DbLock>; resolve: (l: DbLock) => void; reject: (e: unknown) => void; abort: AbortController };
   private _everOpened = false;
   private _upkeepTimer?: ReturnType<typeof setTimeout>;
+  /** Writes made through `transaction` (the idle indexing stops when one comes). */
+  private _writes = 0;
 
   /** Chooses where the database lives (the web host in the app, a memory host in tests). */
   useHost(host: DbHost): void {
@@ -441,44 +440,42 @@ export class DbManager {
       if (this.db === db) this.reportError(describeWriteFailure(e));
       throw e;
     }
+    this._writes++;
     this._scheduleUpkeep();
   }
 
-  /** Merges the search indexes' pieces once the writes have paused for SEARCH_UPKEEP_DELAY_MS (each write postpones it). */
+  /** Indexes the queued messages once the writes have paused for SEARCH_UPKEEP_DELAY_MS (each write postpones it). */
   private _scheduleUpkeep(): void {
     if (this._upkeepTimer) clearTimeout(this._upkeepTimer);
     this._upkeepTimer = setTimeout(() => {
       this._upkeepTimer = undefined;
-      void this.mergeSearchIndexes().catch(() => {});
+      void this.indexQueuedMessages().catch(() => {});
     }, SEARCH_UPKEEP_DELAY_MS);
     (this._upkeepTimer as { unref?: () => void }).unref?.();
   }
 
   /**
-   * Merges the pieces that writes have added to the search indexes (a write adds one and merges none),
-   * in short steps of their own, until there is nothing to merge or `maxSteps` steps of an index are
-   * done; stops at once when a write comes (it schedules the next round). Returns the steps that merged something.
+   * Indexes the messages that writes have queued for the search, a batch per transaction, until none
+   * is left (answers still being written wait) or `maxBatches` are done; stops when a write comes (it
+   * schedules the next round). Returns the batches indexed.
    */
-  async mergeSearchIndexes(maxSteps = SEARCH_UPKEEP_STEPS): Promise<number> {
-    let merged = 0;
-    for (const table of SEARCH_TABLES) {
-      for (let i = 0; i < maxSteps; i++) {
-        const db = this.db;
-        if (!db || this._upkeepTimer) return merged;
-        const changes = async () => Number((await db.select('SELECT total_changes() AS n'))[0]?.n ?? 0);
-        let before: number;
-        try {
-          before = await changes();
-          await db.transaction([{ sql: SEARCH_MERGE_STEP(table) }]);
-        } catch {
-          break; // a file without this index
-        }
-        // A step that found nothing to merge changes fewer than two rows.
-        if ((await changes()) - before < 2) break;
-        merged++;
+  async indexQueuedMessages(maxBatches = Infinity): Promise<number> {
+    const writes = this._writes;
+    let batches = 0;
+    while (batches < maxBatches) {
+      const db = this.db;
+      if (!db || this._writes !== writes) break;
+      try {
+        if (Number((await db.select(SEARCH_QUEUED_READY))[0]?.n ?? 0) === 0) break;
+        await db.transaction(SEARCH_INDEX_BATCH.map((sql) => ({ sql })));
+      } catch (e) {
+        // A file without the indexes: the search scans.
+        console.warn('[store] the search index could not be brought up to date:', e instanceof Error ? e.message : e);
+        break;
       }
+      batches++;
     }
-    return merged;
+    return batches;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { SHORT_GRAMS_FUNCTION, shortGrams } from './searchGrams';
+import { FOLD_FUNCTION, SHORT_GRAMS_FUNCTION, foldForMatch, shortGrams } from './searchGrams';
 import { SqlError, toSqlErrorData, type SqlResultSet, type SqlStatement, type SqlValue } from './sqlTypes';
 
 /**
@@ -19,14 +19,14 @@ export class SqlEngine {
     this._db.exec('PRAGMA temp_store = MEMORY');
     // A larger page cache keeps the conversation list in memory between reloads (reads from OPFS are slow).
     this._db.exec('PRAGMA cache_size = -16384');
-    // The short-word index's tokens, computed by the triggers that keep the index (pure: the same text, the same tokens).
-    (this._db as any).createFunction({
-      name: SHORT_GRAMS_FUNCTION,
-      arity: 1,
-      deterministic: true,
-      innocuous: true,
-      xFunc: (_ctx: number, text: SqlValue) => shortGrams(typeof text === 'string' ? text : text === null ? '' : String(text)),
-    });
+    // The search's text functions: the short-word index's tokens, and the folding it matches with (pure functions).
+    const text = (v: SqlValue) => (typeof v === 'string' ? v : v === null ? '' : String(v));
+    for (const [name, f] of [
+      [SHORT_GRAMS_FUNCTION, (v: SqlValue) => shortGrams(text(v))],
+      [FOLD_FUNCTION, (v: SqlValue) => foldForMatch(text(v)).text],
+    ] as const) {
+      (this._db as any).createFunction({ name, arity: 1, deterministic: true, innocuous: true, xFunc: (_ctx: number, v: SqlValue) => f(v) });
+    }
   }
 
   private _stmt(sql: string): any {

@@ -28,8 +28,8 @@ const api = {
   search: async (query: string) => (await ChatSearchManager.search(query)).map((h) => h.record.id),
   /** The triggers that keep the search indexes (the benchmark drops and remakes them). */
   searchTriggers: SEARCH_TRIGGERS,
-  /** The idle merging of the search indexes' pieces; the steps that merged something. */
-  mergeSearchIndexes: (maxSteps?: number) => db.mergeSearchIndexes(maxSteps),
+  /** The idle indexing of the messages queued for the search; the batches indexed. */
+  indexQueuedMessages: (maxBatches?: number) => db.indexQueuedMessages(maxBatches),
   /** Writes the answer so far into a stored message (the progress saves while an answer streams). */
   updateAnswer: (id: string, chatId: string, text: string, state: '' | 'streaming' | 'cut_off' | 'failed') => ChatListManager.updateAnswer(id, chatId, text, state),
   /** Raw access for the benchmark's setup. */

@@ -6,7 +6,7 @@
 // "h", the first code, "i", the second), so that SQLite's unicode61 tokenizer keeps them whole. Both
 // the message and the query are folded here, by the same function that the results are checked with,
 // so the index, the query and the check can never disagree. This module imports nothing: the SQL
-// engine (in the worker) registers `shortGrams` as the SQL function `SHORT_GRAMS_FUNCTION`.
+// engine (in the worker) registers `shortGrams` and the folding as SQL functions.
 
 /** A text folded for matching: `text`, and where each of its characters came from in the original (null: the same place). */
 export interface FoldedText {
@@ -39,6 +39,9 @@ export function foldForMatch(s: string): FoldedText {
   at.push(i);
   return { text, at };
 }
+
+/** The name of the SQL function that folds a text as `foldForMatch` does (for scanning the messages not indexed yet). */
+export const FOLD_FUNCTION = 'zephio_fold';
 
 /** The name of the SQL function that turns a message's text into its short-word tokens. */
 export const SHORT_GRAMS_FUNCTION = 'zephio_short_grams';

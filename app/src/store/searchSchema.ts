@@ -35,79 +35,73 @@ export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
   ...SEARCH_REBUILD,
 ];
 
-// Since version 12: an answer that is still being written (its progress saved every second) is not
-// indexed until it is complete, cut off or failed, so a long answer is indexed once, not at every
-// save; the search finds such an answer by scanning it (see ChatSearchManager). The short-word index
-// follows the same rule. Neither index merges its pieces while a message is written: that work is
-// done when the store is idle (`SEARCH_MERGE_STEP`), so a save never waits for it.
+// Since version 12 a write does not index the message it writes: it puts the message's rowid in the
+// queue `SEARCH_QUEUE_TABLE`, in the same statement (so the same transaction), and the store indexes
+// the queued messages in batches once writes pause (`SEARCH_INDEX_BATCH`): one piece of index for
+// many messages instead of one per message, off the save. The search scans the queued messages, so a
+// saved answer is found at once, and a crash loses nothing (the queue is stored with the messages).
+// An answer still being written stays queued until it is complete, cut off or failed: a long answer
+// is indexed once, not at every progress save. A queued message is never in the indexes, and a
+// message in the indexes is never queued: an update takes it out of them and queues it again.
 
-/** What the trigram index holds of a message row `r` (not the answer while it is being written). */
-const indexedFinal = (r: 'new' | 'old') =>
-  `${r}.rowid, IFNULL(${r}.sendContent, ''), CASE WHEN ${r}.messageType = 4 OR IFNULL(${r}.answerState, '') = 'streaming' THEN '' ELSE IFNULL(${r}.replyContent, '') END, IFNULL(${r}.filePath, '')`;
+/** The messages whose current text the indexes do not hold yet. */
+export const SEARCH_QUEUE_TABLE = 'CGChatSearchQueue';
 
-/** The short-word tokens of a message row `r`: of its question, its answer (the same rule) and its file or page name. */
-const shortGramsOf = (r: 'new' | 'old' | '') => {
-  const c = (name: string) => (r ? `${r}.${name}` : name);
-  return (
-    `${SHORT_GRAMS_FUNCTION}(IFNULL(${c('sendContent')}, '') || char(10) || ` +
-    `CASE WHEN ${c('messageType')} = 4 OR IFNULL(${c('answerState')}, '') = 'streaming' THEN '' ELSE IFNULL(${c('replyContent')}, '') END || char(10) || IFNULL(${c('filePath')}, ''))`
-  );
-};
+/** What the trigram index holds of a message row (alias `m`). */
+const trigramValues = (m: string) =>
+  `${m}.rowid, IFNULL(${m}.sendContent, ''), CASE WHEN ${m}.messageType = 4 THEN '' ELSE IFNULL(${m}.replyContent, '') END, IFNULL(${m}.filePath, '')`;
 
-const INDEX_NEW =
-  `INSERT INTO ${SEARCH_TABLE} (rowid, question, answer, source) VALUES (${indexedFinal('new')}); ` +
-  `INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, grams) VALUES (new.rowid, ${shortGramsOf('new')});`;
+/** The short-word tokens of a message row (alias `m`): of its question, its answer (not a picture's address) and its file or page name. */
+const shortValues = (m: string) =>
+  `${m}.rowid, ${SHORT_GRAMS_FUNCTION}(IFNULL(${m}.sendContent, '') || char(10) || ` +
+  `CASE WHEN ${m}.messageType = 4 THEN '' ELSE IFNULL(${m}.replyContent, '') END || char(10) || IFNULL(${m}.filePath, ''))`;
+
+const QUEUED = (r: 'old' | 'new') => `EXISTS (SELECT 1 FROM ${SEARCH_QUEUE_TABLE} q WHERE q.rowid = ${r}.rowid)`;
 const UNINDEX_OLD = `DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.rowid; DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = old.rowid;`;
 
-/** A saved answer that is still being written, and stays so: nothing the indexes hold has changed. */
-const STILL_WRITING =
-  "IFNULL(old.answerState, '') = 'streaming' AND IFNULL(new.answerState, '') = 'streaming' AND " +
-  'old.sendContent IS new.sendContent AND old.filePath IS new.filePath AND old.messageType IS new.messageType';
-
-/** The triggers that keep both indexes, in the statement that writes a message. */
+/** The triggers that keep the queue and the indexes, in the statement that writes a message. */
 export const SEARCH_TRIGGERS: readonly string[] = [
-  `CREATE TRIGGER IF NOT EXISTS CGChatSearch_insert AFTER INSERT ON CGChatItemEntity BEGIN ${INDEX_NEW} END`,
-  `CREATE TRIGGER IF NOT EXISTS CGChatSearch_delete AFTER DELETE ON CGChatItemEntity BEGIN ${UNINDEX_OLD} END`,
+  `CREATE TRIGGER IF NOT EXISTS CGChatSearch_insert AFTER INSERT ON CGChatItemEntity BEGIN INSERT OR IGNORE INTO ${SEARCH_QUEUE_TABLE} (rowid) VALUES (new.rowid); END`,
+  `CREATE TRIGGER IF NOT EXISTS CGChatSearch_delete_queued AFTER DELETE ON CGChatItemEntity WHEN ${QUEUED('old')} BEGIN DELETE FROM ${SEARCH_QUEUE_TABLE} WHERE rowid = old.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS CGChatSearch_delete AFTER DELETE ON CGChatItemEntity WHEN NOT ${QUEUED('old')} BEGIN ${UNINDEX_OLD} END`,
+  // A queued message needs nothing more: it is indexed as it stands when its turn comes.
   `CREATE TRIGGER IF NOT EXISTS CGChatSearch_update AFTER UPDATE OF sendContent, replyContent, messageType, filePath, answerState ON CGChatItemEntity ` +
-    `WHEN NOT (${STILL_WRITING}) BEGIN ${UNINDEX_OLD} ${INDEX_NEW} END`,
+    `WHEN NOT ${QUEUED('old')} BEGIN ${UNINDEX_OLD} INSERT OR IGNORE INTO ${SEARCH_QUEUE_TABLE} (rowid) VALUES (new.rowid); END`,
 ];
 
-/** Merging of the pieces each write adds: never while writing (up to 64 pieces a level), in idle steps instead. */
-const MERGE_SETTINGS = (table: string) => [
-  `INSERT INTO ${table} (${table}, rank) VALUES ('automerge', 0)`,
-  `INSERT INTO ${table} (${table}, rank) VALUES ('crisismerge', 64)`,
+/** Queued messages indexed in one transaction. */
+export const SEARCH_BATCH_ROWS = 200;
+
+/** The queued messages of one batch: the oldest first, none still being written. */
+const BATCH = `SELECT q.rowid FROM ${SEARCH_QUEUE_TABLE} q JOIN CGChatItemEntity m ON m.rowid = q.rowid WHERE IFNULL(m.answerState, '') <> 'streaming' ORDER BY q.rowid LIMIT ${SEARCH_BATCH_ROWS}`;
+
+/** One batch: the statements (one transaction) that index up to SEARCH_BATCH_ROWS queued messages and take them off the queue. */
+export const SEARCH_INDEX_BATCH: readonly string[] = [
+  `CREATE TEMP TABLE IF NOT EXISTS zp_search_batch (rowid INTEGER PRIMARY KEY)`,
+  `DELETE FROM temp.zp_search_batch`,
+  `INSERT INTO temp.zp_search_batch (rowid) ${BATCH}`,
+  `INSERT INTO ${SEARCH_TABLE} (rowid, question, answer, source) SELECT ${trigramValues('m')} FROM temp.zp_search_batch b JOIN CGChatItemEntity m ON m.rowid = b.rowid`,
+  `INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, grams) SELECT ${shortValues('m')} FROM temp.zp_search_batch b JOIN CGChatItemEntity m ON m.rowid = b.rowid`,
+  `DELETE FROM ${SEARCH_QUEUE_TABLE} WHERE rowid IN (SELECT rowid FROM temp.zp_search_batch)`,
 ];
 
-/** One idle step of merging an index's pieces: about this many pages written. */
-export const SEARCH_MERGE_PAGES = 64;
-
-/** The statement of one idle merge step of `table` (levels of at least four pieces, as automatic merging did). */
-export const SEARCH_MERGE_STEP = (table: string) => `INSERT INTO ${table} (${table}, rank) VALUES ('merge', ${SEARCH_MERGE_PAGES})`;
-
-/** The indexes that idle merging keeps compact. */
-export const SEARCH_TABLES = [SEARCH_TABLE, SHORT_SEARCH_TABLE] as const;
-
-/** Fills the short-word index from every stored message. */
-export const SHORT_SEARCH_REBUILD = [
-  `DELETE FROM ${SHORT_SEARCH_TABLE}`,
-  `INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, grams) SELECT rowid, ${shortGramsOf('')} FROM CGChatItemEntity`,
-];
+/** Whether a batch is left to index: the number of queued messages not being written (at most one more than a batch). */
+export const SEARCH_QUEUED_READY = `SELECT count(*) AS n FROM (${BATCH.replace(`LIMIT ${SEARCH_BATCH_ROWS}`, 'LIMIT 1')})`;
 
 /**
- * Version 12: the short-word index (built for the stored rows), the triggers that index an answer once
- * it is final, and merging moved out of the writes. The trigram index keeps what it holds.
+ * Version 12: the short-word index and the queue. Every stored message is queued and both indexes
+ * are built again from the queue when the store is idle, so the upgrade itself is quick; until then
+ * the search finds by scanning the queue.
  */
 export const SEARCH_V12_STATEMENTS: readonly string[] = [
   'DROP TRIGGER IF EXISTS CGChatSearch_insert',
   'DROP TRIGGER IF EXISTS CGChatSearch_delete',
   'DROP TRIGGER IF EXISTS CGChatSearch_update',
-  // A file whose trigram index was never made gets it now, built for its rows (the triggers need it).
+  // A file whose trigram index was never made gets it now.
   SEARCH_INDEX_STATEMENTS[0],
-  `INSERT INTO ${SEARCH_TABLE} (rowid, question, answer, source) SELECT ${indexedFinal('new').replace(/new\./g, '')} FROM CGChatItemEntity ` +
-    `WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE}_idx)`,
+  `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${SHORT_SEARCH_TABLE} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='unicode61 remove_diacritics 0')`,
-  ...MERGE_SETTINGS(SEARCH_TABLE),
-  ...MERGE_SETTINGS(SHORT_SEARCH_TABLE),
+  `CREATE TABLE IF NOT EXISTS ${SEARCH_QUEUE_TABLE} (rowid INTEGER PRIMARY KEY)`,
+  `INSERT OR IGNORE INTO ${SEARCH_QUEUE_TABLE} (rowid) SELECT rowid FROM CGChatItemEntity`,
   ...SEARCH_TRIGGERS,
-  ...SHORT_SEARCH_REBUILD,
 ];

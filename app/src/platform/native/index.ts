@@ -22,6 +22,7 @@ import { createNativePickers } from './pickers';
 import { createNativeSystemBar } from './systemBar';
 import { createNativeRecognitionData } from './recognitionData';
 import { createNativeScriptedPages } from './scriptedPages';
+import { createNativePrinter } from './printer';
 
 /**
  * Android hands shared items to the activity as an intent, which needs a plugin of its own; until one
@@ -56,7 +57,7 @@ export function createNativePlatform(): Platform {
     pickers: createNativePickers({ codec: webImageCodec }),
     recognitionData: createNativeRecognitionData(),
     scriptedPages: createNativeScriptedPages(),
-    // Android's WebView has no print dialog.
-    printer: { available: false, printHtml: async () => false },
+    // Android's WebView has no print dialog: the app's plugin prints through Android's print service.
+    printer: createNativePrinter(),
   };
 }

@@ -8,6 +8,7 @@ public class MainActivity extends BridgeActivity {
   public void onCreate(Bundle savedInstanceState) {
     // The app's own plugins are registered before the bridge starts.
     registerPlugin(HiddenWebViewPlugin.class);
+    registerPlugin(PrintPlugin.class);
     super.onCreate(savedInstanceState);
   }
 }
