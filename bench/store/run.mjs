@@ -298,7 +298,7 @@ try {
     page.evaluate(async () => {
       const s = window.zephioStore;
       const t = performance.now();
-      const batches = await s.indexQueuedMessages();
+      const batches = s.indexQueuedMessages ? await s.indexQueuedMessages() : 0;
       return { ms: performance.now() - t, batches };
     });
   const fillIndexing = await indexAll();
@@ -316,7 +316,10 @@ try {
   const indexCost = await page.evaluate(
     async ({ INDEX_WRITES }) => {
       const s = window.zephioStore;
-      const triggers = s.searchTriggers;
+      // (Builds before the queue had only the index's own triggers, and no idle indexing.)
+      const triggers = s.searchTriggers ?? s.searchIndexStatements.filter((x) => /^CREATE TRIGGER/.test(x));
+      const indexQueued = () => (s.indexQueuedMessages ? s.indexQueuedMessages() : Promise.resolve(0));
+      const updateAnswer = s.updateAnswer ?? ((id, chatId, text, state) => s.ChatListManager.updateAnswer(id, chatId, text, state));
       const names = triggers.map((x) => /TRIGGER IF NOT EXISTS (\w+)/.exec(x)[1]);
       const answer = 'An answer of ordinary length, with a formula $a^2+b^2=c^2$ and some words. '.repeat(14);
       const withIndex = [];
@@ -343,11 +346,11 @@ try {
         for (let i = 0; i < 8; i++) {
           text += `${k} ${answer}`.slice(0, 512);
           const t = performance.now();
-          await s.updateAnswer(id, chatId, text, 'streaming');
+          await updateAnswer(id, chatId, text, 'streaming');
           progress.push(performance.now() - t);
         }
         const t = performance.now();
-        await s.updateAnswer(id, chatId, text, '');
+        await updateAnswer(id, chatId, text, '');
         final.push(performance.now() - t);
       };
       const merges = [];
@@ -358,7 +361,7 @@ try {
         for (let i = 0; i < Math.ceil(block / 4); i++) await stream(progressWith, finalWith);
         // The idle indexing of what this block queued (the store does it once writes pause).
         const t = performance.now();
-        await s.indexQueuedMessages();
+        await indexQueued();
         merges.push(performance.now() - t);
         await s.transaction(names.map((n) => ({ sql: `DROP TRIGGER ${n}` })));
         for (let i = 0; i < block; i++) await write(without);

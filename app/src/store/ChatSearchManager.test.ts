@@ -168,6 +168,7 @@ describe('the index follows every write, in the same transaction', () => {
     expect(await ChatSearchManager.search('月球')).toEqual([]);
     for (const table of [SEARCH_TABLE, SHORT_SEARCH_TABLE, SEARCH_QUEUE_TABLE])
       expect((await DbManager._instance.select(`SELECT count(*) AS n FROM ${table}`))[0].n, table).toBe(0);
+    for (const table of [SEARCH_TABLE, SHORT_SEARCH_TABLE]) await DbManager._instance.db!.exec(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`);
   });
 
   it('a write that rolls back leaves nothing in the index', async () => {
@@ -385,5 +386,25 @@ describe('indexing the queue when the store is idle', () => {
     await ChatListManager.addItem(answer({ id: 'late', chatId: 'c2', sendContent: 'late question' }));
     expect(await indexing).toBe(1);
     expect(ids(await ChatSearchManager.search('late'))).toEqual(['late']);
+  });
+});
+
+describe('opening a file with messages queued for the search', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('indexes them once the store is idle, with no write needed', async () => {
+    await freshStore();
+    await ChatListManager.addItem(answer({ id: 'k1', chatId: 'c1', sendContent: '上次没有索引', replyContent: 'left in the queue' }));
+    const image = (DbManager._instance.db as unknown as { exportBytes(): Uint8Array }).exportBytes();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await freshStore(image);
+    const count = async (table: string) => Number((await DbManager._instance.select(`SELECT count(*) AS n FROM ${table}`))[0].n);
+    expect(await count(SEARCH_QUEUE_TABLE)).toBe(1);
+    await vi.advanceTimersByTimeAsync(SEARCH_UPKEEP_DELAY_MS);
+    await vi.waitFor(async () => expect(await count(SEARCH_QUEUE_TABLE)).toBe(0));
+    expect(await count(SHORT_SEARCH_TABLE)).toBe(1);
+    expect(ids(await ChatSearchManager.search('索引'))).toEqual(['k1']);
   });
 });

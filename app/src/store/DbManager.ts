@@ -260,6 +260,8 @@ export class DbManager {
       this.db = driver;
       this.ownership.set('owner');
       void host.persist().catch(() => false);
+      // Messages queued for the search (by an upgrade, or writes the last session did not index) are indexed once idle.
+      this._scheduleUpkeep();
       const reopened = this._everOpened;
       this._everOpened = true;
       if (reopened) {

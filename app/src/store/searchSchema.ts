@@ -5,7 +5,8 @@
 // other; case and accents do not matter. The index holds no copy of the text (contentless): the
 // messages stay in CGChatItemEntity, whose rowid is the index's rowid, and triggers keep the two in
 // step inside the very statement (so the very transaction) that writes a message. A VACUUM may
-// renumber the rowids of a table without an INTEGER PRIMARY KEY: after one, `SEARCH_REBUILD` is needed.
+// renumber the rowids of a table without an INTEGER PRIMARY KEY: after one, the indexes must be
+// emptied and every message queued again (as the version-12 step does).
 
 import { SHORT_GRAMS_FUNCTION } from './searchGrams';
 
@@ -56,21 +57,23 @@ const shortValues = (m: string) =>
   `${m}.rowid, ${SHORT_GRAMS_FUNCTION}(IFNULL(${m}.sendContent, '') || char(10) || ` +
   `CASE WHEN ${m}.messageType = 4 THEN '' ELSE IFNULL(${m}.replyContent, '') END || char(10) || IFNULL(${m}.filePath, ''))`;
 
-const QUEUED = (r: 'old' | 'new') => `EXISTS (SELECT 1 FROM ${SEARCH_QUEUE_TABLE} q WHERE q.rowid = ${r}.rowid)`;
-const UNINDEX_OLD = `DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.rowid; DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = old.rowid;`;
+const QUEUED = `EXISTS (SELECT 1 FROM ${SEARCH_QUEUE_TABLE} q WHERE q.rowid = old.rowid)`;
+/** Takes the old row out of both indexes; nothing for a queued row (never in them): its rowid reads NULL, which matches none. */
+const UNINDEX_OLD = [SEARCH_TABLE, SHORT_SEARCH_TABLE]
+  .map((t) => `DELETE FROM ${t} WHERE rowid = (SELECT old.rowid WHERE NOT ${QUEUED});`)
+  .join(' ');
 
 /** The triggers that keep the queue and the indexes, in the statement that writes a message. */
 export const SEARCH_TRIGGERS: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS CGChatSearch_insert AFTER INSERT ON CGChatItemEntity BEGIN INSERT OR IGNORE INTO ${SEARCH_QUEUE_TABLE} (rowid) VALUES (new.rowid); END`,
-  `CREATE TRIGGER IF NOT EXISTS CGChatSearch_delete_queued AFTER DELETE ON CGChatItemEntity WHEN ${QUEUED('old')} BEGIN DELETE FROM ${SEARCH_QUEUE_TABLE} WHERE rowid = old.rowid; END`,
-  `CREATE TRIGGER IF NOT EXISTS CGChatSearch_delete AFTER DELETE ON CGChatItemEntity WHEN NOT ${QUEUED('old')} BEGIN ${UNINDEX_OLD} END`,
+  `CREATE TRIGGER IF NOT EXISTS CGChatSearch_delete AFTER DELETE ON CGChatItemEntity BEGIN ${UNINDEX_OLD} DELETE FROM ${SEARCH_QUEUE_TABLE} WHERE rowid = old.rowid; END`,
   // A queued message needs nothing more: it is indexed as it stands when its turn comes.
   `CREATE TRIGGER IF NOT EXISTS CGChatSearch_update AFTER UPDATE OF sendContent, replyContent, messageType, filePath, answerState ON CGChatItemEntity ` +
-    `WHEN NOT ${QUEUED('old')} BEGIN ${UNINDEX_OLD} INSERT OR IGNORE INTO ${SEARCH_QUEUE_TABLE} (rowid) VALUES (new.rowid); END`,
+    `WHEN NOT ${QUEUED} BEGIN ${UNINDEX_OLD} INSERT OR IGNORE INTO ${SEARCH_QUEUE_TABLE} (rowid) VALUES (new.rowid); END`,
 ];
 
 /** Queued messages indexed in one transaction. */
-export const SEARCH_BATCH_ROWS = 200;
+export const SEARCH_BATCH_ROWS = 100;
 
 /** The queued messages of one batch: the oldest first, none still being written. */
 const BATCH = `SELECT q.rowid FROM ${SEARCH_QUEUE_TABLE} q JOIN CGChatItemEntity m ON m.rowid = q.rowid WHERE IFNULL(m.answerState, '') <> 'streaming' ORDER BY q.rowid LIMIT ${SEARCH_BATCH_ROWS}`;
