@@ -10,7 +10,7 @@
 //    indexes' triggers against addItem with them dropped, on the same file), of the progress saves of a
 //    streamed answer and of completing it, and the idle merging of the indexes' pieces.
 // Run: node bench/store/run.mjs   (CHROMIUM_PATH to choose the browser; WRITES, SQLJS_WRITES, LISTS, SEARCH_MESSAGES,
-//      SEARCH_CONVERSATIONS, SEARCH_ROUNDS, INDEX_WRITES; ONLY_SEARCH=1 for the search part alone)
+//      SEARCH_CONVERSATIONS, SEARCH_ROUNDS, INDEX_WRITES, INDEX_ROUNDS; ONLY_SEARCH=1 for the search part alone)
 import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,8 @@ const SEARCH_CONVERSATIONS = Number(process.env.SEARCH_CONVERSATIONS || 10_000);
 const SEARCH_MESSAGES = Number(process.env.SEARCH_MESSAGES || 100_000);
 const SEARCH_ROUNDS = Number(process.env.SEARCH_ROUNDS || 5);
 const INDEX_WRITES = Number(process.env.INDEX_WRITES || 120);
+// Alternating blocks with and without the index's triggers (more rounds average out the file's and the machine's drift).
+const INDEX_ROUNDS = Number(process.env.INDEX_ROUNDS || 4);
 // ONLY_SEARCH=1: only the history search part.
 const ONLY_SEARCH = process.env.ONLY_SEARCH === '1';
 
@@ -314,7 +316,7 @@ try {
   await indexAll();
 
   const indexCost = await page.evaluate(
-    async ({ INDEX_WRITES }) => {
+    async ({ INDEX_WRITES, INDEX_ROUNDS }) => {
       const s = window.zephioStore;
       // (Builds before the queue had only the index's own triggers, and no idle indexing.)
       const triggers = s.searchTriggers ?? s.searchIndexStatements.filter((x) => /^CREATE TRIGGER/.test(x));
@@ -355,8 +357,8 @@ try {
       };
       const merges = [];
       // Alternating blocks on the same file, so that its size and the page cache are alike for both.
-      const block = Math.max(10, Math.floor(INDEX_WRITES / 4));
-      for (let round = 0; round < 4; round++) {
+      const block = Math.max(10, Math.floor(INDEX_WRITES / INDEX_ROUNDS));
+      for (let round = 0; round < INDEX_ROUNDS; round++) {
         for (let i = 0; i < block; i++) await write(withIndex);
         for (let i = 0; i < Math.ceil(block / 4); i++) await stream(progressWith, finalWith);
         // The idle indexing of what this block queued (the store does it once writes pause).
@@ -368,10 +370,10 @@ try {
         for (let i = 0; i < Math.ceil(block / 4); i++) await stream(progressWithout, finalWithout);
         await s.transaction(triggers.map((sql) => ({ sql })));
       }
-      const indexedAnswers = 4 * (block + Math.ceil(block / 4));
+      const indexedAnswers = INDEX_ROUNDS * (block + Math.ceil(block / 4));
       return { withIndex, without, progressWith, progressWithout, finalWith, finalWithout, merges, indexedAnswers };
     },
-    { INDEX_WRITES },
+    { INDEX_WRITES, INDEX_ROUNDS },
   );
 
   const si = stats(searchTimes.indexed.times);
@@ -399,7 +401,7 @@ try {
   console.log(`  extra cost of indexing: p50 ${fmt(iw.p50 - io.p50)}  p95 ${fmt(iw.p95 - io.p95)}   goal p95 <= 2 ms`);
   console.log(`  progress save while streaming (up to 4 KB): with p50 ${fmt(pw.p50)} p95 ${fmt(pw.p95)}; without p50 ${fmt(po.p50)} p95 ${fmt(po.p95)}; extra p95 ${fmt(pw.p95 - po.p95)}`);
   console.log(`  completing a streamed answer (4 KB): with p50 ${fmt(fw.p50)} p95 ${fmt(fw.p95)}; without p50 ${fmt(fo.p50)} p95 ${fmt(fo.p95)}; extra p95 ${fmt(fw.p95 - fo.p95)}`);
-  console.log(`  idle indexing of the queued answers: ${fmt(mergeMs / indexCost.indexedAnswers)} per answer (${indexCost.merges.map((m) => m.toFixed(0)).join(', ')} ms after each block), off the write path`);
+  console.log(`  idle indexing of the queued answers: ${fmt(mergeMs / indexCost.indexedAnswers)} per answer (${indexCost.merges.length} blocks, ${fmt(mergeMs)} in all), off the write path`);
 } finally {
   await context.close();
   await server.close();
