@@ -33,35 +33,42 @@ function lineOffset(text: string, line: number): number {
 }
 
 export class AnswerReader {
-  /** Top-level blocks already spoken. */
-  private _spoken = 0;
-  /** Where the block that may still grow begins: a block can only end at a line break after it. */
+  /** Where the block that may still grow begins: everything before it has been spoken (or passed). */
   private _tailStart = 0;
+  /** The link reference definitions met so far, for the blocks after them. */
+  private _env: Record<string, unknown> = {};
 
   constructor(private readonly _speak: (sentence: string) => void) {}
 
-  /** The answer so far; speaks the blocks finished since the last call (with `aloud` off they pass unsaid). */
+  /**
+   * The answer so far; speaks the blocks finished since the last call (with `aloud` off they pass
+   * unsaid). Only the text from the block that may still grow is parsed, so a call costs the length
+   * of that block, not of the answer.
+   */
   grow(text: string, aloud: boolean): void {
+    if (text.length < this._tailStart) this.reset();
     if (text.indexOf('\n', this._tailStart) < 0) return;
-    const blocks = markdownBlocks(text);
-    const words = spokenWords();
-    if (aloud) for (let i = this._spoken; i < blocks.length - 1; i++) for (const s of blockSentences(blocks[i], words)) this._speak(s);
-    this._spoken = Math.max(this._spoken, blocks.length - 1);
+    const tail = text.slice(this._tailStart);
+    const blocks = markdownBlocks(tail, this._env);
     const last = blocks.at(-1);
-    if (last?.[0]?.map) this._tailStart = lineOffset(text, last[0].map[0]);
+    if (!last?.[0]?.map) return;
+    const words = spokenWords();
+    if (aloud) for (let i = 0; i < blocks.length - 1; i++) for (const s of blockSentences(blocks[i], words)) this._speak(s);
+    this._tailStart += lineOffset(tail, last[0].map[0]);
   }
 
   /** The answer is complete: speaks what is left. */
   finish(text: string, aloud: boolean): void {
-    const blocks = markdownBlocks(text);
+    if (text.length < this._tailStart) this.reset();
+    const blocks = markdownBlocks(text.slice(this._tailStart), this._env);
     const words = spokenWords();
-    if (aloud) for (let i = this._spoken; i < blocks.length; i++) for (const s of blockSentences(blocks[i], words)) this._speak(s);
-    this._spoken = blocks.length;
+    if (aloud) for (const block of blocks) for (const s of blockSentences(block, words)) this._speak(s);
+    this._tailStart = text.length;
   }
 
   /** A new answer starts in the same cell. */
   reset(): void {
-    this._spoken = 0;
     this._tailStart = 0;
+    this._env = {};
   }
 }

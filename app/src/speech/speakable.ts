@@ -246,9 +246,12 @@ function spokenUnits(tokens: readonly Token[], words: SpokenWords): string[] {
   return out.filter((u) => u.trim() !== '');
 }
 
-/** The parsed blocks of a text: each top-level block's tokens, in order. */
-export function markdownBlocks(text: string): Token[][] {
-  const tokens = md().parse(text, {});
+/**
+ * The parsed blocks of a text: each top-level block's tokens, in order. `env` carries the link
+ * reference definitions from one call to the next (a text parsed in pieces).
+ */
+export function markdownBlocks(text: string, env: Record<string, unknown> = {}): Token[][] {
+  const tokens = md().parse(text, env);
   const blocks: Token[][] = [];
   for (const t of tokens) {
     if (t.level === 0 && t.nesting !== -1) blocks.push([t]);

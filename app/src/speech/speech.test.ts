@@ -147,6 +147,50 @@ describe('reading an answer aloud', () => {
     expect(said).toEqual(['Two.']);
   });
 
+  it('streamed in pieces, says exactly what the finished answer says: lists, quotes, code, tables, references', () => {
+    const answer = [
+      '[ref]: https://example.org/ref',
+      '',
+      'Intro with a [link][ref] and $x^2$.',
+      '',
+      '- one',
+      '- two',
+      '',
+      '  still item two, after a blank line.',
+      '',
+      '1. first',
+      '2. second',
+      '',
+      '    indented code',
+      '',
+      '> quoted',
+      'lazy line of the quote.',
+      '',
+      '| k | v |',
+      '|---|---|',
+      '| a | 1 |',
+      '| b | 2 |',
+      '',
+      '```js',
+      'const a = 1;',
+      '',
+      'const b = 2;',
+      '```',
+      'Closing words. See [ref] again.',
+    ].join('\n');
+    for (const size of [1, 3, 7, 40]) {
+      const said: string[] = [];
+      const reader = new AnswerReader((s) => void said.push(s));
+      let text = '';
+      for (const piece of answer.match(new RegExp(`[\\s\\S]{1,${size}}`, 'g'))!) {
+        text += piece;
+        reader.grow(text, true);
+      }
+      reader.finish(text, true);
+      expect(said, `pieces of ${size}`).toEqual(answerSentences(answer));
+    }
+  });
+
   it.each([
     ['Pi is 3.14 today. Next one!', ['Pi is 3.14 today.', 'Next one!']],
     ['Hello, dear world; fine', ['Hello, dear world; fine']],
