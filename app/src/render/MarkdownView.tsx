@@ -81,6 +81,37 @@ const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
   return <div className="zmd-chunk" ref={ref} dangerouslySetInnerHTML={{ __html: first }} />;
 });
 
+/** Blocks per page: the answer's blocks are drawn in pages of this many, each page a box of its own. */
+export const BLOCKS_PER_PAGE = 16;
+
+function sameBlocks(a: { blocks: readonly RenderedBlock[] }, b: { blocks: readonly RenderedBlock[] }): boolean {
+  if (a.blocks.length !== b.blocks.length) return false;
+  for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+  return true;
+}
+
+/**
+ * A page of consecutive blocks. Block k is always on page k / BLOCKS_PER_PAGE, so a block never moves
+ * to another page as the answer grows. A page whose blocks are unchanged is not drawn again, and one
+ * away from the view is neither laid out nor painted (markdown.css): the per-token work of the page
+ * around a long answer is that of its pages, not of its every block.
+ */
+const BlockPage = memo(function BlockPage({ blocks }: { blocks: readonly RenderedBlock[] }) {
+  return (
+    <div className="zmd-page">
+      {blocks.map((b) => (
+        <MarkdownBlock key={b.id} html={b.html} />
+      ))}
+    </div>
+  );
+}, sameBlocks);
+
+function pagesOf(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
+  const pages: RenderedBlock[][] = [];
+  for (let i = 0; i < blocks.length; i += BLOCKS_PER_PAGE) pages.push(blocks.slice(i, i + BLOCKS_PER_PAGE));
+  return pages;
+}
+
 /** Runs `task` when the page is idle (soon, at the latest); returns a cancel function. */
 function whenIdle(task: () => void): () => void {
   const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
@@ -144,8 +175,8 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   const size = 16 * clampTextScale(textScale);
   return (
     <div className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} onClick={onClick}>
-      {shown.map((b) => (
-        <MarkdownBlock key={b.id} html={b.html} />
+      {pagesOf(shown).map((page, k) => (
+        <BlockPage key={k} blocks={page} />
       ))}
     </div>
   );

@@ -106,7 +106,7 @@ describe('tables and sizes', () => {
     const cols = Array.from({ length: 12 }, (_, i) => `column ${i}`);
     const src = `| ${cols.join(' | ')} |\n|${cols.map(() => '---').join('|')}|\n| ${cols.map((_, i) => `v${i}`).join(' | ')} |\n| only one |`;
     const html = render(src, true);
-    expect(html).toMatch(/^<div class="zmd zmd-dark"[^>]*><div class="zmd-chunk"><div class="zmd-table"><table>/);
+    expect(html).toMatch(/^<div class="zmd zmd-dark"[^>]*><div class="zmd-page"><div class="zmd-chunk"><div class="zmd-table"><table>/);
     const tags = openingTags(html).map((t) => t.name);
     expect(tags.filter((t) => t === 'th')).toHaveLength(12);
     // Body rows take the header's column count, short rows padded.
