@@ -112,7 +112,13 @@ declare global {
     zephioVideo(url: string, mainOrigin: string, shortOrigin: string): Promise<{ ok: true; video: Record<string, unknown> } | { ok: false; error: string }>;
     /** Runs the shipped script asset's Readability on a page parsed there. */
     zephioAssetParse(assetText: string, html: string, url: string): Record<string, unknown> | null;
-    zmdHarness: { render(text: string, options?: RenderHarnessOptions): void };
+    zmdHarness: {
+      render(text: string, options?: RenderHarnessOptions): void;
+      /** Every block's markup as the page holds it, in order. */
+      shown(): string;
+      /** The markup a whole render of `text` gives, as a page would hold it. */
+      whole(text: string): string;
+    };
     /** The code blocks copied through the renderer's copy button, in order. */
     zmdCopied: string[];
     /** The links opened from rendered answers, in order. */

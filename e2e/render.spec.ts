@@ -64,6 +64,45 @@ const payloads = [
   '<link rel="stylesheet" href="https://evil.example/s.css">',
 ];
 
+test('a streamed answer shows, after every piece, exactly what a whole render of the text so far gives', async ({ page }) => {
+  await open(page);
+  // Formulas in prose, in table cells and on their own lines; a formula that is still open, one that
+  // is closed later, the same formula twice, formulas that stop being formulas (an escaped dollar), and
+  // blocks that change kind as they grow (a paragraph becoming a table, a list becoming loose).
+  const text = [
+    'Let $a^2 + b^2 = c^2$ and $\\frac{1}{2}$ hold, then $a^2 + b^2 = c^2$ again, with \\$5 and $x',
+    '',
+    '| formula | value |',
+    '|---|---|',
+    '| $\\alpha_1$ | $\\sqrt{2}$ |',
+    '| $\\beta^{2}$ | 4 |',
+    '',
+    '$$\\int_0^1 x^2\\,dx = \\frac{1}{3}$$',
+    '',
+    '- one $y$',
+    '- two',
+    '',
+    '- three $z_1$ after a blank line',
+    '',
+    '```python',
+    'print("$not a formula$")',
+    '```',
+    '',
+    'Closing $\\gamma \\approx 0.5772$ words.',
+  ].join('\n');
+  const mismatches: number[] = [];
+  for (let i = 1; i <= text.length; i += 3) {
+    const prefix = text.slice(0, i);
+    await show(page, prefix, { streaming: true });
+    const [shown, whole] = await page.evaluate((t) => [window.zmdHarness.shown(), window.zmdHarness.whole(t)], prefix);
+    if (shown !== whole) mismatches.push(i);
+  }
+  await show(page, text);
+  expect(mismatches).toEqual([]);
+  expect(await page.evaluate((t) => window.zmdHarness.shown() === window.zmdHarness.whole(t), text)).toBe(true);
+  expect(await page.locator('.zmd-math').count()).toBeGreaterThan(8);
+});
+
 test('untrusted answers run no script, load nothing remote and stay in their bubble', async ({ page }) => {
   const { requests, dialogs } = await open(page);
   const text = payloads.join('\n\n');

@@ -27,17 +27,113 @@ function sameShell(a: Element, b: Element): boolean {
   return true;
 }
 
+/** Where a typeset formula's markup begins (see MarkDownLatexNode): one span holding the whole formula. */
+const FORMULA_START = '<span class="zmd-math zmd-math-';
+/** The attribute of the stand-in a formula gets while a block's markup is parsed. */
+const STAND_IN = 'data-zmd-f';
+/** Parsed formulas by their markup: a formula is parsed once, then copied. Oldest dropped first. */
+const formulaNodes = new Map<string, Node>();
+const FORMULA_LIMIT = 2000;
+/** The markup each formula in the page was copied from. */
+const madeFrom = new WeakMap<Node, string>();
+
+/** The end (just after its closing tag) of the span that opens at `start`; -1 when it is not closed. */
+function spanEnd(html: string, start: number): number {
+  let depth = 0;
+  let at = start;
+  for (;;) {
+    const open = html.indexOf('<span', at);
+    const close = html.indexOf('</span>', at);
+    if (close < 0) return -1;
+    if (open >= 0 && open < close) {
+      depth++;
+      at = open + 5;
+    } else {
+      depth--;
+      at = close + 7;
+      if (depth === 0) return at;
+    }
+  }
+}
+
 /**
- * Makes the children of `live` equal to those of `next` (a freshly parsed copy), keeping every node
- * that is already equal: the leading equal children stay, the first differing one is updated in place
- * when it is the same element or a text, and the rest is replaced. A growing block then changes only
- * its last line, so the page re-styles and re-lays out that, not the whole block.
+ * A block's markup parsed with a stand-in for each formula (whose markup, by far the most of a block
+ * with formulas, then need not be parsed again for every token), and the formulas' markup in order.
  */
-export function morphChildren(live: Node, next: Node): void {
+function parseBlock(template: HTMLTemplateElement, html: string): { root: DocumentFragment; formulas: string[] } {
+  const formulas: string[] = [];
+  let reduced = '';
+  let at = 0;
+  for (let i = html.indexOf(FORMULA_START); i >= 0; i = html.indexOf(FORMULA_START, at)) {
+    const end = spanEnd(html, i);
+    if (end < 0) break;
+    reduced += `${html.slice(at, i)}<span ${STAND_IN}="${formulas.length}"></span>`;
+    formulas.push(html.slice(i, end));
+    at = end;
+  }
+  template.innerHTML = formulas.length ? reduced + html.slice(at) : html;
+  return { root: template.content, formulas };
+}
+
+function standIn(node: Node): number {
+  if (node.nodeType !== Node.ELEMENT_NODE) return -1;
+  const k = (node as Element).getAttribute(STAND_IN);
+  return k === null ? -1 : Number(k);
+}
+
+/** A fresh copy of a formula's nodes. */
+function formulaNode(html: string): Node {
+  let parsed = formulaNodes.get(html);
+  if (!parsed) {
+    const t = document.createElement('template');
+    t.innerHTML = html;
+    parsed = t.content.firstChild as Node;
+    if (formulaNodes.size >= FORMULA_LIMIT) formulaNodes.delete(formulaNodes.keys().next().value as string);
+    formulaNodes.set(html, parsed);
+  }
+  const copy = parsed.cloneNode(true);
+  madeFrom.set(copy, html);
+  return copy;
+}
+
+/** `node` (parsed with stand-ins) with its formulas in place. */
+function withFormulas(node: Node, formulas: readonly string[]): Node {
+  const k = standIn(node);
+  if (k >= 0) return formulaNode(formulas[k]);
+  if (node.nodeType === Node.ELEMENT_NODE && formulas.length) {
+    for (const s of Array.from((node as Element).querySelectorAll(`[${STAND_IN}]`))) s.replaceWith(formulaNode(formulas[standIn(s)]));
+  }
+  return node;
+}
+
+/** Whether the page's `live` node equals `fresh` (parsed with stand-ins for `formulas`). */
+function sameNode(live: Node, fresh: Node, formulas: readonly string[]): boolean {
+  const k = standIn(fresh);
+  if (k >= 0) return madeFrom.get(live) === formulas[k];
+  if (live.nodeType !== fresh.nodeType) return false;
+  if (fresh.nodeType === Node.TEXT_NODE) return (live as Text).data === (fresh as Text).data;
+  if (fresh.nodeType !== Node.ELEMENT_NODE || !formulas.length) return live.isEqualNode(fresh);
+  if (!sameShell(live as Element, fresh as Element)) return false;
+  if (!(fresh as Element).querySelector(`[${STAND_IN}]`)) return live.isEqualNode(fresh);
+  const a = live.childNodes;
+  const b = fresh.childNodes;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i++) if (!sameNode(a[i], b[i], formulas)) return false;
+  return true;
+}
+
+/**
+ * Makes the children of `live` equal to those of `next` (a freshly parsed copy, where each element
+ * carrying a stand-in attribute stands for the formula of that index in `formulas`), keeping every
+ * node that is already equal: the leading equal children stay, the first differing one is updated in
+ * place when it is the same element or a text, and the rest is replaced. A growing block then changes
+ * only its last line, so the page re-styles and re-lays out that, not the whole block.
+ */
+export function morphChildren(live: Node, next: Node, formulas: readonly string[] = []): void {
   const old = Array.from(live.childNodes);
   const fresh = Array.from(next.childNodes);
   let i = 0;
-  while (i < old.length && i < fresh.length && old[i].isEqualNode(fresh[i])) i++;
+  while (i < old.length && i < fresh.length && sameNode(old[i], fresh[i], formulas)) i++;
   if (i === old.length && i === fresh.length) return;
   if (i < old.length && i < fresh.length) {
     const o = old[i];
@@ -45,13 +141,13 @@ export function morphChildren(live: Node, next: Node): void {
     if (o.nodeType === Node.TEXT_NODE && n.nodeType === Node.TEXT_NODE) {
       (o as Text).data = (n as Text).data;
       i++;
-    } else if (o.nodeType === Node.ELEMENT_NODE && n.nodeType === Node.ELEMENT_NODE && sameShell(o as Element, n as Element)) {
-      morphChildren(o, n);
+    } else if (o.nodeType === Node.ELEMENT_NODE && n.nodeType === Node.ELEMENT_NODE && standIn(n) < 0 && sameShell(o as Element, n as Element)) {
+      morphChildren(o, n, formulas);
       i++;
     }
   }
   for (let k = old.length - 1; k >= i; k--) live.removeChild(old[k]);
-  for (let k = i; k < fresh.length; k++) live.appendChild(fresh[k]);
+  for (let k = i; k < fresh.length; k++) live.appendChild(withFormulas(fresh[k], formulas));
 }
 
 const parser = typeof document !== 'undefined' ? document.createElement('template') : null;
@@ -71,8 +167,8 @@ const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
     const el = ref.current;
     if (!el || shown.current === html) return;
     if (parser) {
-      parser.innerHTML = html;
-      morphChildren(el, parser.content);
+      const { root, formulas } = parseBlock(parser, html);
+      morphChildren(el, root, formulas);
     } else {
       el.innerHTML = html;
     }
@@ -82,7 +178,7 @@ const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
 });
 
 /** Blocks per page: the answer's blocks are drawn in pages of this many, each page a box of its own. */
-export const BLOCKS_PER_PAGE = 16;
+export const BLOCKS_PER_PAGE = 8;
 
 function sameBlocks(a: { blocks: readonly RenderedBlock[] }, b: { blocks: readonly RenderedBlock[] }): boolean {
   if (a.blocks.length !== b.blocks.length) return false;

@@ -3,6 +3,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MarkdownView } from './MarkdownView';
+import { StreamingMarkdown } from './StreamingMarkdown';
 
 interface HarnessOptions {
   isDark?: boolean;
@@ -12,7 +13,7 @@ interface HarnessOptions {
 
 declare global {
   interface Window {
-    zmdHarness: { render(text: string, options?: HarnessOptions): void };
+    zmdHarness: { render(text: string, options?: HarnessOptions): void; shown(): string; whole(text: string): string };
     zmdCopied: string[];
     zmdOpened: string[];
   }
@@ -21,7 +22,22 @@ declare global {
 const root = createRoot(document.getElementById('root') as HTMLElement);
 window.zmdCopied = [];
 window.zmdOpened = [];
+const scratch = document.createElement('template');
 window.zmdHarness = {
+  /** Every block's markup as the page holds it, in order. */
+  shown() {
+    return Array.from(document.querySelectorAll('.zmd-chunk'), (c) => c.innerHTML).join('');
+  },
+  /** The markup of one whole render of `text` by a renderer that has seen nothing before, as a page would hold it. */
+  whole(text) {
+    return new StreamingMarkdown()
+      .finish(text)
+      .map((b) => {
+        scratch.innerHTML = b.html;
+        return scratch.innerHTML;
+      })
+      .join('');
+  },
   render(text, options = {}) {
     flushSync(() =>
       root.render(
