@@ -270,7 +270,7 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
 
   const size = 16 * clampTextScale(textScale);
   return (
-    <div className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} onClick={onClick}>
+    <div className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} onClick={onClick}>
       {pagesOf(shown).map((page, k) => (
         <BlockPage key={k} blocks={page} />
       ))}
