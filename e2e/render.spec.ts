@@ -103,6 +103,27 @@ test('a streamed answer shows, after every piece, exactly what a whole render of
   expect(await page.locator('.zmd-math').count()).toBeGreaterThan(8);
 });
 
+test('while an answer streams, its pages away from the view are not drawn; near the view, and once it has ended, they are', async ({ page }) => {
+  await open(page);
+  const text = Array.from({ length: 160 }, (_, i) => `Paragraph ${i} with $x_{${i}}$ in it.`).join('\n\n');
+  await show(page, text, { streaming: true });
+  const away = () => page.evaluate(() => Array.from(document.querySelectorAll('.zmd-page'), (p) => p.hasAttribute('data-zmd-away')));
+  const pages = (await away()).length;
+  expect(pages).toBeGreaterThan(10);
+  // At the end of the answer: the first pages are away, the last one is drawn.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect.poll(async () => (await away())[0]).toBe(true);
+  expect((await away()).at(-1)).toBe(false);
+  // Back at the top, while it still streams: the first page is drawn again, the last one is away.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect.poll(async () => (await away())[0]).toBe(false);
+  expect((await away()).at(-1)).toBe(true);
+  expect(await page.locator('.zmd-page').first().locator('.zmd-math').first().isVisible()).toBe(true);
+  // Ended: every page is left to the browser.
+  await show(page, text);
+  expect((await away()).some(Boolean)).toBe(false);
+});
+
 test('untrusted answers run no script, load nothing remote and stay in their bubble', async ({ page }) => {
   const { requests, dialogs } = await open(page);
   const text = payloads.join('\n\n');

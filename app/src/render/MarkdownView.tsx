@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import 'katex/dist/katex.min.css';
 import './markdown.css';
 import { clampTextScale } from '../core/textScale';
@@ -208,6 +208,60 @@ function pagesOf(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
   return pages;
 }
 
+/** While an answer streams, its pages further than this share of the view's height above or below it are not drawn. */
+const STREAM_MARGIN = '50%';
+
+/** The nearest ancestor of `el` that scrolls; null for the document. */
+function scrollerOf(el: Element): Element | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * While an answer streams, its pages away from the view (more than half the view's height from it)
+ * are kept out of drawing altogether ("data-zmd-away": markdown.css), so the growing answer costs each
+ * frame only what is near the view; the browser's own rule draws far more around the view than a
+ * growing answer needs. Pages come back as soon as they near the view; when the answer has ended every
+ * page is left to the browser again.
+ */
+function useAwayPages(root: RefObject<HTMLDivElement | null>, streaming: boolean): void {
+  const watch = useRef<{ io: IntersectionObserver; seen: WeakSet<Element> } | null>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!streaming || !el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) e.target.toggleAttribute('data-zmd-away', !e.isIntersecting);
+      },
+      { root: scrollerOf(el), rootMargin: `${STREAM_MARGIN} 0px ${STREAM_MARGIN} 0px` },
+    );
+    const seen = new WeakSet<Element>();
+    for (const page of Array.from(el.children)) {
+      seen.add(page);
+      io.observe(page);
+    }
+    watch.current = { io, seen };
+    return () => {
+      io.disconnect();
+      watch.current = null;
+      for (const page of Array.from(el.children)) page.removeAttribute('data-zmd-away');
+    };
+  }, [root, streaming]);
+  useLayoutEffect(() => {
+    const w = watch.current;
+    const el = root.current;
+    if (!w || !el) return;
+    for (const page of Array.from(el.children)) {
+      if (w.seen.has(page)) continue;
+      w.seen.add(page);
+      w.io.observe(page);
+    }
+  });
+}
+
 /** Runs `task` when the page is idle (soon, at the latest); returns a cancel function. */
 function whenIdle(task: () => void): () => void {
   const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
@@ -268,10 +322,14 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
     [onCopy, onOpenLink],
   );
 
+  const view = useRef<HTMLDivElement>(null);
+  const pages = pagesOf(shown);
+  useAwayPages(view, streaming && !wholeRender);
+
   const size = 16 * clampTextScale(textScale);
   return (
-    <div className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} onClick={onClick}>
-      {pagesOf(shown).map((page, k) => (
+    <div ref={view} className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} onClick={onClick}>
+      {pages.map((page, k) => (
         <BlockPage key={k} blocks={page} />
       ))}
     </div>
