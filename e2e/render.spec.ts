@@ -119,9 +119,9 @@ test('while an answer streams, its pages away from the view are not drawn; near 
   await expect.poll(async () => (await away())[0]).toBe(false);
   expect((await away()).at(-1)).toBe(true);
   expect(await page.locator('.zmd-page').first().locator('.zmd-math').first().isVisible()).toBe(true);
-  // Ended: every page is left to the browser.
+  // Ended: every page is left to the browser again (one at a time, when the page is idle).
   await show(page, text);
-  expect((await away()).some(Boolean)).toBe(false);
+  await expect.poll(async () => (await away()).some(Boolean)).toBe(false);
 });
 
 test('untrusted answers run no script, load nothing remote and stay in their bubble', async ({ page }) => {

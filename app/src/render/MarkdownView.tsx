@@ -229,9 +229,13 @@ function scrollerOf(el: Element): Element | null {
  */
 function useAwayPages(root: RefObject<HTMLDivElement | null>, streaming: boolean): void {
   const watch = useRef<{ io: IntersectionObserver; seen: WeakSet<Element> } | null>(null);
+  const releasing = useRef<(() => void) | null>(null);
+  useEffect(() => () => releasing.current?.(), []);
   useEffect(() => {
     const el = root.current;
     if (!streaming || !el || typeof IntersectionObserver === 'undefined') return;
+    releasing.current?.();
+    releasing.current = null;
     const io = new IntersectionObserver(
       (entries) => {
         for (const e of entries) e.target.toggleAttribute('data-zmd-away', !e.isIntersecting);
@@ -247,7 +251,19 @@ function useAwayPages(root: RefObject<HTMLDivElement | null>, streaming: boolean
     return () => {
       io.disconnect();
       watch.current = null;
-      for (const page of Array.from(el.children)) page.removeAttribute('data-zmd-away');
+      // Given back one page at a time when the page is idle (the last first), so that the end of a long
+      // answer is not one long task drawing every page the browser's rule now wants.
+      const away = Array.from(el.querySelectorAll(':scope > [data-zmd-away]'));
+      const next = () => {
+        const page = away.pop();
+        if (!page) {
+          releasing.current = null;
+          return;
+        }
+        page.removeAttribute('data-zmd-away');
+        releasing.current = whenIdle(next);
+      };
+      releasing.current = whenIdle(next);
     };
   }, [root, streaming]);
   useLayoutEffect(() => {
