@@ -19,6 +19,8 @@ export interface ClientJob {
   /** The stream numbers this client opens. */
   streams: number[];
   words: number;
+  /** Streams are opened evenly over this many milliseconds (0: all at once). */
+  rampMs: number;
   keys: { bundleId: string; signSecret: string; aesKey: string; aesIv: string };
 }
 
@@ -26,13 +28,14 @@ export function question(i: number, words: number): string {
   return Array.from({ length: words }, (_, w) => `w${i}x${w}`).join(' ');
 }
 
-async function readSse(res: Response, t0: number): Promise<StreamResult> {
+async function readSse(res: Response, t0: number, expected: string): Promise<StreamResult> {
   const out: StreamResult = { firstFrameMs: NaN, firstTokenMs: NaN, totalMs: NaN, tokens: 0, reads: 0 };
   if (!res.ok) return { ...out, error: `HTTP ${res.status}` };
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let pending = '';
   let done = false;
+  let text = '';
   for (;;) {
     const { value, done: ended } = await reader.read();
     if (ended) break;
@@ -50,12 +53,15 @@ async function readSse(res: Response, t0: number): Promise<StreamResult> {
       if (frame.data?.message_id === 'Error') return { ...out, error: 'the answer failed' };
       if (frame.data?.answer) {
         if (Number.isNaN(out.firstTokenMs)) out.firstTokenMs = now;
-        out.tokens++;
+        text += String(frame.data.answer);
+        // The model's pieces are words with their spaces; a frame may carry several of them.
+        out.tokens += String(frame.data.answer).match(/\S+/g)?.length ?? 0;
       }
     }
   }
   out.totalMs = performance.now() - t0;
-  return done ? out : { ...out, error: 'ended without [DONE]' };
+  if (!done) return { ...out, error: 'ended without [DONE]' };
+  return text === expected ? out : { ...out, error: `the answer read ${JSON.stringify(text.slice(0, 80))}` };
 }
 
 async function prepare(job: ClientJob): Promise<(i: number) => Promise<Response>> {
@@ -82,10 +88,11 @@ if (process.send) {
       process.send!({ ready: true });
     } else if (m.go && send && job) {
       const results = await Promise.all(
-        job.streams.map(async (i) => {
+        job.streams.map(async (i, k) => {
+          if (job.rampMs > 0) await new Promise((r) => setTimeout(r, (job.rampMs * k) / job.streams.length));
           const t0 = performance.now();
           try {
-            return await readSse(await send!(i), t0);
+            return await readSse(await send!(i), t0, `Echo: ${question(i, job!.words)}`);
           } catch (e) {
             return { firstFrameMs: NaN, firstTokenMs: NaN, totalMs: NaN, tokens: 0, reads: 0, error: (e as Error).message } satisfies StreamResult;
           }

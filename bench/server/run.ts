@@ -8,11 +8,20 @@
  * pace, CPU time of the server processes per delivered token, client reads per token, errors, and the
  * ratio to the naive loop.
  *
+ * A delivered token is one word of the answer as the client reads it (the scripted model's pieces are
+ * words; the naive loop writes one per frame, Zephio may join the words that wait for one write into
+ * one frame), counted only in answers that arrived whole and exact. CPU per delivered token is the
+ * server processes' user + system time over the run divided by the tokens delivered, for both alike;
+ * tokens per CPU second is what one core holds at full load, and divided by one stream's pace
+ * (1000 / DELAY_MS tokens a second) the streams one core keeps at full pace.
+ *
  * Run after `npm run build`: node --import tsx bench/server/run.ts
- *   (STREAMS=1000 INSTANCES=3 CLIENTS=4 WORDS=50 DELAY_MS=20 STORE=shared|sqlite; PROFILE_DIR=… writes
- *   a CPU profile of each Zephio instance there)
+ *   (STREAMS=1000 INSTANCES=3 CLIENTS=4 WORDS=50 DELAY_MS=20 RAMP_MS=0 STORE=shared|sqlite;
+ *   SERVER_CPUS=0,1,2 pins the i-th instance of each kind to the i-th of these cores, CLIENT_CPUS=3-5
+ *   pins the clients (both through taskset); RAMP_MS opens the streams evenly over that time instead
+ *   of all at once; PROFILE_DIR=… writes a CPU profile of each Zephio instance there)
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +35,14 @@ const WORDS = Number(process.env.WORDS || 50);
 const DELAY_MS = Number(process.env.DELAY_MS || 20);
 const CLIENTS = Number(process.env.CLIENTS || 4);
 const STORE = process.env.STORE || (enginesMissing() ? 'sqlite' : 'shared');
+const RAMP_MS = Number(process.env.RAMP_MS || 0);
+const SERVER_CPUS = process.env.SERVER_CPUS ? process.env.SERVER_CPUS.split(',') : [];
+const CLIENT_CPUS = process.env.CLIENT_CPUS || '';
+
+/** Keeps a process (all its threads, and those it starts later) on the given cores. */
+function pin(child: ChildProcess, cpus: string): void {
+  if (cpus && child.pid) execFileSync('taskset', ['-a', '-pc', cpus, String(child.pid)], { stdio: 'ignore' });
+}
 
 const KEYS = { bundleId: 'com.zephio.bench', signSecret: 'A'.repeat(20) + 'b'.repeat(20) + '1234567', aesKey: 'Key0123456789abc', aesIv: 'iv0123456789abcd' };
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -36,9 +53,10 @@ interface Instance {
   cpu(): Promise<number>;
 }
 
-async function startInstance(kind: 'zephio' | 'naive', env: Record<string, string>): Promise<Instance> {
+async function startInstance(kind: 'zephio' | 'naive', env: Record<string, string>, cpus = ''): Promise<Instance> {
   const profile = process.env.PROFILE_DIR && kind === 'zephio' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : [];
   const child = fork(join(here, 'instance.ts'), [kind], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  pin(child, cpus);
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`the ${kind} instance exited with ${code}`)));
@@ -60,12 +78,13 @@ async function startInstance(kind: 'zephio' | 'naive', env: Record<string, strin
 /** Runs the streams from CLIENTS client processes at once; the server processes' CPU time over the run. */
 async function runStreams(kind: 'zephio' | 'naive', instances: Instance[]): Promise<{ results: StreamResult[]; cpuMs: number; wallMs: number }> {
   const clients = Array.from({ length: CLIENTS }, () => fork(join(here, 'client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  for (const c of clients) pin(c, CLIENT_CPUS);
   try {
     const reply = (c: ChildProcess) => new Promise<{ ready?: true; results?: StreamResult[] }>((resolve) => c.once('message', (m) => resolve(m as { ready?: true; results?: StreamResult[] })));
     await Promise.all(
       clients.map((c, k) => {
         const streams = Array.from({ length: STREAMS }, (_, i) => i).filter((i) => i % CLIENTS === k);
-        const job: ClientJob = { kind, urls: instances.map((x) => x.url), streams, words: WORDS, keys: KEYS };
+        const job: ClientJob = { kind, urls: instances.map((x) => x.url), streams, words: WORDS, rampMs: RAMP_MS, keys: KEYS };
         const ready = reply(c);
         c.send({ job });
         return ready;
@@ -100,7 +119,9 @@ function report(name: string, r: { results: StreamResult[]; cpuMs: number; wallM
   console.log(`  streams ${r.results.length}, errors ${errors.length}${errors.length ? ` (e.g. ${errors[0].error})` : ''}, tokens delivered ${tokens}, wall ${(r.wallMs / 1000).toFixed(1)} s`);
   console.log(`  first frame p50 ${pct(ok.map((x) => x.firstFrameMs), 0.5).toFixed(0)} ms, p99 ${pct(ok.map((x) => x.firstFrameMs), 0.99).toFixed(0)} ms; first token p50 ${pct(ok.map((x) => x.firstTokenMs), 0.5).toFixed(0)} ms, p99 ${pct(ok.map((x) => x.firstTokenMs), 0.99).toFixed(0)} ms`);
   console.log(`  stream time / model pace (${ideal} ms): p50 ${(pct(ok.map((x) => x.totalMs), 0.5) / ideal).toFixed(2)}, p99 ${(pct(ok.map((x) => x.totalMs), 0.99) / ideal).toFixed(2)}`);
+  const perCore = tokens / Math.max(1e-9, r.cpuMs / 1000);
   console.log(`  server CPU ${(r.cpuMs / 1000).toFixed(2)} s = ${cpuPerToken.toFixed(1)} µs per delivered token; client reads per token ${(reads / Math.max(1, tokens)).toFixed(2)}`);
+  console.log(`  tokens per CPU second ${perCore.toFixed(0)} = ${(perCore / (1000 / DELAY_MS)).toFixed(0)} streams at full pace per core`);
   return cpuPerToken;
 }
 
@@ -131,11 +152,13 @@ try {
   for (let i = 0; i < INSTANCES; i++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'zephio-bench-'));
     dirs.push(dataDir);
-    zephio.push(await startInstance('zephio', { ...base, ...shared, ZEPHIO_DATA_DIR: dataDir, ZEPHIO_CLIENT_DIR: join(dataDir, 'none') }));
-    naive.push(await startInstance('naive', { ZEPHIO_SCRIPT_DELAY_MS: String(DELAY_MS) }));
+    const cpus = SERVER_CPUS.length ? SERVER_CPUS[i % SERVER_CPUS.length] : '';
+    zephio.push(await startInstance('zephio', { ...base, ...shared, ZEPHIO_DATA_DIR: dataDir, ZEPHIO_CLIENT_DIR: join(dataDir, 'none') }, cpus));
+    naive.push(await startInstance('naive', { ZEPHIO_SCRIPT_DELAY_MS: String(DELAY_MS) }, cpus));
   }
   children.push(...zephio.map((x) => x.child), ...naive.map((x) => x.child));
-  console.log(`${STREAMS} streams over ${INSTANCES} instances (${STORE === 'shared' ? 'PostgreSQL + Redis' : 'SQLite each'}), ${WORDS + 1} tokens each, one every ${DELAY_MS} ms`);
+  console.log(`${STREAMS} streams over ${INSTANCES} instances (${STORE === 'shared' ? 'PostgreSQL + Redis' : 'SQLite each'}), ${WORDS + 1} tokens each, one every ${DELAY_MS} ms, opened ${RAMP_MS ? `over ${RAMP_MS} ms` : 'all at once'}`);
+  if (SERVER_CPUS.length || CLIENT_CPUS) console.log(`  server instances on cores ${SERVER_CPUS.join(' ') || 'any'} (the i-th of each kind on the i-th), clients on ${CLIENT_CPUS || 'any'}`);
 
   const z = report('Zephio server', await runStreams('zephio', zephio));
   const n = report('naive Fastify SSE loop', await runStreams('naive', naive));

@@ -20,6 +20,13 @@ export interface Turn {
   status: AnswerStatus;
 }
 
+interface QueuedSave {
+  answer: string;
+  status: AnswerStatus;
+  finishedAt: number | null;
+  reasoning: string;
+}
+
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class Conversations {
@@ -89,14 +96,84 @@ export class Conversations {
     return id;
   }
 
-  /** Saves the answer so far (while streaming) or for good. */
-  async save(messageId: string, answer: string, status: AnswerStatus, now = nowSeconds()): Promise<void> {
-    await this.sql.run('UPDATE messages SET answer = ?, status = ?, finished_at = ? WHERE id = ?', [answer, status, status === 'streaming' ? null : now, messageId]);
+  /**
+   * Saves the answer so far (while streaming) or for good. The saves asked for in one event-loop turn
+   * are written together (one transaction; one statement in PostgreSQL), after those asked for before;
+   * it resolves once this one is stored.
+   */
+  save(messageId: string, answer: string, status: AnswerStatus, now = nowSeconds()): Promise<void> {
+    return this.queue(messageId, { answer, status, finishedAt: status === 'streaming' ? null : now });
   }
 
-  /** Keeps what a thinking model reasoned before the answer (the whole of it so far). */
-  async saveReasoning(messageId: string, reasoning: string): Promise<void> {
-    await this.sql.run('UPDATE messages SET reasoning = ? WHERE id = ?', [reasoning, messageId]);
+  /** Keeps what a thinking model reasoned before the answer (the whole of it so far); written like `save`. */
+  saveReasoning(messageId: string, reasoning: string): Promise<void> {
+    return this.queue(messageId, { reasoning });
+  }
+
+  /** Saves not yet written: the latest of each message. */
+  private queued = new Map<string, Partial<QueuedSave>>();
+  private batch?: { done: Promise<void>; start: () => void };
+  /** The batch being written; the next starts after it. */
+  private writing: Promise<void> = Promise.resolve();
+
+  private queue(messageId: string, save: Partial<QueuedSave>): Promise<void> {
+    this.queued.set(messageId, { ...this.queued.get(messageId), ...save });
+    if (!this.batch) {
+      let start!: () => void;
+      const begun = new Promise<void>((r) => (start = r));
+      const done = begun.then(() => {
+        this.batch = undefined;
+        const rows = [...this.queued].map(([id, q]) => ({ id, ...q }));
+        this.queued = new Map();
+        return this.writeSaves(rows);
+      });
+      this.batch = { done, start };
+      // After the batch before (a slow one never lands after a later one), at the end of this turn.
+      const before = this.writing;
+      this.writing = done.catch(() => {});
+      void before.then(() => setImmediate(start));
+    }
+    return this.batch.done;
+  }
+
+  private async writeSaves(rows: (Partial<QueuedSave> & { id: string })[]): Promise<void> {
+    try {
+      await this.writeRows(rows);
+    } catch (e) {
+      if (rows.length === 1) throw e;
+      // One row the engine refuses must not cost the others their save: each on its own.
+      const failed = (await Promise.allSettled(rows.map((r) => this.writeRows([r])))).find((x) => x.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+    }
+  }
+
+  private async writeRows(rows: (Partial<QueuedSave> & { id: string })[]): Promise<void> {
+    const answers = rows.filter((r) => r.answer !== undefined);
+    const reasonings = rows.filter((r) => r.reasoning !== undefined);
+    if (this.sql.dialect === 'postgres' && rows.length > 1) {
+      const both = answers.length > 0 && reasonings.length > 0;
+      await (both ? this.sql.transaction.bind(this.sql) : (work: (tx: Sql) => Promise<void>) => work(this.sql))(async (tx) => {
+        if (answers.length > 0) {
+          await tx.run(
+            `UPDATE messages AS m SET answer = u.answer, status = u.status, finished_at = u.finished_at
+             FROM json_to_recordset(?::json) AS u(id TEXT, answer TEXT, status TEXT, finished_at BIGINT) WHERE m.id = u.id`,
+            [JSON.stringify(answers.map((r) => ({ id: r.id, answer: r.answer, status: r.status, finished_at: r.finishedAt })))],
+          );
+        }
+        if (reasonings.length > 0) {
+          await tx.run(`UPDATE messages AS m SET reasoning = u.reasoning FROM json_to_recordset(?::json) AS u(id TEXT, reasoning TEXT) WHERE m.id = u.id`, [
+            JSON.stringify(reasonings.map((r) => ({ id: r.id, reasoning: r.reasoning }))),
+          ]);
+        }
+      });
+      return;
+    }
+    const write = async (tx: Sql) => {
+      for (const r of reasonings) await tx.run('UPDATE messages SET reasoning = ? WHERE id = ?', [r.reasoning!, r.id]);
+      for (const r of answers) await tx.run('UPDATE messages SET answer = ?, status = ?, finished_at = ? WHERE id = ?', [r.answer!, r.status!, r.finishedAt ?? null, r.id]);
+    };
+    if (rows.length === 1 && (answers.length === 0 || reasonings.length === 0)) await write(this.sql);
+    else await this.sql.transaction(write);
   }
 
   async get(messageId: string): Promise<(Turn & { conversationId: string; reasoning: string }) | null> {

@@ -8,6 +8,7 @@ import type { ChatProvider, ChatRequest } from '../llm/provider.js';
 import type { AnswerStatus, Conversations } from './conversations.js';
 import type { LiveAnswers, LiveEnd, LivePiece } from './live.js';
 import type { StreamWriter } from './streamWriter.js';
+import { tickerOf } from './ticker.js';
 
 /** The message id that tells the client the answer failed and nothing is to be kept. */
 export const FAILED_MESSAGE_ID = 'Error';
@@ -33,9 +34,7 @@ export interface AnswerJob {
 
 /** Writes one piece of an answer as a frame. */
 export function writePiece(writer: StreamWriter, ids: { messageId: string; conversationId: string }, piece: LivePiece): void {
-  const data: Record<string, unknown> = { answer: piece.answer ?? '', message_id: ids.messageId, conversation_id: ids.conversationId };
-  if (piece.reasoning) data.reasoning = piece.reasoning;
-  writer.frame({ data, shouldTokenize: '1' });
+  writer.piece(ids, piece);
 }
 
 /** Writes the end of an answer as the original stream ends it, then "data: [DONE]". */
@@ -65,38 +64,30 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
   writePiece(writer, ids, {});
   let answer = '';
   let reasoning = '';
-  let lastSave = Date.now();
-  let saveTimer: NodeJS.Timeout | undefined;
   let unsaved = false;
-  const saveEvery = job.saveEveryMs ?? SAVE_EVERY_MS;
-  // Saves run one after another, so that a slow one never lands after a later one.
+  // One clock for every answer of the process: their saves of a tick are written together.
+  const saveClock = tickerOf(job.saveEveryMs ?? SAVE_EVERY_MS);
+  // Saves are written in the order they are made (the store writes its batches one after another), so
+  // the last one settling means all have.
   let saving: Promise<void> = Promise.resolve();
   const save = (text: string, status: AnswerStatus) => {
-    saving = saving
-      .then(() => job.conversations.save(messageId, text, status))
-      .catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the answer so far could not be saved'));
+    saving = job.conversations.save(messageId, text, status).catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the answer so far could not be saved'));
   };
   // The reasoning is saved with the answer so far, so a server that stops mid-answer leaves it stored too.
   let savedReasoning = '';
   const saveReasoning = () => {
     const text = reasoning;
     savedReasoning = text;
-    saving = saving
-      .then(() => job.conversations.saveReasoning(messageId, text))
-      .catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the reasoning could not be saved'));
+    saving = job.conversations.saveReasoning(messageId, text).catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the reasoning could not be saved'));
   };
   const saveNow = () => {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = undefined;
     if (!unsaved) return;
     if (reasoning !== savedReasoning) saveReasoning();
     save(answer, 'streaming');
     unsaved = false;
-    lastSave = Date.now();
   };
   const finish = async (how: LiveEnd) => {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = undefined;
+    saveClock.delete(saveNow);
     if (reasoning !== savedReasoning) saveReasoning();
     save(answer, how === 'done' ? 'done' : how === 'failed' ? 'failed' : 'partial');
     // Stored before the end is told, so that whoever reads it after the end reads the whole answer.
@@ -115,10 +106,7 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
       }
       writePiece(writer, ids, piece);
       live.publish(messageId, piece);
-      if (!unsaved) continue;
-      const since = Date.now() - lastSave;
-      if (since >= saveEvery) saveNow();
-      else saveTimer ??= setTimeout(saveNow, saveEvery - since);
+      if (unsaved) saveClock.add(saveNow);
     }
     const how: LiveEnd = answer ? 'done' : 'failed';
     await finish(how);

@@ -1,34 +1,89 @@
 /**
- * Writes an event stream to one HTTP response: frames are gathered for a few milliseconds and
- * written together, a comment line keeps idle connections open, and a client that went away is
- * simply no longer written to.
+ * Writes event streams to HTTP responses. The frames of every stream of the process are gathered and
+ * written on one shared clock (the answer's pieces gathered between two ticks become one frame: the
+ * client adds each piece's text to what it holds, so pieces joined read the same): at each tick every stream with frames waiting gets one write, all in the
+ * same event-loop turn, so a socket is written once per tick however many pieces arrived meanwhile,
+ * and the process makes one timer per tick rather than one per piece. A stream's first frame, its end
+ * and large text are written without waiting for the tick. A comment line keeps idle connections
+ * open; a client that went away is simply no longer written to; a client that stops reading is not
+ * written to until it drains, and is let go (it can resume from what it holds) once more than
+ * `maxPending` characters wait for it.
  */
 import type { ServerResponse } from 'node:http';
 import { encodeComment, encodeDone, encodeFrame, type StreamFrame } from '@zephio/protocol';
+import type { LivePiece } from './live.js';
+import { tickerOf, TurnEnd, type Ticker } from './ticker.js';
+
+/** The ids every frame of an answer carries. */
+export interface AnswerIds {
+  messageId: string;
+  conversationId: string;
+}
+
+/**
+ * The frame of an answer piece, the same text as `encodeFrame` makes of
+ * { data: { answer, message_id, conversation_id, reasoning? }, shouldTokenize: "1" }.
+ */
+export function encodePiece(ids: AnswerIds, piece: LivePiece): string {
+  return (
+    'data: {"data":{"answer":' +
+    JSON.stringify(piece.answer ?? '') +
+    ',"message_id":' +
+    JSON.stringify(ids.messageId) +
+    ',"conversation_id":' +
+    JSON.stringify(ids.conversationId) +
+    (piece.reasoning ? ',"reasoning":' + JSON.stringify(piece.reasoning) : '') +
+    '},"shouldTokenize":"1"}\n\n'
+  );
+}
 
 export interface StreamWriterOptions {
-  /** How long frames are gathered before one write, in milliseconds. */
+  /** The period of the shared clock that writes gathered frames, in milliseconds. */
   coalesceMs?: number;
   /** Gathered text that is written at once, whatever the time. */
   maxBuffer?: number;
+  /** Text waiting for a client that does not read, beyond which the client is let go. */
+  maxPending?: number;
   /** Interval of the keep-alive comment, in milliseconds. */
   heartbeatMs?: number;
   /** Headers set before the stream began (cross-origin access and the like). */
   headers?: Record<string, string | number | string[] | undefined>;
 }
 
+/** The default period of the shared write clock, in milliseconds. */
+export const COALESCE_MS = 50;
+
+const turnEnd = new TurnEnd();
+
+/** Whether two pieces make one frame: unless one holds reasoning and the other text of the answer. */
+function joinable(a: LivePiece, b: LivePiece): boolean {
+  const kind = (p: LivePiece) => (p.answer ? (p.reasoning ? 'both' : 'answer') : p.reasoning ? 'reasoning' : 'none');
+  const x = kind(a);
+  const y = kind(b);
+  return x === 'none' || y === 'none' || (x === y && x !== 'both');
+}
+
 export class StreamWriter {
   private buffer = '';
-  private flushTimer?: NodeJS.Timeout;
+  /** Answer pieces gathered after `buffer`, written as one frame. */
+  private gathered?: { ids: AnswerIds; answer: string; reasoning: string };
   private heartbeat?: NodeJS.Timeout;
   private closed = false;
   private left = false;
-  private readonly coalesceMs: number;
+  /** Nothing was written yet: the first text goes out in this turn. */
+  private first = true;
+  /** The socket holds more than it wants; writing waits for its "drain". */
+  private blocked = false;
+  private lastWrite = Date.now();
+  private readonly clock: Ticker;
+  private readonly flushTask = () => this.flush();
   private readonly maxBuffer: number;
+  private readonly maxPending: number;
 
   constructor(private readonly res: ServerResponse, opts: StreamWriterOptions = {}) {
-    this.coalesceMs = opts.coalesceMs ?? 15;
+    this.clock = tickerOf(opts.coalesceMs ?? COALESCE_MS);
     this.maxBuffer = opts.maxBuffer ?? 16 * 1024;
+    this.maxPending = opts.maxPending ?? 1024 * 1024;
     res.writeHead(200, {
       ...opts.headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -37,13 +92,15 @@ export class StreamWriter {
       'X-Content-Type-Options': 'nosniff',
       Connection: 'keep-alive',
     });
-    res.flushHeaders();
     res.on('close', () => {
       // Closed before the answer ended it: the client went away.
       if (!res.writableEnded) this.left = true;
       this.stop();
     });
-    this.heartbeat = setInterval(() => this.write(encodeComment('keep-alive')), opts.heartbeatMs ?? 15_000);
+    const heartbeatMs = opts.heartbeatMs ?? 15_000;
+    this.heartbeat = setInterval(() => {
+      if (Date.now() - this.lastWrite >= heartbeatMs - 1) this.write(encodeComment('keep-alive'));
+    }, heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -57,42 +114,109 @@ export class StreamWriter {
     return this.left;
   }
 
+  /** Characters gathered and not yet handed to the socket. */
+  get pending(): number {
+    return this.buffer.length + (this.gathered ? this.gathered.answer.length + this.gathered.reasoning.length : 0);
+  }
+
+  /**
+   * A piece of an answer; pieces that wait for the same write are joined into one frame, text to text
+   * and reasoning to reasoning (a frame of reasoning still carries an empty answer).
+   */
+  piece(ids: AnswerIds, piece: LivePiece): void {
+    if (this.closed) return;
+    const g = this.gathered;
+    if (g && g.ids.messageId === ids.messageId && g.ids.conversationId === ids.conversationId && joinable(g, piece)) {
+      g.answer += piece.answer ?? '';
+      g.reasoning += piece.reasoning ?? '';
+    } else {
+      this.settle();
+      this.gathered = { ids, answer: piece.answer ?? '', reasoning: piece.reasoning ?? '' };
+    }
+    this.schedule();
+  }
+
   frame(frame: StreamFrame): void {
     this.write(encodeFrame(frame));
   }
 
+  /** A frame already encoded (one "data: " line and its blank line). */
+  encoded(text: string): void {
+    this.write(text);
+  }
+
   /** Writes "data: [DONE]" and everything still gathered, then ends the response. */
   end(): void {
-    if (!this.closed) {
-      this.buffer += encodeDone();
-      this.flush();
-      this.stop();
+    if (this.closed) {
+      if (!this.res.writableEnded) this.res.end();
+      return;
     }
-    if (!this.res.writableEnded) this.res.end();
+    this.settle();
+    const text = this.buffer + encodeDone();
+    this.stop();
+    // One write for the rest and the end, even to a client still draining: ending does not grow.
+    if (!this.res.writableEnded) this.res.end(text);
   }
 
   private write(text: string): void {
     if (this.closed) return;
+    this.settle();
     this.buffer += text;
-    if (this.buffer.length >= this.maxBuffer) this.flush();
-    else this.flushTimer ??= setTimeout(() => this.flush(), this.coalesceMs);
+    this.schedule();
   }
 
+  /** The gathered pieces become their frame, so that what follows comes after them. */
+  private settle(): void {
+    const g = this.gathered;
+    if (!g) return;
+    this.gathered = undefined;
+    this.buffer += encodePiece(g.ids, { answer: g.answer, reasoning: g.reasoning });
+  }
+
+  private schedule(): void {
+    if (this.blocked) {
+      if (this.pending > this.maxPending) this.letGo();
+      return;
+    }
+    if (this.first || this.pending >= this.maxBuffer) {
+      this.clock.delete(this.flushTask);
+      turnEnd.add(this.flushTask);
+    } else this.clock.add(this.flushTask);
+  }
+
+  /** Hands what is gathered to the socket (the clock calls it). */
   private flush(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    if (this.closed || this.buffer === '') return;
+    if (this.closed || this.blocked) return;
+    this.settle();
+    if (this.buffer === '') return;
     const text = this.buffer;
     this.buffer = '';
-    this.res.write(text);
+    this.first = false;
+    this.lastWrite = Date.now();
+    if (!this.res.write(text)) {
+      this.blocked = true;
+      this.res.once('drain', () => {
+        this.blocked = false;
+        if (!this.closed && this.pending > 0) turnEnd.add(this.flushTask);
+      });
+    }
+  }
+
+  /** A client that reads nothing while its text piles up: the connection is closed, the answer goes on. */
+  private letGo(): void {
+    this.stop();
+    this.left = true;
+    this.res.destroy();
   }
 
   private stop(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.clock.delete(this.flushTask);
+    turnEnd.delete(this.flushTask);
     if (this.heartbeat) clearInterval(this.heartbeat);
-    this.flushTimer = this.heartbeat = undefined;
+    this.heartbeat = undefined;
     this.buffer = '';
+    this.gathered = undefined;
   }
 }

@@ -63,6 +63,36 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+/** Pauses of one answer, cut short by its signal: one abort listener for all of them, not one per pause. */
+class Pauses {
+  private timer?: NodeJS.Timeout;
+  private wake?: () => void;
+  private readonly onAbort = () => {
+    clearTimeout(this.timer);
+    this.wake?.();
+  };
+
+  constructor(private readonly signal?: AbortSignal) {
+    signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  async for(ms: number): Promise<void> {
+    if (!this.signal?.aborted) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        this.timer = setTimeout(resolve, ms);
+      });
+      this.wake = undefined;
+    }
+    if (this.signal?.aborted) throw this.signal.reason;
+  }
+
+  close(): void {
+    clearTimeout(this.timer);
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+}
+
 export class ScriptedProvider implements ChatProvider {
   readonly kind = 'scripted' as const;
 
@@ -81,17 +111,22 @@ export class ScriptedProvider implements ChatProvider {
     let delayMs = this.opts.delayMs;
     let first = true;
     const tags = new ThinkTagSplitter();
-    for (const step of scriptSteps(this.answerTo(req.question))) {
-      if (step.kind === 'delay') delayMs = step.ms;
-      else if (step.kind === 'fail') throw new ProviderError('the scripted provider failed as its script asks');
-      else {
-        for (const word of wordsOf(step.text)) {
-          if (!first && delayMs > 0) await sleep(delayMs, req.signal);
-          first = false;
-          yield* tags.push(word);
+    const pause = new Pauses(req.signal);
+    try {
+      for (const step of scriptSteps(this.answerTo(req.question))) {
+        if (step.kind === 'delay') delayMs = step.ms;
+        else if (step.kind === 'fail') throw new ProviderError('the scripted provider failed as its script asks');
+        else {
+          for (const word of wordsOf(step.text)) {
+            if (!first && delayMs > 0) await pause.for(delayMs);
+            first = false;
+            yield* tags.push(word);
+          }
         }
       }
+      yield* tags.end();
+    } finally {
+      pause.close();
     }
-    yield* tags.end();
   }
 }

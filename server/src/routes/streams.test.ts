@@ -21,7 +21,7 @@ class RecordingProvider implements ChatProvider {
   }
 }
 
-const provider = new RecordingProvider(new ScriptedProvider({ delayMs: 1, script: { 'Say hi': 'Hi there, friend!' } }));
+const provider = new RecordingProvider(new ScriptedProvider({ delayMs: 1, script: { 'Say hi': 'Hi there, friend!', 'Slow words': '[[delay:120]]one two three' } }));
 let s: TestServer;
 
 beforeAll(async () => {
@@ -59,11 +59,19 @@ describe('answer streams', () => {
     const r = await readStream(res);
     expect(r.done).toBe(true);
     expect(r.answer).toBe('Echo: hello wide world');
-    expect(r.frames.filter((f) => f.data?.answer).map((f) => f.data!.answer)).toEqual(['Echo: ', 'hello ', 'wide ', 'world']);
+    // Words that arrive between two writes share a frame; in order, the frames are the model's words.
+    const pieces = r.frames.filter((f) => f.data?.answer).map((f) => f.data!.answer as string);
+    expect(pieces.join('')).toBe('Echo: hello wide world');
+    for (const piece of pieces) expect(piece).toMatch(/^(\S+\s*)+$/);
     for (const f of r.frames) expect(f.shouldTokenize).toBe('1');
     expect(r.conversationId).toMatch(/^[0-9a-f-]{36}$/);
     expect(r.messageId).toMatch(/^[0-9a-f-]{36}$/);
     expect(await s.app.zephio.conversations.get(r.messageId)).toMatchObject({ answer: 'Echo: hello wide world', status: 'done', conversationId: r.conversationId });
+  });
+
+  it('sends each word in a frame of its own when the model is slower than the writes', async () => {
+    const r = await readStream(await post(Paths.chatStream, await sign(chatParams('Slow words'))));
+    expect(r.frames.filter((f) => f.data?.answer).map((f) => f.data!.answer)).toEqual(['one ', 'two ', 'three']);
   });
 
   it('answers from the script file and keeps the conversation as context for a follow-up', async () => {
