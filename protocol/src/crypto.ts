@@ -1,4 +1,25 @@
-/** AES-128-CBC with PKCS#7 padding and SHA-1, on WebCrypto (browsers and Node alike). */
+/**
+ * AES-128-CBC with PKCS#7 padding and SHA-1, on WebCrypto (browsers and Node alike), or on the
+ * synchronous primitives a runtime hands over with `useCryptoBackend` (the server gives Node's own,
+ * which cost a fraction of WebCrypto's asynchronous calls per request).
+ */
+
+/** Synchronous primitives; each gives what its WebCrypto counterpart gives, and fails where it fails. */
+export interface CryptoBackend {
+  /** Decrypts and removes the padding; throws on bad padding. */
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array;
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array;
+  sha1(data: Uint8Array): Uint8Array;
+  /** The bytes of a text already known to be hexadecimal of even length. */
+  hexBytes(hex: string): Uint8Array;
+}
+
+let backend: CryptoBackend | undefined;
+
+/** Uses these primitives from now on (undefined: WebCrypto again). */
+export function useCryptoBackend(b: CryptoBackend | undefined): void {
+  backend = b;
+}
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -18,6 +39,7 @@ export function toHex(bytes: ArrayBuffer | Uint8Array, upper = false): string {
 
 export function fromHex(hex: string): Uint8Array {
   if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('not a hexadecimal text');
+  if (backend) return backend.hexBytes(hex);
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return out;
@@ -25,9 +47,14 @@ export function fromHex(hex: string): Uint8Array {
 
 const keyCache = new Map<string, Promise<CryptoKey>>();
 
-function aesKey(key: string, usage: KeyUsage): Promise<CryptoKey> {
+function aesKeyBytes(key: string): Uint8Array<ArrayBuffer> {
   const bytes = encoder.encode(key);
   if (bytes.length !== 16) throw new Error('the AES key must be 16 bytes');
+  return bytes;
+}
+
+function aesKey(key: string, usage: KeyUsage): Promise<CryptoKey> {
+  const bytes = aesKeyBytes(key);
   const cacheKey = usage + ':' + key;
   let k = keyCache.get(cacheKey);
   if (!k) {
@@ -45,6 +72,7 @@ function ivBytes(iv: string): Uint8Array<ArrayBuffer> {
 
 /** Encrypts the UTF-8 bytes of `text`; upper-case hexadecimal out. */
 export async function aesEncryption(text: string, key: string, iv: string): Promise<string> {
+  if (backend) return toHex(backend.aesCbcEncrypt(aesKeyBytes(key), ivBytes(iv), encoder.encode(text)), true);
   const cipher = await subtle().encrypt({ name: 'AES-CBC', iv: ivBytes(iv) }, await aesKey(key, 'encrypt'), encoder.encode(text));
   return toHex(cipher, true);
 }
@@ -53,12 +81,14 @@ export async function aesEncryption(text: string, key: string, iv: string): Prom
 export async function aesDecryption(hex: string, key: string, iv: string): Promise<string> {
   const data = fromHex(hex);
   if (data.length === 0 || data.length % 16 !== 0) throw new Error('the ciphertext is not a whole number of blocks');
+  if (backend) return decoder.decode(backend.aesCbcDecrypt(aesKeyBytes(key), ivBytes(iv), data));
   const plain = await subtle().decrypt({ name: 'AES-CBC', iv: ivBytes(iv) }, await aesKey(key, 'decrypt'), data as Uint8Array<ArrayBuffer>);
   return decoder.decode(plain);
 }
 
 /** SHA-1 of the UTF-8 bytes of `text`, 40 lower-case hexadecimal digits. */
 export async function sha1Hex(text: string): Promise<string> {
+  if (backend) return toHex(backend.sha1(encoder.encode(text)));
   return toHex(await subtle().digest('SHA-1', encoder.encode(text)));
 }
 

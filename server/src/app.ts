@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { setMaxListeners } from 'node:events';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { Paths } from '@zephio/protocol';
+import { Paths, useCryptoBackend } from '@zephio/protocol';
+import { nodeCrypto } from './http/nodeCrypto.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './store/db.js';
@@ -110,6 +111,8 @@ function clientErrorMessage(err: FastifyError, req: FastifyRequest, config: Serv
 }
 
 export async function buildApp(config: ServerConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  // Envelopes are opened with Node's own crypto (the same results as WebCrypto, at a fraction of its cost).
+  useCryptoBackend(nodeCrypto);
   const app = Fastify({
     trustProxy: config.trustProxy,
     // Answers are ended (and kept) before this, so what is still open at close is dropped.

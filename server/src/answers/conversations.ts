@@ -53,13 +53,23 @@ export class Conversations {
    * new one. (An id from another device or from a wiped server starts afresh rather than failing.)
    */
   async resolve(conversationId: unknown, deviceId: string, now = nowSeconds()): Promise<{ id: string; isNew: boolean }> {
-    if (typeof conversationId === 'string' && ID.test(conversationId)) {
-      const row = await this.sql.get<{ device_id: string }>('SELECT device_id FROM conversations WHERE id = ?', [conversationId]);
-      if (row && row.device_id === deviceId) return { id: conversationId, isNew: false };
-    }
+    const found = await this.owned(conversationId, deviceId);
+    if (found) return { id: found, isNew: false };
     const id = randomUUID();
-    await this.sql.run('INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [id, deviceId, now, now]);
+    await this.create(id, deviceId, now);
     return { id, isNew: true };
+  }
+
+  /** The given conversation when it exists and belongs to the device, else null (no query for an id that cannot be one). */
+  async owned(conversationId: unknown, deviceId: string): Promise<string | null> {
+    if (typeof conversationId !== 'string' || !ID.test(conversationId)) return null;
+    const row = await this.sql.get<{ device_id: string }>('SELECT device_id FROM conversations WHERE id = ?', [conversationId]);
+    return row && row.device_id === deviceId ? conversationId : null;
+  }
+
+  /** A new conversation of the device, under an id made beforehand (`randomUUID`). */
+  async create(id: string, deviceId: string, now = nowSeconds()): Promise<void> {
+    await this.sql.run('INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [id, deviceId, now, now]);
   }
 
   /** Earlier turns that have an answer, oldest first. */
@@ -81,8 +91,9 @@ export class Conversations {
     }));
   }
 
-  async start(conversationId: string, t: { kind: AnswerKind; model: string; question: string; attachment: string; imageUploads: string[] }, now = nowSeconds()): Promise<string> {
-    const id = randomUUID();
+  /** Begins a turn; its message id is `t.id` when the caller made it beforehand (`randomUUID`). */
+  async start(conversationId: string, t: { id?: string; kind: AnswerKind; model: string; question: string; attachment: string; imageUploads: string[] }, now = nowSeconds()): Promise<string> {
+    const id = t.id ?? randomUUID();
     await this.sql.transaction(async (tx) => {
       // The conversation's row first: two questions of one conversation at once (on two instances) take turns.
       await tx.run('UPDATE conversations SET updated_at = ? WHERE id = ?', [now, conversationId]);

@@ -24,7 +24,12 @@ export interface AnswerJob {
   conversationId: string;
   deviceId: string;
   messageId: string;
-  request: Omit<ChatRequest, 'signal'>;
+  /**
+   * What the model is asked, made once the first frame (the ids) is on its way: work the first frame
+   * need not wait on (storing the turn, reading the conversation's history) is done here. Failing, the
+   * answer fails.
+   */
+  request: Omit<ChatRequest, 'signal'> | (() => Promise<Omit<ChatRequest, 'signal'>>);
   /** Aborted when the server shuts down. */
   signal: AbortSignal;
   log: FastifyBaseLogger;
@@ -95,8 +100,18 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
     live.finish(messageId, how);
     writeEnd(writer, ids, how);
   };
+  let request: Omit<ChatRequest, 'signal'>;
   try {
-    for await (const raw of job.provider.stream({ ...job.request, signal: job.signal }) as AsyncIterable<ProviderPiece>) {
+    request = typeof job.request === 'function' ? await job.request() : job.request;
+  } catch (e) {
+    job.log.warn({ messageId, err: { message: (e as Error).message } }, 'the answer could not begin');
+    saveClock.delete(saveNow);
+    live.finish(messageId, 'failed');
+    writeEnd(writer, ids, 'failed');
+    return { answer: '', ok: false, end: 'failed' };
+  }
+  try {
+    for await (const raw of job.provider.stream({ ...request, signal: job.signal }) as AsyncIterable<ProviderPiece>) {
       const piece: LivePiece = typeof raw === 'string' ? { answer: raw } : raw;
       if (!piece.answer && !piece.reasoning) continue;
       if (piece.reasoning) reasoning += piece.reasoning;

@@ -3,6 +3,7 @@
  * video questions. Each opens the signed envelope, builds the model's messages with the
  * conversation's history, and streams the answer as "data: " frames ending with "data: [DONE]".
  */
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Paths, type JsonMap } from '@zephio/protocol';
 import type { ServerContext } from '../context.js';
@@ -64,30 +65,38 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     // The catalogue is unreachable; the answer is tried with the model the client named.
   }
 
-  const conv = await ctx.conversations.resolve(p.conversationId, deviceId);
-  const history = conv.isNew ? [] : await ctx.conversations.history(conv.id);
-  let earlierPictures: PictureSource[] = [];
-  if (q.pictures.length === 0) {
-    const withPictures = [...history].reverse().find((t) => t.imageUploads.length > 0);
-    earlierPictures = (await Promise.all((withPictures?.imageUploads ?? []).map((n) => ctx.uploads.get(n)))).filter((u) => u !== null);
-  }
-  const messages = buildMessages({
-    language,
-    history,
-    question,
-    attachment: q.attachment,
-    pictures: q.pictures,
-    earlierPictures,
-    vision,
-    budget: ctx.config.llm.contextChars,
-  });
-  const messageId = await ctx.conversations.start(conv.id, {
-    kind: q.kind,
-    model,
-    question,
-    attachment: q.attachment,
-    imageUploads: q.pictures.map((x) => x.name),
-  });
+  // The ids are made here and go out at once; storing the turn and reading the history follow them.
+  const existing = await ctx.conversations.owned(p.conversationId, deviceId);
+  const conversationId = existing ?? randomUUID();
+  const messageId = randomUUID();
+  const prepare = async () => {
+    if (!existing) await ctx.conversations.create(conversationId, deviceId);
+    const history = existing ? await ctx.conversations.history(conversationId) : [];
+    let earlierPictures: PictureSource[] = [];
+    if (q.pictures.length === 0) {
+      const withPictures = [...history].reverse().find((t) => t.imageUploads.length > 0);
+      earlierPictures = (await Promise.all((withPictures?.imageUploads ?? []).map((n) => ctx.uploads.get(n)))).filter((u) => u !== null);
+    }
+    const messages = buildMessages({
+      language,
+      history,
+      question,
+      attachment: q.attachment,
+      pictures: q.pictures,
+      earlierPictures,
+      vision,
+      budget: ctx.config.llm.contextChars,
+    });
+    await ctx.conversations.start(conversationId, {
+      id: messageId,
+      kind: q.kind,
+      model,
+      question,
+      attachment: q.attachment,
+      imageUploads: q.pictures.map((x) => x.name),
+    });
+    return { model, messages, language, question };
+  };
 
   const headers = reply.getHeaders();
   reply.hijack();
@@ -98,10 +107,10 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     provider: ctx.provider,
     conversations: ctx.conversations,
     live: ctx.live,
-    conversationId: conv.id,
+    conversationId,
     deviceId,
     messageId,
-    request: { model, messages, language, question },
+    request: prepare,
     signal: ctx.shutdown,
     log: req.log,
   });
@@ -233,7 +242,9 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const maxBytes = ctx.config.documents.maxBytes;
       let bytes: Buffer | undefined;
       let fileName = '';
-      for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+      // One file part besides the one read is let through to be skipped, so that a form whose extra part
+      // is also cut off is told it is cut off, not that it has too many files (which depended on timing).
+      for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 2 } })) {
         if (part.type === 'file') {
           if (part.fieldname !== 'file' || bytes) {
             part.file.resume();

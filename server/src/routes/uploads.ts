@@ -16,7 +16,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     withSigned(queryMap(req), Paths.upload, signed, async () => {
     if (!req.isMultipart()) throw new Refusal(Codes.badRequest, 'The picture must be sent as a file part named "file"');
     let bytes: Buffer | undefined;
-    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+    // One file part besides the one read is let through to be skipped, so that a form whose extra part
+    // is also cut off is told it is cut off, not that it has too many files (which depended on timing).
+    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 2 } })) {
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'file' || bytes) {
         part.file.resume();
