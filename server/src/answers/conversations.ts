@@ -91,9 +91,40 @@ export class Conversations {
     }));
   }
 
-  /** Begins a turn; its message id is `t.id` when the caller made it beforehand (`randomUUID`). */
-  async start(conversationId: string, t: { id?: string; kind: AnswerKind; model: string; question: string; attachment: string; imageUploads: string[] }, now = nowSeconds()): Promise<string> {
+  /**
+   * Begins a turn; its message id is `t.id` when the caller made it beforehand (`randomUUID`). With
+   * `t.newConversationOf` (a device id) the conversation is new and is created with it.
+   */
+  async start(
+    conversationId: string,
+    t: { id?: string; newConversationOf?: string; kind: AnswerKind; model: string; question: string; attachment: string; imageUploads: string[] },
+    now = nowSeconds(),
+  ): Promise<string> {
     const id = t.id ?? randomUUID();
+    const create = 'INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?)';
+    if (this.sql.dialect === 'sqlite') {
+      // One writer: each statement is whole on its own, and all join the writes of this turn.
+      await Promise.all([
+        t.newConversationOf === undefined ? undefined : this.sql.run(create, [conversationId, t.newConversationOf, now, now]),
+        this.sql.run('UPDATE conversations SET updated_at = ? WHERE id = ?', [now, conversationId]),
+        this.sql.run(
+          `INSERT INTO messages (id, conversation_id, seq, kind, model, question, attachment, image_uploads, status, created_at)
+           SELECT ?, ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ?, 'streaming', ? FROM messages WHERE conversation_id = ?`,
+          [id, conversationId, t.kind, t.model, t.question, t.attachment, JSON.stringify(t.imageUploads), now, conversationId],
+        ),
+      ]);
+      return id;
+    }
+    if (t.newConversationOf !== undefined) {
+      // A new conversation has no other turn to wait for: its row and its first message in one statement.
+      await this.sql.run(
+        `WITH c AS (INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id)
+         INSERT INTO messages (id, conversation_id, seq, kind, model, question, attachment, image_uploads, status, created_at)
+         SELECT ?, c.id, 1, ?, ?, ?, ?, ?, 'streaming', ? FROM c`,
+        [conversationId, t.newConversationOf, now, now, id, t.kind, t.model, t.question, t.attachment, JSON.stringify(t.imageUploads), now],
+      );
+      return id;
+    }
     await this.sql.transaction(async (tx) => {
       // The conversation's row first: two questions of one conversation at once (on two instances) take turns.
       await tx.run('UPDATE conversations SET updated_at = ? WHERE id = ?', [now, conversationId]);

@@ -51,7 +51,7 @@ export interface StreamWriterOptions {
 }
 
 /** The default period of the shared write clock, in milliseconds. */
-export const COALESCE_MS = 50;
+export const COALESCE_MS = 100;
 
 const turnEnd = new TurnEnd();
 

@@ -70,7 +70,6 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
   const conversationId = existing ?? randomUUID();
   const messageId = randomUUID();
   const prepare = async () => {
-    if (!existing) await ctx.conversations.create(conversationId, deviceId);
     const history = existing ? await ctx.conversations.history(conversationId) : [];
     let earlierPictures: PictureSource[] = [];
     if (q.pictures.length === 0) {
@@ -89,6 +88,7 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     });
     await ctx.conversations.start(conversationId, {
       id: messageId,
+      newConversationOf: existing ? undefined : deviceId,
       kind: q.kind,
       model,
       question,

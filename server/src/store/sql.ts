@@ -13,6 +13,13 @@ interface Statement {
 }
 
 export type Dialect = 'sqlite' | 'postgres';
+
+interface GroupedWrite {
+  sql: string;
+  params: readonly SqlValue[];
+  resolve: (r: { changes: number }) => void;
+  reject: (e: unknown) => void;
+}
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
 export interface Sql {
@@ -91,9 +98,60 @@ export class SqliteSql implements Sql {
     return this.stmt(sql).get(...params) as T | undefined;
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+  /**
+   * Writes made outside a transaction in one event-loop turn are committed together at its end (one
+   * commit, so one sync of the file, for all of them); each still gets its own outcome.
+   */
+  run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return new Promise((resolve, reject) => {
+      if (!this.group) {
+        this.group = [];
+        setImmediate(() => void this.commitGroup());
+      }
+      this.group.push({ sql, params, resolve, reject });
+    });
+  }
+
+  private group?: GroupedWrite[];
+
+  private async commitGroup(): Promise<void> {
+    const writes = this.group;
+    this.group = undefined;
+    if (!writes) return;
+    // A transaction begun meanwhile ends first; from here on nothing else runs until the commit.
     await this.idle();
-    return { changes: this.stmt(sql).run(...params).changes };
+    if (writes.length > 1 && this.db.open) {
+      const outcomes: ({ changes: number } | Error)[] = [];
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        for (const w of writes) {
+          try {
+            outcomes.push({ changes: this.stmt(w.sql).run(...w.params).changes });
+          } catch (e) {
+            // A statement's failure undoes that statement; one that undoes the transaction ends the group.
+            if (!this.db.inTransaction) throw e;
+            outcomes.push(e as Error);
+          }
+        }
+        this.db.exec('COMMIT');
+        writes.forEach((w, i) => {
+          const o = outcomes[i];
+          if (o instanceof Error) w.reject(o);
+          else w.resolve(o);
+        });
+        return;
+      } catch {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        // Each on its own then, as if they had not been gathered.
+      }
+    }
+    for (const w of writes) {
+      try {
+        w.resolve({ changes: this.stmt(w.sql).run(...w.params).changes });
+      } catch (e) {
+        w.reject(e);
+      }
+    }
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -116,6 +174,7 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
+    await this.commitGroup();
     if (this.ownsDb && this.db.open) this.db.close();
   }
 }
