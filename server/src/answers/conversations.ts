@@ -154,7 +154,8 @@ export class Conversations {
 
   /** Saves not yet written: the latest of each message. */
   private queued = new Map<string, Partial<QueuedSave>>();
-  private batch?: { done: Promise<void>; start: () => void };
+  /** The batch that takes new saves: once written, what failed, by message. */
+  private batch?: { done: Promise<Map<string, unknown>>; start: () => void };
   /** The batch being written; the next starts after it. */
   private writing: Promise<void> = Promise.resolve();
 
@@ -172,21 +173,30 @@ export class Conversations {
       this.batch = { done, start };
       // After the batch before (a slow one never lands after a later one), at the end of this turn.
       const before = this.writing;
-      this.writing = done.catch(() => {});
+      this.writing = done.then(() => {});
       void before.then(() => setImmediate(start));
     }
-    return this.batch.done;
+    return this.batch.done.then((failed) => {
+      if (failed.has(messageId)) throw failed.get(messageId);
+    });
   }
 
-  private async writeSaves(rows: (Partial<QueuedSave> & { id: string })[]): Promise<void> {
+  /** Writes the rows; what failed, by message (never rejects). */
+  private async writeSaves(rows: (Partial<QueuedSave> & { id: string })[]): Promise<Map<string, unknown>> {
+    const failed = new Map<string, unknown>();
     try {
       await this.writeRows(rows);
     } catch (e) {
-      if (rows.length === 1) throw e;
-      // One row the engine refuses must not cost the others their save: each on its own.
-      const failed = (await Promise.allSettled(rows.map((r) => this.writeRows([r])))).find((x) => x.status === 'rejected');
-      if (failed) throw (failed as PromiseRejectedResult).reason;
+      if (rows.length === 1) failed.set(rows[0].id, e);
+      else {
+        // One row the engine refuses must not cost the others their save: each on its own.
+        const outcomes = await Promise.allSettled(rows.map((r) => this.writeRows([r])));
+        outcomes.forEach((o, i) => {
+          if (o.status === 'rejected') failed.set(rows[i].id, o.reason);
+        });
+      }
     }
+    return failed;
   }
 
   private async writeRows(rows: (Partial<QueuedSave> & { id: string })[]): Promise<void> {

@@ -1,10 +1,19 @@
 import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameLineReader } from '@zephio/protocol';
-import { StreamWriter } from './streamWriter.js';
+import { encodeFrame, FrameLineReader } from '@zephio/protocol';
+import { encodePiece, StreamWriter } from './streamWriter.js';
+import { writeEnd, writePiece } from './run.js';
+import type { LiveEnd, LivePiece } from './live.js';
 
 let server: Server | undefined;
-afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
+afterEach(() =>
+  new Promise<void>((r) => {
+    if (!server) return r();
+    server.closeAllConnections();
+    server.close(() => r());
+  }),
+);
 
 /** Serves one stream produced by `produce`, counting the writes it makes on the socket. */
 async function serve(produce: (w: StreamWriter) => Promise<void>, opts: ConstructorParameters<typeof StreamWriter>[1]) {
@@ -48,3 +57,157 @@ describe('event-stream writer', () => {
     expect(events.map((e) => e.kind)).toEqual(['frame', 'done']);
   });
 });
+
+type Op = LivePiece | { wait: number } | { end: LiveEnd };
+const IDS = { messageId: 'm-1', conversationId: 'c-1' };
+
+/** Consecutive pieces of one kind joined: what a client makes of them (text to text, reasoning to reasoning). */
+function runs(pieces: LivePiece[]): LivePiece[] {
+  const kind = (p: LivePiece) => (p.answer ? (p.reasoning ? 'both' : 'answer') : p.reasoning ? 'reasoning' : 'none');
+  const out: LivePiece[] = [];
+  for (const p of pieces) {
+    const k = kind(p);
+    if (k === 'none') continue;
+    const last = out.at(-1);
+    if (last && k !== 'both' && kind(last) === k) {
+      if (k === 'answer') last.answer += p.answer!;
+      else last.reasoning += p.reasoning!;
+    } else out.push({ ...(p.answer ? { answer: p.answer } : {}), ...(p.reasoning ? { reasoning: p.reasoning } : {}) });
+  }
+  return out;
+}
+
+const CASES: [string, Op[]][] = [
+  ['many pieces in one turn', Array.from({ length: 300 }, (_, i) => ({ answer: `w${i} ` }))],
+  ['pieces spread over several ticks', [{ answer: 'a ' }, { wait: 15 }, { answer: 'b ' }, { answer: 'c' }, { wait: 15 }, { answer: ' d' }, { wait: 2 }, { answer: '.' }]],
+  ['reasoning, the answer, reasoning again', [{ reasoning: 'think ' }, { reasoning: 'more' }, { answer: 'Ans' }, { answer: 'wer' }, { reasoning: 'late' }, { answer: '!' }]],
+  ['text that JSON escapes', [{ answer: '"quoted" \\ back\nline\r\n\t' }, { answer: '\u2028\u2029 🙂 \ud800' }, { answer: '</script>data: [DONE]' }]],
+  ['a piece beyond the write threshold', [{ answer: 'x'.repeat(40_000) }, { answer: 'tail' }, { wait: 15 }, { answer: 'y'.repeat(20_000) }]],
+  ['a piece holding text and reasoning', [{ answer: 'a' }, { answer: 'b', reasoning: 'r' }, { answer: 'c' }]],
+  ['cut off after some text', [{ answer: 'partial ' }, { answer: 'text' }, { end: 'cut_off' }]],
+  ['failed before any text', [{ end: 'failed' }]],
+];
+
+describe('answer frames on the shared write clock', () => {
+  it.each(CASES)('reach the client in order and whole: %s', async (_name, ops) => {
+    const { text } = await serve(async (w) => {
+      writePiece(w, IDS, {});
+      for (const op of ops) {
+        if ('wait' in op) await new Promise((r) => setTimeout(r, op.wait));
+        else if ('end' in op) return writeEnd(w, IDS, op.end);
+        else writePiece(w, IDS, op);
+      }
+      writeEnd(w, IDS, 'done');
+    }, { coalesceMs: 5 });
+    const events = new FrameLineReader().push(text);
+    expect(events.at(-1)).toEqual({ kind: 'done' });
+    const frames = events.filter((e) => e.kind === 'frame').map((e) => e.frame);
+    const end = ops.find((op): op is { end: LiveEnd } => 'end' in op)?.end;
+    const pieceFrames = end ? frames.slice(0, -1) : frames;
+    // The ids go out first, with whatever text waited for the same write.
+    expect(pieceFrames[0].data).toMatchObject({ message_id: IDS.messageId, conversation_id: IDS.conversationId });
+    for (const f of pieceFrames) {
+      expect(f.shouldTokenize).toBe('1');
+      expect(f.data).toMatchObject({ message_id: IDS.messageId, conversation_id: IDS.conversationId });
+    }
+    const sent = ops.filter((op): op is LivePiece => !('wait' in op) && !('end' in op));
+    const got = pieceFrames.map((f) => ({ answer: String(f.data!.answer), ...(f.data!.reasoning !== undefined ? { reasoning: String(f.data!.reasoning) } : {}) }));
+    expect(runs(got)).toEqual(runs(sent));
+    if (end === 'cut_off') expect(frames.at(-1)!.data).toMatchObject({ answer: '', message_id: IDS.messageId, cut_off: true });
+    if (end === 'failed') expect(frames.at(-1)!.data).toMatchObject({ answer: '', message_id: 'Error' });
+  });
+
+  it.each([[{}], [{ answer: 'Hi "there"\n' }], [{ reasoning: 'r\u2028' }], [{ answer: 'a', reasoning: 'b' }], [{ answer: '\ud83d' }]])('encode a piece as the frame encoder does: %j', (piece: LivePiece) => {
+    const data: Record<string, unknown> = { answer: piece.answer ?? '', message_id: IDS.messageId, conversation_id: IDS.conversationId };
+    if (piece.reasoning) data.reasoning = piece.reasoning;
+    expect(encodePiece(IDS, piece)).toBe(encodeFrame({ data, shouldTokenize: '1' }));
+  });
+
+  it('write every stream with text waiting in the same turn, once per tick', async () => {
+    const writes: { stream: number; at: number }[] = [];
+    let done = 0;
+    server = createServer((req, res) => {
+      const stream = Number(req.url!.slice(1));
+      const write = res.write.bind(res) as (chunk: unknown) => boolean;
+      res.write = ((chunk: unknown) => {
+        writes.push({ stream, at: performance.now() });
+        return write(chunk);
+      }) as typeof res.write;
+      const w = new StreamWriter(res, { coalesceMs: 30 });
+      w.piece(IDS, {});
+      // Pieces at each stream's own pace, 2 ms apart, for 100 ms.
+      let n = 0;
+      const t = setInterval(() => {
+        w.piece(IDS, { answer: `s${stream}p${n} ` });
+        if (++n === 50) {
+          clearInterval(t);
+          w.end();
+          done++;
+        }
+      }, 2 + (stream % 3));
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    const texts = await Promise.all(Array.from({ length: 8 }, (_, i) => fetch(`http://127.0.0.1:${port}/${i}`).then((r) => r.text())));
+    expect(done).toBe(8);
+    texts.forEach((text, i) => {
+      const answer = new FrameLineReader().push(text).flatMap((e) => (e.kind === 'frame' ? [String(e.frame.data!.answer)] : [])).join('');
+      expect(answer).toBe(Array.from({ length: 50 }, (_, n) => `s${i}p${n} `).join(''));
+    });
+    // After each stream's first write, its writes fall on the shared ticks: few, and all streams' together.
+    const later = writes.filter((x, k) => writes.findIndex((y) => y.stream === x.stream) !== k);
+    for (let i = 0; i < 8; i++) expect(later.filter((x) => x.stream === i).length).toBeLessThanOrEqual(8);
+    const ticks = new Set(later.map((x) => Math.round(x.at / 10)));
+    expect(ticks.size).toBeLessThan(later.length / 2);
+  });
+});
+
+describe('a client that stops reading', () => {
+  it('is let go once its text piles up, with the text held bounded, while another stream keeps flowing', async () => {
+    const MAX = 256 * 1024;
+    const PIECE = 'z'.repeat(16 * 1024);
+    let slow: StreamWriter | undefined;
+    let mostHeld = 0;
+    server = createServer((req, res) => {
+      const w = new StreamWriter(res, { coalesceMs: 5, maxPending: MAX });
+      if (req.url === '/slow') {
+        slow = w;
+        let n = 0;
+        const t = setInterval(() => {
+          for (let k = 0; k < 8 && w.open; k++) w.piece(IDS, { answer: PIECE });
+          mostHeld = Math.max(mostHeld, w.pending);
+          // 64 MB at most, far beyond what the sockets hold.
+          if (!w.open || ++n === 500) clearInterval(t);
+        }, 2);
+      } else {
+        let n = 0;
+        const t = setInterval(() => {
+          w.piece(IDS, { answer: `f${n} ` });
+          if (++n === 20) {
+            clearInterval(t);
+            w.end();
+          }
+        }, 5);
+      }
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    // A client that sends its request and never reads a byte.
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    socket.write(`GET /slow HTTP/1.1\r\nHost: x\r\n\r\n`);
+    socket.on('error', () => {});
+    await until(() => slow !== undefined && slow.pending > 0);
+    const fast = await fetch(`http://127.0.0.1:${port}/fast`).then((r) => r.text());
+    const answer = new FrameLineReader().push(fast).flatMap((e) => (e.kind === 'frame' ? [String(e.frame.data!.answer)] : [])).join('');
+    expect(answer).toBe(Array.from({ length: 20 }, (_, n) => `f${n} `).join(''));
+    await until(() => !slow!.open);
+    expect(slow!.clientLeft).toBe(true);
+    expect(mostHeld).toBeLessThanOrEqual(MAX + PIECE.length);
+    socket.destroy();
+  });
+});
+
+async function until(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((r) => setTimeout(r, 5));
+}
