@@ -77,7 +77,7 @@ export class MemoryLiveAnswers implements LiveAnswers {
       e.reasoning += piece.reasoning;
       p.reasoning = piece.reasoning;
     }
-    if (p.answer === undefined && p.reasoning === undefined) return;
+    if ((p.answer === undefined && p.reasoning === undefined) || e.listeners.size === 0) return;
     for (const l of [...e.listeners]) l.piece(p);
   }
 

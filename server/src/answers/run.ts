@@ -119,8 +119,9 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
         answer += piece.answer;
         unsaved = true;
       }
-      writePiece(writer, ids, piece);
+      // Published first: a shared store of live answers has each piece before the client does.
       live.publish(messageId, piece);
+      writePiece(writer, ids, piece);
       if (unsaved) saveClock.add(saveNow);
     }
     const how: LiveEnd = answer ? 'done' : 'failed';

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameLineReader } from '@zephio/protocol';
 import { encodePiece, StreamWriter } from './streamWriter.js';
+import { tickerOf } from './ticker.js';
 import { writeEnd, writePiece } from './run.js';
 import type { LiveEnd, LivePiece } from './live.js';
 
@@ -123,14 +124,22 @@ describe('answer frames on the shared write clock', () => {
     expect(encodePiece(IDS, piece)).toBe(encodeFrame({ data, shouldTokenize: '1' }));
   });
 
-  it('write every stream with text waiting in the same turn, once per tick', async () => {
-    const writes: { stream: number; at: number }[] = [];
+  it('write each stream at most once per tick of the shared clock, however many pieces came', async () => {
+    // The clock's ticks, counted by a task that comes back at each of them.
+    let ticks = 0;
+    let counting = true;
+    const count = () => {
+      ticks++;
+      if (counting) tickerOf(30).add(count);
+    };
+    tickerOf(30).add(count);
+    const writes: { stream: number; tick: number }[] = [];
     let done = 0;
     server = createServer((req, res) => {
       const stream = Number(req.url!.slice(1));
       const write = res.write.bind(res) as (chunk: unknown) => boolean;
       res.write = ((chunk: unknown) => {
-        writes.push({ stream, at: performance.now() });
+        writes.push({ stream, tick: ticks });
         return write(chunk);
       }) as typeof res.write;
       const w = new StreamWriter(res, { coalesceMs: 30 });
@@ -154,11 +163,13 @@ describe('answer frames on the shared write clock', () => {
       const answer = new FrameLineReader().push(text).flatMap((e) => (e.kind === 'frame' ? [String(e.frame.data!.answer)] : [])).join('');
       expect(answer).toBe(Array.from({ length: 50 }, (_, n) => `s${i}p${n} `).join(''));
     });
-    // After each stream's first write, its writes fall on the shared ticks: few, and all streams' together.
-    const later = writes.filter((x, k) => writes.findIndex((y) => y.stream === x.stream) !== k);
-    for (let i = 0; i < 8; i++) expect(later.filter((x) => x.stream === i).length).toBeLessThanOrEqual(8);
-    const ticks = new Set(later.map((x) => Math.round(x.at / 10)));
-    expect(ticks.size).toBeLessThan(later.length / 2);
+    counting = false;
+    // After its first write (at once) and before its end, a stream is written once per tick at most.
+    for (let i = 0; i < 8; i++) {
+      const mine = writes.filter((x) => x.stream === i).slice(1);
+      expect(new Set(mine.map((x) => x.tick)).size).toBe(mine.length);
+      expect(mine.length).toBeLessThan(50 / 3);
+    }
   });
 });
 

@@ -12,7 +12,7 @@
 import type { ServerResponse } from 'node:http';
 import { encodeComment, encodeDone, encodeFrame, type StreamFrame } from '@zephio/protocol';
 import type { LivePiece } from './live.js';
-import { tickerOf, TurnEnd, type Ticker } from './ticker.js';
+import { COALESCE_MS, MAX_BUFFER, tickerOf, turnEnd, type Ticker } from './ticker.js';
 
 /** The ids every frame of an answer carries. */
 export interface AnswerIds {
@@ -50,10 +50,7 @@ export interface StreamWriterOptions {
   headers?: Record<string, string | number | string[] | undefined>;
 }
 
-/** The default period of the shared write clock, in milliseconds. */
-export const COALESCE_MS = 100;
-
-const turnEnd = new TurnEnd();
+export { COALESCE_MS, MAX_BUFFER } from './ticker.js';
 
 /** Whether two pieces make one frame: unless one holds reasoning and the other text of the answer. */
 function joinable(a: LivePiece, b: LivePiece): boolean {
@@ -82,7 +79,7 @@ export class StreamWriter {
 
   constructor(private readonly res: ServerResponse, opts: StreamWriterOptions = {}) {
     this.clock = tickerOf(opts.coalesceMs ?? COALESCE_MS);
-    this.maxBuffer = opts.maxBuffer ?? 16 * 1024;
+    this.maxBuffer = opts.maxBuffer ?? MAX_BUFFER;
     this.maxPending = opts.maxPending ?? 1024 * 1024;
     res.writeHead(200, {
       ...opts.headers,

@@ -3,15 +3,24 @@
  * (a write to its client, a save of its text) is done for all of them in one event-loop turn.
  */
 
-/** Runs the tasks given to it at its next tick, each once however often it was given. */
+/** The period of the shared clock that writes gathered frames to clients, in milliseconds. */
+export const COALESCE_MS = 100;
+/** Gathered text beyond which a stream is written at the end of the turn rather than at the tick. */
+export const MAX_BUFFER = 16 * 1024;
+
+/**
+ * Runs the tasks given to it at its next tick, each once however often it was given; the early ones
+ * (appends to a shared store of live answers) before the others (writes to clients).
+ */
 export class Ticker {
+  private readonly early = new Set<() => void>();
   private readonly due = new Set<() => void>();
   private timer?: NodeJS.Timeout;
 
   constructor(readonly periodMs: number) {}
 
-  add(task: () => void): void {
-    this.due.add(task);
+  add(task: () => void, early = false): void {
+    (early ? this.early : this.due).add(task);
     if (!this.timer) {
       this.timer = setTimeout(() => this.tick(), this.periodMs);
       this.timer.unref();
@@ -19,12 +28,14 @@ export class Ticker {
   }
 
   delete(task: () => void): void {
+    this.early.delete(task);
     this.due.delete(task);
   }
 
   private tick(): void {
     this.timer = undefined;
-    const tasks = [...this.due];
+    const tasks = [...this.early, ...this.due];
+    this.early.clear();
     this.due.clear();
     for (const t of tasks) t();
   }
@@ -39,18 +50,20 @@ export function tickerOf(periodMs: number): Ticker {
   return t;
 }
 
-/** Runs the tasks given to it at the end of the current event-loop turn, together. */
-export class TurnEnd {
+/** Runs the tasks given to it at the end of the current event-loop turn, together, the early ones first. */
+class TurnEnd {
+  private readonly early = new Set<() => void>();
   private readonly due = new Set<() => void>();
   private scheduled = false;
 
-  add(task: () => void): void {
-    this.due.add(task);
+  add(task: () => void, early = false): void {
+    (early ? this.early : this.due).add(task);
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {
         this.scheduled = false;
-        const tasks = [...this.due];
+        const tasks = [...this.early, ...this.due];
+        this.early.clear();
         this.due.clear();
         for (const t of tasks) t();
       });
@@ -58,6 +71,10 @@ export class TurnEnd {
   }
 
   delete(task: () => void): void {
+    this.early.delete(task);
     this.due.delete(task);
   }
 }
+
+/** The process's end-of-turn tasks. */
+export const turnEnd = new TurnEnd();

@@ -17,6 +17,7 @@
 import type { Redis } from 'ioredis';
 import { healthOf, isConnectionFailure, REDIS_COMMAND_MS, type RedisHealth } from './client.js';
 import type { LiveAnswers, LiveEnd, LiveListener, LivePiece, LiveSnapshot } from '../../answers/live.js';
+import { COALESCE_MS, MAX_BUFFER, tickerOf, turnEnd, type Ticker } from '../../answers/ticker.js';
 
 const END_KINDS: readonly LiveEnd[] = ['done', 'failed', 'cut_off'];
 
@@ -28,6 +29,12 @@ export interface RedisLiveOptions {
   maxAnswerMs?: number;
   /** How long the producer's lease lasts unrenewed, in milliseconds (renewed three times as often). */
   leaseMs?: number;
+  /**
+   * How often the pieces of every answer produced here are appended, in milliseconds: one round trip
+   * for all of them. The writes to the clients keep the same clock, so a client never holds text that
+   * the streams do not have yet.
+   */
+  appendEveryMs?: number;
 }
 
 interface Follower {
@@ -72,9 +79,12 @@ export class RedisLiveAnswers implements LiveAnswers {
   /** When a follower's read last failed: no lease is judged for a while after (ms since the epoch). */
   private lastTrouble = 0;
   private readonly followers = new Set<Follower>();
-  /** Pieces published in this event-loop turn, per answer, written together at its end. */
+  /** Pieces published since the last tick of the append clock, per answer, written together at the tick. */
   private readonly pending = new Map<string, { answer: string; reasoning: string }>();
   private flushScheduled = false;
+  private readonly appendClock: Ticker;
+  /** Answers begun here that have not published yet. */
+  private readonly unstarted = new Set<string>();
   private renewTimer?: NodeJS.Timeout;
   private reader?: Redis;
   private readerId?: number;
@@ -88,6 +98,7 @@ export class RedisLiveAnswers implements LiveAnswers {
     this.leaseMs = opts.leaseMs ?? 3000;
     this.health = healthOf(redis);
     this.health.onRecovered(() => this.rewrite());
+    this.appendClock = tickerOf(opts.appendEveryMs ?? COALESCE_MS);
   }
 
   private keys(messageId: string) {
@@ -99,6 +110,7 @@ export class RedisLiveAnswers implements LiveAnswers {
     const k = this.keys(messageId);
     const ttl = this.maxAnswerMs + this.keepEndedMs;
     this.producing.set(messageId, { owner, answer: '', reasoning: '' });
+    this.unstarted.add(messageId);
     if (this.health.up) {
       this.redis
         .multi()
@@ -114,21 +126,33 @@ export class RedisLiveAnswers implements LiveAnswers {
     this.renewTimer.unref();
   }
 
+  /**
+   * Pieces are appended at the tick of the clock the writes to clients keep, before those writes, or at
+   * the end of the turn when the writer would not wait for the tick either (an answer's first text,
+   * much text): published before it is written, a piece is never with a client before it is here.
+   */
   publish(messageId: string, piece: LivePiece): void {
     const produced = this.producing.get(messageId);
     if (!produced || (!piece.answer && !piece.reasoning)) return;
     if (piece.answer) produced.answer += piece.answer;
     if (piece.reasoning) produced.reasoning += piece.reasoning;
-    const p = this.pending.get(messageId);
+    let p = this.pending.get(messageId);
     if (p) {
       p.answer += piece.answer ?? '';
       p.reasoning += piece.reasoning ?? '';
-    } else this.pending.set(messageId, { answer: piece.answer ?? '', reasoning: piece.reasoning ?? '' });
-    if (!this.flushScheduled) {
+    } else this.pending.set(messageId, (p = { answer: piece.answer ?? '', reasoning: piece.reasoning ?? '' }));
+    const soon = this.unstarted.delete(messageId) || p.answer.length + p.reasoning.length >= MAX_BUFFER;
+    if (soon) {
+      this.appendClock.delete(this.flushAll);
+      turnEnd.add(this.flushAll, true);
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+    } else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      this.appendClock.add(this.flushAll, true);
     }
   }
+
+  private readonly flushAll = () => this.flush();
 
   /**
    * Writes the gathered pieces: one entry per answer, all in one round trip. Commands leave in the
@@ -167,6 +191,7 @@ export class RedisLiveAnswers implements LiveAnswers {
     if (!produced) return;
     this.producing.delete(messageId);
     produced.end = how;
+    this.unstarted.delete(messageId);
     this.flush(messageId);
     if (this.health.up) {
       this.writeEnd(messageId, how).catch((e: Error) => {
@@ -410,7 +435,10 @@ export class RedisLiveAnswers implements LiveAnswers {
     this.renewTimer = undefined;
     this.producing.clear();
     this.unended.clear();
+    this.unstarted.clear();
     this.pending.clear();
+    this.appendClock.delete(this.flushAll);
+    turnEnd.delete(this.flushAll);
     for (const f of [...this.followers]) this.endFollower(f, 'cut_off');
     const reader = this.reader;
     this.reader = undefined;
