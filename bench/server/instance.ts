@@ -3,9 +3,14 @@
  * the naive baseline ("naive": a Fastify route that writes one event per token, with the same pacing
  * and frame shape and nothing else). Tells its port to the parent, and its CPU time when asked.
  */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { buildApp } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
+
+// The built server (`npm run build`), as it runs in production; its sources only when it is not built.
+const built = existsSync(fileURLToPath(new URL('../../server/dist/app.js', import.meta.url)));
+const { buildApp } = (await import(built ? '../../server/dist/app.js' : '../../server/src/app.js')) as typeof import('../../server/src/app.js');
+const { loadConfig } = (await import(built ? '../../server/dist/config.js' : '../../server/src/config.js')) as typeof import('../../server/src/config.js');
 
 const kind = process.argv[2];
 const delayMs = Number(process.env.ZEPHIO_SCRIPT_DELAY_MS ?? 20);

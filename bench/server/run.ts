@@ -15,6 +15,8 @@
  * tokens per CPU second is what one core holds at full load, and divided by one stream's pace
  * (1000 / DELAY_MS tokens a second) the streams one core keeps at full pace.
  *
+ * The Zephio instances run the built server (server/dist) when there is one, so build it first.
+ *
  * Run after `npm run build`: node --import tsx bench/server/run.ts
  *   (STREAMS=1000 INSTANCES=3 CLIENTS=4 WORDS=50 DELAY_MS=20 RAMP_MS=0 STORE=shared|sqlite;
  *   SERVER_CPUS=0,1,2 pins the i-th instance of each kind to the i-th of these cores, CLIENT_CPUS=3-5

@@ -52,11 +52,14 @@ export interface StreamWriterOptions {
 
 export { COALESCE_MS, MAX_BUFFER } from './ticker.js';
 
+function kindOf(p: LivePiece): 'none' | 'answer' | 'reasoning' | 'both' {
+  return p.answer ? (p.reasoning ? 'both' : 'answer') : p.reasoning ? 'reasoning' : 'none';
+}
+
 /** Whether two pieces make one frame: unless one holds reasoning and the other text of the answer. */
 function joinable(a: LivePiece, b: LivePiece): boolean {
-  const kind = (p: LivePiece) => (p.answer ? (p.reasoning ? 'both' : 'answer') : p.reasoning ? 'reasoning' : 'none');
-  const x = kind(a);
-  const y = kind(b);
+  const x = kindOf(a);
+  const y = kindOf(b);
   return x === 'none' || y === 'none' || (x === y && x !== 'both');
 }
 
