@@ -37,8 +37,26 @@ export class Ticker {
     const tasks = [...this.early, ...this.due];
     this.early.clear();
     this.due.clear();
-    for (const t of tasks) t();
+    runAll(tasks);
   }
+}
+
+/**
+ * Runs every task, whatever one of them throws: a task that fails (a store gone away) must not cost
+ * the others their turn. The failure is reported as an uncaught one would be, after the others ran.
+ */
+function runAll(tasks: (() => void)[]): void {
+  let failure: { e: unknown } | undefined;
+  for (const t of tasks) {
+    try {
+      t();
+    } catch (e) {
+      failure ??= { e };
+    }
+  }
+  if (failure) queueMicrotask(() => {
+    throw failure.e;
+  });
 }
 
 const tickers = new Map<number, Ticker>();
@@ -65,7 +83,7 @@ class TurnEnd {
         const tasks = [...this.early, ...this.due];
         this.early.clear();
         this.due.clear();
-        for (const t of tasks) t();
+        runAll(tasks);
       });
     }
   }

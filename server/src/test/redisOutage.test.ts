@@ -119,7 +119,8 @@ describe('Redis going away while the instances run', () => {
   ] as const)('when Redis is %s: the answer goes on, refusals are quick and readable, the follower gets the whole answer', async (_name, how) => {
     const warned = told('Redis cannot be reached');
     const recovered = told('Redis can be reached again');
-    const question = words(90);
+    // Long enough to be still going after the refusals, which may take each instance two command times.
+    const question = words(160);
     const whole = `Echo: ${question}`;
     const own = follow(await fetch(a.url + Paths.chatStream, { method: 'POST', headers: COMMON_HEADERS, body: JSON.stringify(await sign(chatParams(question))) }));
     await until(() => own.out.answer.length > 10);
