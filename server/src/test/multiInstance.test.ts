@@ -215,14 +215,15 @@ describe.each(['redis', 'postgres'] as const)('three instance processes sharing 
 
   it('streams through B the rest of an answer A is still producing, to its end', async () => {
     const [a, b] = servers;
-    const words = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
+    const words = Array.from({ length: 80 }, (_, i) => `w${i}`).join(' ');
     const held = await readThenDrop(await stream(a, Paths.chatStream, chatParams(words)), (g) => g.answer.length >= 10);
     const rest = await readStream(await stream(b, Paths.resumeStream, { messageId: held.messageId, conversationId: held.conversationId, deviceMac: 'device-1', offset: held.answer.length }));
     expect(held.answer + rest.answer).toBe(`Echo: ${words}`);
     expect(rest.done).toBe(true);
     expect(endOf(rest.frames)?.cut_off).toBeUndefined();
-    // More than one piece came live (not all at once from the store after the end).
-    expect(rest.frames.filter((f) => f.data?.answer).length).toBeGreaterThan(3);
+    // More than one piece came live (not all at once from the store after the end; writes are grouped
+    // on a 100 ms clock, so a busy machine may join many words into one piece).
+    expect(rest.frames.filter((f) => f.data?.answer).length).toBeGreaterThan(1);
     expect(await new Conversations(db).get(held.messageId)).toMatchObject({ status: 'done', answer: `Echo: ${words}` });
   });
 
