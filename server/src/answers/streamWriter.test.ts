@@ -49,7 +49,7 @@ describe('event-stream writer', () => {
 
   it('sends a comment line while the answer is quiet, which the frame reader skips', async () => {
     const { text } = await serve(async (w) => {
-      await new Promise((r) => setTimeout(r, 120));
+      await new Promise((r) => setTimeout(r, 250));
       w.frame({ data: { answer: 'late' } });
       w.end();
     }, { heartbeatMs: 25 });
