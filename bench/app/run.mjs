@@ -160,6 +160,19 @@ function tokenCosts(events) {
   return { perToken, longTasks, ticks: ticks.length, span: (ticks[ticks.length - 1] - ticks[0]) / 1000 };
 }
 
+/** With BENCH_TRACE_DIR: a trace and a CPU profile of `run`, written as `<name>.json` and `<name>.cpuprofile`. */
+async function traced(cdp, name, run) {
+  if (!process.env.BENCH_TRACE_DIR) return run();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const { value, events } = await trace(cdp, run);
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(join(process.env.BENCH_TRACE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  writeFileSync(join(process.env.BENCH_TRACE_DIR, `${name}.json`), JSON.stringify(events));
+  return value;
+}
+
 // ---------------------------------------------------------------- store filling
 
 /** The app's SQL worker from the build, driven from a blank page of the same origin (the app is not running). */
@@ -263,7 +276,7 @@ async function streamRun(page, cdp, url, kb, rate) {
  * the app started (its code and the store are loaded on the way); "warm": after another conversation
  * was opened and closed.
  */
-async function reopenRuns(page, url, chatId, marker, count = 5) {
+async function reopenRuns(page, cdp, url, chatId, marker, count = 5) {
   const out = { cold: [], warm: [] };
   const measure = () =>
     page.evaluate(
@@ -297,7 +310,7 @@ async function reopenRuns(page, url, chatId, marker, count = 5) {
     await page.evaluate(() => window.__zephio.openChat({ chatId: 'bench-warm', type: 0, initialText: '' }));
     await page.getByTestId('answer-text').first().waitFor();
     await close();
-    out.warm.push(await measure());
+    out.warm.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-warm`, measure) : await measure());
   }
   return out;
 }
@@ -312,9 +325,7 @@ async function historyRuns(page, url, cdp, count = 5) {
     // The Explore tab reads and draws every conversation for its recent strip: let it finish first.
     await page.getByTestId('store-recent-card').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(2000);
-    const traced = process.env.BENCH_TRACE_DIR && i === count - 1;
-    if (traced) await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
-    const r = await page.evaluate(async () => {
+    const open = () => page.evaluate(async () => {
       performance.clearMeasures();
       window.__bench.start();
       const t0 = performance.now();
@@ -332,7 +343,7 @@ async function historyRuns(page, url, cdp, count = 5) {
       const query = performance.getEntriesByType('measure').filter((m) => m.name === 'zephio:history-query').map((m) => m.duration);
       return { painted, mounted, longTasks: s.longTasks, cards: document.querySelectorAll('[data-testid="history-card"]').length, query };
     });
-    if (traced) writeFileSync(join(process.env.BENCH_TRACE_DIR, 'history-open.json'), JSON.stringify(await endTrace(cdp)));
+    const r = i === count - 1 ? await traced(cdp, 'history-open', open) : await open();
     // Scrolling: a finger's worth of wheel steps through the list, long tasks counted.
     await page.evaluate(() => window.__bench.start());
     const list = page.getByTestId('history-list');
@@ -415,7 +426,7 @@ try {
       [`${PAIRS} pairs, ${PAIR_ANSWER_BYTES / 1024} KB answers`, 'bench-pairs'],
       ['1 pair, 40 KB answer', 'bench-40k'],
     ]) {
-      const all = await reopenRuns(page, server.url, chatId, 'End of the latest answer.');
+      const all = await reopenRuns(page, cdp, server.url, chatId, 'End of the latest answer.');
       for (const kind of ['warm', 'cold']) {
         const runs = all[kind];
         const painted = runs.map((r) => r.painted);

@@ -72,6 +72,11 @@ export class Navigator extends Observable {
     return this._routes.has(name);
   }
 
+  /** The builder of a named route, if one is registered. */
+  routeBuilder(name: string): RouteBuilder | undefined {
+    return this._routes.get(name);
+  }
+
   /** Builds the screen of a named route; throws for a name nobody registered. */
   buildRoute(name: string): ReactNode {
     const builder = this._routes.get(name);

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { Navigator, type NavEntry } from './Navigator';
 import { useObserved } from './useObserved';
 
@@ -27,12 +27,15 @@ function Layer({ entry, top, covered }: { entry: NavEntry; top: boolean; covered
 /**
  * Draws the root screen and the pushed screens above it. Screens below the top one stay mounted, so
  * they keep their state; a page hides the screens below it, a dialog lets them show through its backdrop.
+ * A push or pop leaves the root screen's element as it was, so the screens underneath are not drawn
+ * again; the root is built again when its route is replaced or the host's owner draws it anew.
  */
 export function NavigatorHost({ fallbackRoot }: { fallbackRoot: () => ReactNode }) {
   const nav = useObserved(Navigator._instance);
   useEffect(() => nav.attach(), [nav]);
   const stack = nav.stack;
-  const root = nav.hasRoute('/') ? nav.buildRoute('/') : fallbackRoot();
+  const builder = nav.routeBuilder('/');
+  const root = useMemo(() => (builder ? builder() : fallbackRoot()), [builder, fallbackRoot]);
   // A layer is out of sight when a page (not a dialog) lies above it.
   const lastPage = stack.findLastIndex((e) => e.kind === 'page');
   return (

@@ -1,7 +1,8 @@
 import { MODEL_HEADER_IMAGES, ModelHeader } from '../ui/ModelHeader';
-import { useMemo } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useObserved, useScreenState } from '../core/useObserved';
 import { homeImage } from '../core/ZephioExtension';
+import { LanguageTool } from '../i18n/LanguageTool';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import type { SKChatItemModel } from '../store/SKChatItemModel';
@@ -12,12 +13,58 @@ import './tools.css';
 
 export const STORE_IMAGES = MODEL_HEADER_IMAGES;
 
-function RecentCard({ item, onTap }: { item: SKChatItemModel; onTap: () => void }) {
+/** Recent cards built when the tab shows its conversations; more follow as the strip is scrolled. */
+export const RECENT_FIRST = 12;
+/** Cards added each time the end of the built ones comes near the view. */
+export const RECENT_MORE = 24;
+/** How far (px) ahead of the view the next cards are built. */
+const RECENT_AHEAD_PX = 600;
+
+/** One recent conversation. Drawn again only when its record, or the language of its texts, changes. */
+const RecentCard = memo(function RecentCard({ item, state }: { item: SKChatItemModel; state: StoreViewControllerState; language: string }) {
   return (
-    <button type="button" className="zp-store-recent-card" data-testid="store-recent-card" onClick={onTap}>
+    <button type="button" className="zp-store-recent-card" data-testid="store-recent-card" onClick={() => state.tapRecent(item)}>
       <span className="zp-store-recent-send">{item.sendContent ?? ''}</span>
       <span className="zp-store-recent-reply">{previewText(item)}</span>
     </button>
+  );
+});
+
+/**
+ * The strip of recent conversations, in the list's order. Only the first cards are built; a marker
+ * after the last built card brings the next ones as it nears the view, so a long history costs the
+ * tab what it shows, not what it holds.
+ */
+function RecentStrip({ state, list, language }: { state: StoreViewControllerState; list: readonly SKChatItemModel[]; language: string }) {
+  const strip = useRef<HTMLDivElement>(null);
+  const marker = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState(RECENT_FIRST);
+  const count = Math.min(list.length, built);
+  useEffect(() => {
+    const root = strip.current;
+    const end = marker.current;
+    if (!root || !end || count >= list.length || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        seen.disconnect();
+        setBuilt(count + RECENT_MORE);
+      },
+      { root, rootMargin: `0px ${RECENT_AHEAD_PX}px` },
+    );
+    seen.observe(end);
+    return () => seen.disconnect();
+  }, [count, list.length]);
+  const cards = [];
+  for (let i = 0; i < count; i++) {
+    const item = list[i]!;
+    cards.push(<RecentCard key={`${item.chatId ?? ''}#${i}`} item={item} state={state} language={language} />);
+  }
+  return (
+    <div className="zp-store-hlist" ref={strip} data-testid="store-recent-list" data-unbuilt={list.length - count || undefined}>
+      {cards}
+      {count < list.length ? <div key={count} ref={marker} className="zp-store-recent-more" aria-hidden="true" /> : null}
+    </div>
   );
 }
 
@@ -49,11 +96,7 @@ export function StoreViewController({ state: given }: { state?: StoreViewControl
                 {homeImage(dark ? 'view_history' : 'view_history_white')}
               </button>
             </div>
-            <div className="zp-store-hlist">
-              {state.recentList.map((item, i) => (
-                <RecentCard key={`${item.chatId ?? ''}#${i}`} item={item} onTap={() => state.tapRecent(item)} />
-              ))}
-            </div>
+            <RecentStrip state={state} list={state.recentList} language={LanguageTool._languageTool.currentLanguage} />
           </section>
         ) : null}
         <h2 className="zp-store-heading" data-testid="store-explore-heading">
