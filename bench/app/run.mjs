@@ -322,7 +322,7 @@ async function historyRuns(page, url, cdp, count = 5) {
     await page.getByTestId('tab-explore').click();
     const entry = page.getByTestId('store-view-history').or(page.getByTestId('explore-placeholder-history'));
     await entry.first().waitFor({ timeout: 30_000 });
-    // The Explore tab reads and draws every conversation for its recent strip: let it finish first.
+    // The Explore tab reads the conversations for its recent strip: let it finish first.
     await page.getByTestId('store-recent-card').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(2000);
     const open = () => page.evaluate(async () => {
@@ -354,6 +354,8 @@ async function historyRuns(page, url, cdp, count = 5) {
       await page.waitForTimeout(40);
     }
     await page.waitForTimeout(500);
+    // The wheel needed a mouse over the page; a phone has none, so it leaves before the next open.
+    await page.mouse.move(-1, -1);
     const scroll = await page.evaluate(() => ({ ...window.__bench.stop(), top: document.querySelector('[data-testid="history-list"]').scrollTop, cards: document.querySelectorAll('[data-testid="history-card"]').length }));
     out.push({ ...r, scroll });
   }

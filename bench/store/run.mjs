@@ -108,13 +108,18 @@ try {
     // 3. queryAllList at 10,000 conversations.
     const lists = await page.evaluate(async (LISTS) => {
       const out = [];
+      const first = [];
       let n = 0;
       for (let i = 0; i < LISTS; i++) {
-        const t = performance.now();
+        let t = performance.now();
         n = (await window.zephioStore.ChatGroupManager.queryAllList()).length;
         out.push(performance.now() - t);
+        // The history screen's first page (what it waits for before its first paint).
+        t = performance.now();
+        await window.zephioStore.ChatGroupManager.queryAllList({ limit: 40 });
+        first.push(performance.now() - t);
       }
-      return { out, n };
+      return { out, first, n };
     }, LISTS);
 
     // 4. The same in sql.js: the same file (chat.db's bytes) in memory; each write runs the same statements in one
@@ -190,7 +195,9 @@ try {
     console.log(`  sql.js + export to IndexedDB (${(sqljs.size / 1e6).toFixed(1)} MB): n=${sw.n} p50 ${fmt(sw.p50)}  p95 ${fmt(sw.p95)}  max ${fmt(sw.max)}`);
     console.log(`  ratio p95 OPFS / sql.js = ${(w.p95 / sw.p95).toFixed(4)} (1/${(sw.p95 / w.p95).toFixed(1)})   goal <= 1/10`);
     console.log(`queryAllList, ${lists.n} conversations`);
-    console.log(`  OPFS worker: n=${l.n} p50 ${fmt(l.p50)}  p95 ${fmt(l.p95)}  max ${fmt(l.max)}   goal <= 50 ms`);
+    const lf = stats(lists.first);
+    console.log(`  OPFS worker: n=${l.n} p50 ${fmt(l.p50)}  p95 ${fmt(l.p95)}  max ${fmt(l.max)}   goal <= 30 ms`);
+    console.log(`  the first 40 (the history screen's first page): n=${lf.n} p50 ${fmt(lf.p50)}  p95 ${fmt(lf.p95)}  max ${fmt(lf.max)}`);
     console.log(`  sql.js in memory (main thread, same query): n=${sl.n} p50 ${fmt(sl.p50)}  p95 ${fmt(sl.p95)}`);
     console.log(`  ratio p50 OPFS / sql.js = ${(l.p50 / sl.p50).toFixed(2)}`);
   }

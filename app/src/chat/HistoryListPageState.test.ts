@@ -210,4 +210,24 @@ describe('a long history', () => {
     s.selectAll();
     expect(s.selectedCount).toBe(total + 1);
   });
+
+  it('reads the rest once the first page is painted; a conversation stored meanwhile is listed once, at the top', async () => {
+    const total = HISTORY_FIRST_PAGE + 5;
+    for (let i = 5; i <= total; i++) await ask(`c${i}`, `a${i}`, `q${i}`);
+    let painted: () => void = () => {};
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    vi.spyOn(historyServices, 'afterPaint').mockImplementation(() => paint);
+    const s = new HistoryListPageState();
+    s.open();
+    await vi.waitFor(() => expect(s.dataList.length).toBe(HISTORY_FIRST_PAGE));
+    // Until the first page is painted the rest is not read.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.dataList.length).toBe(HISTORY_FIRST_PAGE);
+    await ask('c-between', 'a-between', 'between');
+    painted();
+    await vi.waitFor(() => expect(s.dataList.length).toBe(total + 1));
+    expect(titles(s)[0]).toBe('between');
+    expect(new Set(s.dataList.map((r) => r.chatId)).size).toBe(total + 1);
+    s.close();
+  });
 });

@@ -12,6 +12,12 @@ import { openChatScreen, type ChatOpenParams } from '../shell/openScreens';
 export const historyServices = {
   checkHaveNetwork: () => NetWorkUtil._netWorkUtil.checkHaveNetwork(),
   openChat: (params: ChatOpenParams): Promise<void> => openChatScreen(params),
+  /** Resolves once what was just shown has been painted (at once where nothing is painted). */
+  afterPaint: (): Promise<void> =>
+    new Promise((resolve) => {
+      if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return resolve();
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    }),
 };
 
 /** How long a deletion can be undone before it is stored. */
@@ -80,18 +86,25 @@ export class HistoryListPageState extends Observable {
 
   /**
    * Re-queries the list: the first conversations (what fills the screen), shown at once, then the
-   * rest. Both queries are handed to the store together, so nothing can change between them. An
-   * answer overtaken by a later reload is dropped.
+   * rest. When the list is empty or short, the rest is read once the first page has been painted,
+   * so reading it never delays what the user sees first; a conversation that appears in both reads
+   * (one arrived between them) is shown once, and any change between them brings a reload anyway.
+   * A reload of a long list hands both queries to the store together and keeps the cards on screen
+   * until the whole list is read. An answer overtaken by a later reload is dropped.
    */
   async _loadHistoryData(): Promise<void> {
     const seq = ++this._loadSeq;
+    const firstOpen = this.dataList.length <= HISTORY_FIRST_PAGE;
     let first: SKChatItemModel[];
-    let rest: Promise<SKChatItemModel[]>;
+    let rest: Promise<SKChatItemModel[]> | null = null;
+    const readRest = () => timed('zephio:history-query-rest', () => ChatGroupManager.queryAllList({ offset: HISTORY_FIRST_PAGE }));
     try {
       await DbManager._instance.initDataBase();
       const head = timed('zephio:history-query', () => ChatGroupManager.queryAllList({ limit: HISTORY_FIRST_PAGE }));
-      rest = timed('zephio:history-query-rest', () => ChatGroupManager.queryAllList({ offset: HISTORY_FIRST_PAGE }));
-      rest.catch(() => {});
+      if (!firstOpen) {
+        rest = readRest();
+        rest.catch(() => {});
+      }
       first = await head;
     } catch (e) {
       console.warn('[history] the conversations could not be read', e instanceof Error ? e.message : e);
@@ -110,16 +123,22 @@ export class HistoryListPageState extends Observable {
     // A short history is complete with the first page; a longer one shows it while the rest arrives
     // (the cards already shown are kept until then).
     if (first.length < HISTORY_FIRST_PAGE) return show(first);
-    if (this.dataList.length <= first.length) show(first);
+    if (firstOpen) {
+      show(first);
+      await historyServices.afterPaint();
+      if (seq !== this._loadSeq) return;
+      rest = readRest();
+    }
     let more: SKChatItemModel[];
     try {
-      more = await rest;
+      more = await rest!;
     } catch (e) {
       console.warn('[history] the conversations could not be read', e instanceof Error ? e.message : e);
       return;
     }
     if (seq !== this._loadSeq) return;
-    show(first.concat(more));
+    const seen = new Set(first.map((r) => r.chatId));
+    show(first.concat(firstOpen ? more.filter((r) => !seen.has(r.chatId)) : more));
   }
 
   get selectedCount(): number {
