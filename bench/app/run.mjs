@@ -73,16 +73,33 @@ function probes() {
     b.t1 = performance.now();
     return { longTasks: b.longTasks, frames: b.frames, duration: b.t1 - b.t0 };
   };
-  /** Resolves with the time (since `since`) of the second animation frame after `test()` first holds. */
-  b.paintedWhen = (test, since, timeout = 60_000) =>
+  /**
+   * Resolves with the time (since `since`) at which the element `find()` returns was first painted
+   * in the view: the end of the first rendering update that laid it out inside the viewport (an
+   * intersection observer reports after that update; an element in a skipped subtree never
+   * intersects). Two animation frames are not enough: a frame may run its callbacks and skip the
+   * rendering.
+   */
+  b.paintedWhen = (find, since, timeout = 60_000) =>
     new Promise((resolve, reject) => {
-      const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - since)));
-      if (test()) return done();
+      const painted = (el) => {
+        const io = new IntersectionObserver((entries) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          io.disconnect();
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now() - since);
+          ch.port2.postMessage(0);
+        });
+        io.observe(el);
+      };
+      const first = find();
+      if (first) return painted(first);
       const mo = new MutationObserver(() => {
-        if (!test()) return;
+        const el = find();
+        if (!el) return;
         mo.disconnect();
         clearTimeout(timer);
-        done();
+        painted(el);
       });
       mo.observe(document.body, { childList: true, subtree: true, characterData: true });
       const timer = setTimeout(() => {
@@ -284,12 +301,14 @@ async function reopenRuns(page, cdp, url, chatId, marker, count = 5) {
         window.__bench.start();
         const t0 = performance.now();
         window.__zephio.openChat({ chatId, type: 0, initialText: '' });
+        // The end of the latest answer (its text holds the marker; the view opens at the end).
         const latest = () => {
           const answers = document.querySelectorAll('[data-testid="answer-text"]');
           const last = answers[answers.length - 1];
-          if (!last || !(last.textContent ?? '').includes(marker)) return false;
-          const box = last.getBoundingClientRect();
-          return box.bottom > 0 && box.top < window.innerHeight;
+          if (!last || !(last.textContent ?? '').includes(marker)) return null;
+          const blocks = last.querySelectorAll('.zmd-chunk');
+          const end = blocks[blocks.length - 1];
+          return end?.lastElementChild ?? end ?? last;
         };
         const painted = await window.__bench.paintedWhen(latest, t0);
         await new Promise((r) => setTimeout(r, 1000));
@@ -336,7 +355,7 @@ async function historyRuns(page, url, cdp, count = 5) {
       });
       screen.observe(document.body, { childList: true, subtree: true });
       button.click();
-      const painted = await window.__bench.paintedWhen(() => !!document.querySelector('[data-testid="history-card"]'), t0);
+      const painted = await window.__bench.paintedWhen(() => document.querySelector('[data-testid="history-card"]'), t0);
       screen.disconnect();
       await new Promise((r) => setTimeout(r, 1500));
       const s = window.__bench.stop();
@@ -423,7 +442,7 @@ try {
   }
 
   if (parts.has('reopen')) {
-    console.log('\nReopening a conversation: first paint of the latest pair (second animation frame after it is on screen)');
+    console.log('\nReopening a conversation: first paint of the end of the latest answer (the rendering update that laid it out in the view, done)');
     for (const [name, chatId] of [
       [`${PAIRS} pairs, ${PAIR_ANSWER_BYTES / 1024} KB answers`, 'bench-pairs'],
       ['1 pair, 40 KB answer', 'bench-40k'],

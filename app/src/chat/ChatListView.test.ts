@@ -4,8 +4,8 @@ import { INITIAL_CELLS, MORE_CELLS, unbuiltCells } from './ChatListView';
 describe('older cells of a long conversation', () => {
   it.each([
     // total, unbuilt when it opened, added since, unbuilt now
-    [100, 100 - INITIAL_CELLS, 0, 96],
-    [100, 96, MORE_CELLS, 90],
+    [100, 100 - INITIAL_CELLS, 0, 100 - INITIAL_CELLS],
+    [100, 96, MORE_CELLS, 96 - MORE_CELLS],
     [100, 96, 96, 0],
     [100, 96, 200, 0],
     // a deletion below leaves at least the latest pair built

@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { localized } from '../i18n/Trans';
 import type { SKVoiceItemModel } from './SKVoiceItemModel';
 
-/** Cells built when a conversation opens (the latest two pairs); older ones come when scrolled to. */
-export const INITIAL_CELLS = 4;
+/** Cells built when a conversation opens (the latest pair); older ones come when scrolled to. */
+export const INITIAL_CELLS = 2;
 /** Cells added each time the user scrolls near the oldest built cell (three pairs). */
 export const MORE_CELLS = 6;
 /** How close to the end (px) still counts as "at the newest cell". */
@@ -129,11 +129,31 @@ export function ChatListView({ cells, renderCell, answering, bindScroll, bindScr
     };
   }, [bindScroll]);
 
+  // The first cells: the view is put at the end before they are first painted, so the blocks laid out
+  // first are those at the end, the ones the user sees (not the top of the latest pair, then the end).
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (placed.current || !el || cells.length === 0) return;
+    placed.current = true;
+    if (follow.current) el.scrollTop = el.scrollHeight;
+  }, [cells]);
+  // Older pairs are looked for once the first cells have been painted at the end of the view (before,
+  // blocks not laid out yet make the latest pair look shorter than it is).
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (settled || cells.length === 0) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setSettled(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [settled, cells.length]);
+
   // The marker above the oldest built cell: near the view, the next older pairs are built.
   useEffect(() => {
     const el = list.current;
     const marker = older.current;
-    if (!el || !marker || hidden === 0) return;
+    if (!el || !marker || hidden === 0 || !settled) return;
     const seen = new IntersectionObserver(
       (entries) => {
         if (!entries.some((e) => e.isIntersecting)) return;
@@ -145,7 +165,7 @@ export function ChatListView({ cells, renderCell, answering, bindScroll, bindScr
     );
     seen.observe(marker);
     return () => seen.disconnect();
-  }, [hidden]);
+  }, [hidden, settled]);
 
   // Cells built above keep what the user sees where it was.
   useLayoutEffect(() => {
