@@ -5,6 +5,7 @@
 // older pairs only when they are scrolled to, keeping what the user sees in place.
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastFirstLaunch, tab } from './app';
+import { seedConversations } from './seed';
 
 const words = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}`).join(' ');
 
@@ -118,6 +119,43 @@ test('a long conversation opens at its latest pair and builds older pairs as the
   expect((await page.getByTestId('answer-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-index')))).map(Number)).toEqual(
     Array.from({ length: PAIRS }, (_, k) => 2 * k + 1),
   );
+});
+
+test('the Explore tab builds its recent cards as the strip is scrolled, newest first, and a late card opens its conversation', async ({ page }) => {
+  test.setTimeout(90_000);
+  await pastFirstLaunch(page);
+  await openApp(page);
+  const TOTAL = 70;
+  await seedConversations(
+    page,
+    Array.from({ length: TOTAL }, (_, i) => ({ chatId: `seed-${i}`, question: `Seeded question ${i}`, answer: `Seeded answer ${i} with $x^2$`, timestamp: 1_700_000_000 + i * 60 })),
+  );
+  await openApp(page);
+  await tab(page, 'explore');
+  const cards = page.getByTestId('store-recent-card');
+  await expect(cards.first()).toContainText(`Seeded question ${TOTAL - 1}`);
+  // Only the first cards are in the page.
+  const first = await cards.count();
+  expect(first).toBeGreaterThan(1);
+  expect(first).toBeLessThan(TOTAL);
+
+  // Scrolling the strip sideways brings the later ones, in order, until all are there.
+  const strip = page.getByTestId('store-recent-list');
+  for (let i = 0; i < 60 && (await cards.count()) < TOTAL; i++) {
+    await strip.evaluate((el) => el.scrollBy({ left: 2000 }));
+    await page.waitForTimeout(100);
+  }
+  await expect(cards).toHaveCount(TOTAL);
+  await expect(strip).not.toHaveAttribute('data-unbuilt');
+  const titles = await page.locator('[data-testid=store-recent-card] .zp-store-recent-send').allTextContents();
+  expect(titles).toEqual(Array.from({ length: TOTAL }, (_, i) => `Seeded question ${TOTAL - 1 - i}`));
+  await expect(cards.last()).toContainText('Seeded answer 0 with x^2');
+
+  // The last card opens its own conversation.
+  await cards.last().scrollIntoViewIfNeeded();
+  await cards.last().click();
+  await expect(page.getByTestId('chat-page')).toHaveAttribute('data-chat-id', 'seed-0');
+  await expect(page.getByTestId('answer-text').last()).toContainText('Seeded answer 0');
 });
 
 for (const colorScheme of ['light', 'dark'] as const) {
