@@ -1,4 +1,4 @@
-/* global window, document, requestAnimationFrame, MutationObserver, Worker */ // page.evaluate bodies run in the browser
+/* global window, document, requestAnimationFrame, MutationObserver, IntersectionObserver, Worker */ // page.evaluate bodies run in the browser
 // The built app in Chromium at 412 × 915, served by the real server with the scripted model. Prints:
 //  - streaming a 4 KB and a 40 KB answer at CPU speed 1× and 4× (Emulation.setCPUThrottlingRate): main-thread
 //    time per displayed token p50/p95 (from a trace: every main-thread task between one tick of the typing
