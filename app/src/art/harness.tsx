@@ -18,7 +18,7 @@ import { Navigator } from '../core/Navigator';
 import { ServiceLocator } from '../core/ServiceLocator';
 import { TempDir } from '../core/TempDir';
 import { useObserved } from '../core/useObserved';
-import { UserInfoViewModel } from '../core/UserInfoViewModel';
+import { IMAGE_CONTENT_CHANGE, UserInfoViewModel } from '../core/UserInfoViewModel';
 import { LanguageTool } from '../i18n/LanguageTool';
 import { localized } from '../i18n/Trans';
 import { IonicOverlayPresenter } from '../core/ionicOverlays';
@@ -57,6 +57,8 @@ function catalogue(): ZPModleConfigItemModel[] {
 
 function Root() {
   const session = useObserved(ServiceLocator.find(UserInfoViewModel));
+  // The style shown below changes with the tag-scoped refresh, as on the chat screen.
+  useObserved(session, IMAGE_CONTENT_CHANGE);
   const dark = useThemeDark();
   return (
     <IonContent>
