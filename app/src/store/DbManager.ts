@@ -76,10 +76,15 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
  */
 export const LIST_PREVIEW_CHARS = 160;
 
-/** Indexes for the record queries; they change no table and are made if missing at every open. */
-export const INDEX_STATEMENTS = [
+/** The indexes that find a conversation's rows; their columns are in every version's tables. */
+const LOOKUP_INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS CGChatItemEntity_chatId_timestamp ON CGChatItemEntity (chatId, timestamp)',
   'CREATE INDEX IF NOT EXISTS CGChatGroupTable_chatId ON CGChatGroupTable (chatId)',
+];
+
+/** Indexes for the record queries; they change no table and are made if missing at every open. */
+export const INDEX_STATEMENTS = [
+  ...LOOKUP_INDEX_STATEMENTS,
   // Covers the conversation list (order, owner, every column it returns), so listing reads only this index.
   `CREATE INDEX IF NOT EXISTS CGChatGroupTable_list ON CGChatGroupTable (isCollect DESC, timestamp DESC, ${CHAT_COLUMNS.filter(
     (c) => c !== 'isCollect' && c !== 'timestamp',
@@ -499,7 +504,9 @@ export function describeWriteFailure(e: unknown): string {
 export async function migrate(driver: SqlDriver): Promise<void> {
   const version = await driver.userVersion();
   const steps = openStatements(version);
-  if (steps.length) await driver.transaction(steps);
+  // The lookup indexes come first: an upgrade step that reads each conversation's messages (the head
+  // rows' latest times) would otherwise scan every message once per conversation.
+  if (steps.length) await driver.transaction([...LOOKUP_INDEX_STATEMENTS.map((sql) => ({ sql, onError: 'ignore' as const })), ...steps]);
   // Indexes refer to columns every version has; a file that lacks a table keeps working without them.
   await driver.transaction(INDEX_STATEMENTS.map((sql) => ({ sql, onError: 'ignore' as const })));
 }
