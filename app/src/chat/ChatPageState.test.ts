@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileData } from '../api/FileData';
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { ChatListManager } from '../store/ChatListManager';
+import { CHAT_ITEM_TABLE, DbManager, Sql } from '../store/DbManager';
 import { SKChatItemModel } from '../store/SKChatItemModel';
 import { ChatPageState, FOCUS_HIGHLIGHT_MS, chatKindOfHistory, type ChatPageInputs } from './ChatPageState';
 import { chatWorld, mountCells, runUntil, type ChatTestWorld } from './testSupport';
@@ -315,6 +316,27 @@ describe('stop, try again, delete', () => {
     chat.inputPage.cancelEditing();
     await ask(chat, 'Third');
     expect((await stored('c1')).map((r) => r.q)).toEqual(['First', 'Second', 'Third']);
+  });
+
+  it('an edited question sent after a reload rebuilt its pair still takes the place of that pair', async () => {
+    let n = 0;
+    world = await chatWorld({ answer: (q) => `Answer ${++n} to ${q}` });
+    const { chat } = await openChat();
+    await ask(chat, 'First');
+    await ask(chat, 'Secnod');
+    chat.editQuestion(chat._cells[2]);
+    // The stored answer reads differently from the cell, so the reload builds new cells for the pair.
+    await DbManager._instance.transaction([Sql.update(CHAT_ITEM_TABLE, { replyContent: 'Answer 2 to Secnod, as stored' }, 'id = ?', ['m2'])]);
+    const old = chat._cells[2];
+    await chat._loadHistoryData({ reload: true });
+    expect(chat._cells[2]).not.toBe(old);
+    chat.inputPage.text = 'Second';
+    chat.inputPage.sendOrStop();
+    expect(chat._cells.map((c) => c.content)).toEqual(['First', 'Answer 1 to First', 'Second', '']);
+    await runUntil(() => !answering(chat) && chat.inputPage.isEditable);
+    await vi.advanceTimersByTimeAsync(100);
+    await chat.loadSettled();
+    expect((await stored('c1')).map((r) => r.q)).toEqual(['First', 'Second']);
   });
 
   it('deleting a question deletes the record that holds it; the pair goes after the reload', async () => {

@@ -197,6 +197,9 @@ export class ChatPageState extends Observable {
       if ((fresh && !inRecords) || answer.isAnswering) kept.push(question, answer);
     }
     const running = new Set(kept.filter((c, i) => i % 2 === 1 && c.isAnswering && c.isStored && c.id).map((c) => c.id));
+    // A record that a kept answer is about to replace (an edited question sent again while the store
+    // was read) is not brought back: its pair left the screen when the edit was sent.
+    const replaced = new Set(kept.map((c) => c.replacesId).filter((id): id is string => !!id));
     // Pairs on screen whose record is read back unchanged (or behind what the screen shows) stay the same
     // cells, so nothing on screen is rebuilt under the user's finger (a press, an open pop-up) by a reload
     // that changed nothing there.
@@ -207,7 +210,7 @@ export class ChatPageState extends Observable {
     }
     const cells: SKVoiceItemModel[] = [];
     for (const r of records) {
-      if (r.id && running.has(r.id)) continue;
+      if (r.id && (running.has(r.id) || replaced.has(r.id))) continue;
       const same = r.id ? shown.get(r.id) : undefined;
       // A record read while this screen was still completing it may lag behind the cell: the cell stays.
       if (same && same[0].content === r.sendContent && (same[1].content ?? '').startsWith(r.replyContent ?? '')) {
@@ -280,7 +283,9 @@ export class ChatPageState extends Observable {
     this._editingPair = null;
     this.inputPage.clearText();
     if (editing) {
-      const at = this._cells.indexOf(editing.question);
+      // The pair by its cells, or by its stored answer when a reload has rebuilt the cells meanwhile.
+      let at = this._cells.indexOf(editing.question);
+      if (at < 0 && editing.answer.id) at = this._cells.findIndex((c, i) => i % 2 === 1 && c.id === editing.answer.id) - 1;
       if (at >= 0) this._cells.splice(at, 2);
       this._lastMessageId = editing.answer.parentId ?? '';
     }
