@@ -32,7 +32,7 @@ export default defineConfig({
         test: {
           name: 'server-engines',
           include: hasEngines ? ['server/src/**/*.test.ts'] : ['server/src/test/engines.test.ts'],
-          exclude: ['server/src/http/signed.test.ts', 'server/src/http/rateLimit.test.ts', 'server/src/store/**', 'server/src/test/multiInstance.test.ts', 'server/src/test/redisOutage.test.ts', '**/node_modules/**'],
+          exclude: ['server/src/http/signed.test.ts', 'server/src/http/rateLimit.test.ts', 'server/src/store/**', 'server/src/test/multiInstance.test.ts', 'server/src/test/redisOutage.test.ts', 'server/src/test/pgOutage.test.ts', '**/node_modules/**'],
           globalSetup: hasEngines ? ['server/src/test/globalEngines.ts'] : [],
           environment: 'node',
           testTimeout: 30000,

@@ -10,7 +10,7 @@ import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './store/db.js';
 import { openStores } from './store/open.js';
-import { SHARED_STORE_UNAVAILABLE_MSG, SharedStoreUnavailable } from './store/unavailable.js';
+import { DATABASE_UNAVAILABLE_MSG, DatabaseUnavailable, SHARED_STORE_UNAVAILABLE_MSG, SharedStoreUnavailable } from './store/unavailable.js';
 import { Devices } from './store/devices.js';
 import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
 import { registerCors } from './http/cors.js';
@@ -226,6 +226,10 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     if (err instanceof SharedStoreUnavailable) {
       // Told once per outage by the store's health, not per request.
       return reply.code(isStreamRequest(req) ? 503 : 200).send({ code: Codes.unavailable, msg: SHARED_STORE_UNAVAILABLE_MSG, data: null });
+    }
+    if (err instanceof DatabaseUnavailable) {
+      // Told once per outage by the database's health, not per request.
+      return reply.code(isStreamRequest(req) ? 503 : 200).send({ code: Codes.unavailable, msg: DATABASE_UNAVAILABLE_MSG, data: null });
     }
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_ERR_HANDLER_TIMEOUT') {

@@ -9,12 +9,16 @@ import type { AnswerStatus, Conversations } from './conversations.js';
 import type { LiveAnswers, LiveEnd, LivePiece } from './live.js';
 import type { StreamWriter } from './streamWriter.js';
 import { tickerOf } from './ticker.js';
+import { DatabaseUnavailable } from '../store/unavailable.js';
 
 /** The message id that tells the client the answer failed and nothing is to be kept. */
 export const FAILED_MESSAGE_ID = 'Error';
 
 /** The longest time the answer so far goes unsaved while it streams, in milliseconds. */
 export const SAVE_EVERY_MS = 250;
+
+/** How long the end of an answer is tried again while the database is away, in milliseconds. */
+export const FINAL_SAVE_RETRY_MS = 10 * 60_000;
 
 export interface AnswerJob {
   writer: StreamWriter;
@@ -52,6 +56,27 @@ export function writeEnd(writer: StreamWriter, ids: { messageId: string; convers
   writer.end();
 }
 
+/** The end of an answer, saved again and again while the database is away (for a while, or until the server stops). */
+async function saveWhenBack(job: AnswerJob, answer: string, reasoning: string, status: AnswerStatus): Promise<void> {
+  const { messageId } = job;
+  const until = Date.now() + FINAL_SAVE_RETRY_MS;
+  for (let wait = 500; ; wait = Math.min(wait * 2, 5000)) {
+    await new Promise((r) => setTimeout(r, wait).unref());
+    if (job.signal.aborted) return;
+    try {
+      if (reasoning) await job.conversations.saveReasoning(messageId, reasoning);
+      await job.conversations.save(messageId, answer, status);
+      job.log.info({ messageId }, 'the end of the answer was saved once the database was back');
+      return;
+    } catch (e) {
+      if (!(e instanceof DatabaseUnavailable) || Date.now() > until) {
+        job.log.warn({ messageId, err: { message: (e as Error).message } }, 'the end of the answer could not be saved');
+        return;
+      }
+    }
+  }
+}
+
 /** A provider piece: text, or (from providers that report it) text and reasoning apart. */
 type ProviderPiece = string | LivePiece;
 
@@ -75,15 +100,26 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
   // Saves are written in the order they are made (the store writes its batches one after another), so
   // the last one settling means all have.
   let saving: Promise<void> = Promise.resolve();
+  // Whether the latest save met the database away (the next save makes it good; after the end, a retry).
+  let storeAway = false;
   const save = (text: string, status: AnswerStatus) => {
-    saving = job.conversations.save(messageId, text, status).catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the answer so far could not be saved'));
+    saving = job.conversations.save(messageId, text, status).then(
+      () => void (storeAway = false),
+      (e: Error) => {
+        storeAway = e instanceof DatabaseUnavailable;
+        job.log.warn({ messageId, err: { message: e.message } }, 'the answer so far could not be saved');
+      },
+    );
   };
   // The reasoning is saved with the answer so far, so a server that stops mid-answer leaves it stored too.
   let savedReasoning = '';
   const saveReasoning = () => {
     const text = reasoning;
     savedReasoning = text;
-    saving = job.conversations.saveReasoning(messageId, text).catch((e: Error) => job.log.warn({ messageId, err: { message: e.message } }, 'the reasoning could not be saved'));
+    saving = job.conversations.saveReasoning(messageId, text).catch((e: Error) => {
+      if (e instanceof DatabaseUnavailable) storeAway = true;
+      job.log.warn({ messageId, err: { message: e.message } }, 'the reasoning could not be saved');
+    });
   };
   const saveNow = () => {
     if (!unsaved) return;
@@ -94,9 +130,13 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
   const finish = async (how: LiveEnd) => {
     saveClock.delete(saveNow);
     if (reasoning !== savedReasoning) saveReasoning();
-    save(answer, how === 'done' ? 'done' : how === 'failed' ? 'failed' : 'partial');
+    const status: AnswerStatus = how === 'done' ? 'done' : how === 'failed' ? 'failed' : 'partial';
+    save(answer, status);
     // Stored before the end is told, so that whoever reads it after the end reads the whole answer.
     await saving;
+    // The database went away just as the answer ended: the client gets its end all the same (it holds
+    // the whole answer), and the stored row is completed once the database is back.
+    if (storeAway) void saveWhenBack(job, answer, reasoning, status);
     live.finish(messageId, how);
     writeEnd(writer, ids, how);
   };

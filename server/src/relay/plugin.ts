@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RelayCodes, RelayRefusal, relayFetch, type FetchOptions, type Resolver } from './fetcher.js';
 import { clientKey, CLIENT_FACTOR, MemoryRateLimitStore, type RateLimitStore } from '../http/rateLimit.js';
-import { SHARED_STORE_UNAVAILABLE_MSG, SharedStoreUnavailable } from '../store/unavailable.js';
+import { DATABASE_UNAVAILABLE_MSG, DatabaseUnavailable, SHARED_STORE_UNAVAILABLE_MSG, SharedStoreUnavailable } from '../store/unavailable.js';
 
 export interface RelayPluginOptions {
   /** tests only: also allow loopback addresses and any port (private ranges stay refused) */
@@ -74,6 +74,7 @@ export default async function relayPlugin(app: FastifyInstance, opts: RelayPlugi
     } catch (e) {
       // The shared counters cannot be reached: no fetch goes uncounted.
       if (e instanceof SharedStoreUnavailable) return refusal(RelayCodes.unavailable, SHARED_STORE_UNAVAILABLE_MSG);
+      if (e instanceof DatabaseUnavailable) return refusal(RelayCodes.unavailable, DATABASE_UNAVAILABLE_MSG);
       throw e;
     }
     if (over >= 0) {

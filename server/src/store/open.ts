@@ -38,7 +38,7 @@ export interface StoreOverrides {
   /** An SQLite file opened by the caller (tests); it stays open after `close`. */
   db?: Db;
   rateLimits?: RateLimitStore;
-  /** Where an outage of Redis is told (once as it begins, once as it ends). */
+  /** Where an outage of Redis or PostgreSQL is told (once as it begins, once as it ends). */
   log?: HealthLog;
 }
 
@@ -48,7 +48,9 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
   try {
     let sql: Sql;
     if (databaseUrl) {
-      sql = await openPg(databaseUrl);
+      const pg = await openPg(databaseUrl);
+      pg.health.log = overrides.log;
+      sql = pg;
     } else {
       // A file the caller opened stays open after close.
       sql = overrides.db ? new SqliteSql(overrides.db) : new SqliteSql(openDb(join(config.dataDir, 'zephio.db')), true);

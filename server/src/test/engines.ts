@@ -69,7 +69,7 @@ function runPg(bin: string, program: string, args: string[]): void {
 }
 
 /** A new PostgreSQL cluster; `url` names its `postgres` database as the superuser `postgres`, no password. */
-export async function startPostgres(): Promise<Engine> {
+export async function startPostgres(): Promise<PostgresEngine> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian package "postgresql")');
   // A free port can be taken by another test process between choosing it and the server binding it:
@@ -86,8 +86,9 @@ export async function startPostgres(): Promise<Engine> {
     try {
       runPg(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
       const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-      runPg(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, 'start']);
-      return postgresEngine(bin, dir, data, port);
+      const start = () => runPg(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, 'start']);
+      start();
+      return postgresEngine(bin, dir, data, port, start);
     } catch (e) {
       let log = '';
       try {
@@ -102,13 +103,56 @@ export async function startPostgres(): Promise<Engine> {
   throw new Error(`PostgreSQL did not start: ${failure}`);
 }
 
-function postgresEngine(bin: string, dir: string, data: string, port: number): Engine {
+/** A PostgreSQL cluster a test can freeze (SIGSTOP), let go on, stop and start again with its data. */
+export interface PostgresEngine extends Engine {
+  port: number;
+  /** Freezes the server and its backends: connections stay open and nothing is answered. */
+  pause(): void;
+  resume(): void;
+  /** Stops the server the way a service manager does (open connections are cut); its data stays. */
+  terminate(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  restart(): Promise<void>;
+}
+
+/** The postmaster's process id and its children's (the backends, the writer, …). */
+function clusterPids(data: string): number[] {
+  const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const pids = [main];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent's id is the fourth field, after the command name in parentheses.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === main) pids.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return pids;
+}
+
+function postgresEngine(bin: string, dir: string, data: string, port: number, start: () => void): PostgresEngine {
   let stopped = false;
+  let running = true;
+  let frozen: number[] = [];
+  const resume = () => {
+    for (const pid of frozen) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Already gone.
+      }
+    }
+    frozen = [];
+  };
   const stopNow = () => {
     if (stopped) return;
     stopped = true;
+    resume();
     try {
-      runPg(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      if (running) runPg(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -117,6 +161,22 @@ function postgresEngine(bin: string, dir: string, data: string, port: number): E
   process.once('exit', stopNow);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    pause() {
+      frozen = clusterPids(data);
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    resume,
+    async terminate() {
+      resume();
+      // Not "immediate": the test cluster commits without waiting for its log, which only a clean stop writes.
+      runPg(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      running = false;
+    },
+    async restart() {
+      start();
+      running = true;
+    },
     async stop() {
       process.removeListener('exit', stopNow);
       stopNow();

@@ -1,6 +1,8 @@
 /** The PostgreSQL server behind the `Sql` interface, with its schema brought up to date. */
 import pg from 'pg';
 import { numberPlaceholders, type Sql, type SqlValue } from '../sql.js';
+import { DatabaseUnavailable } from '../unavailable.js';
+import type { HealthLog } from '../redis/client.js';
 
 /** Every integer comes back as a number, as from SQLite (counts and ids stay far below 2^53). */
 const types = {
@@ -141,12 +143,84 @@ const MIGRATION_LOCK = 7_243_110_001;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** The longest a statement of a request may go unanswered before the database counts as away. */
+export const PG_QUERY_MS = 10_000;
+/** The longest a request waits for a connection (a new one, or a free one of the pool). */
+export const PG_CONNECT_MS = 5_000;
+
+/** SQLSTATE classes and codes that say the server was not reached or went away, not that the statement was wrong. */
+const UNREACHED_STATES = /^(08|57P0[1-3]|53300)/;
+/** Node's socket errors. */
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+/** The driver's own words for a connection that broke, timed out or was never made. */
+const DRIVER_WORDS = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection closed|not queryable/i;
+
+/** Whether `e` says PostgreSQL was not reached (as against an answer of PostgreSQL, such as a unique violation). */
+export function isPgUnreachable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (SOCKET_CODES.has(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code)) return UNREACHED_STATES.test(code);
+  }
+  return DRIVER_WORDS.test(e.message);
+}
+
+/**
+ * Whether the database can be reached, as the requests find it: a statement that fails for want of the
+ * server marks it away (logged once), the next one that succeeds marks it back (logged once). Every
+ * request still tries the database while it is away: a refused connection fails at once, and a hung
+ * server costs a request at most the connection or statement time.
+ */
+export class DatabaseHealth {
+  private down: { since: number } | null = null;
+  /** Where the outages are told (set by the server once its log exists). */
+  log?: HealthLog;
+
+  get up(): boolean {
+    return this.down === null;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      const result = await work();
+      if (this.down) this.recover();
+      return result;
+    } catch (e) {
+      if (e instanceof DatabaseUnavailable) throw e;
+      if (!isPgUnreachable(e)) {
+        // The server answered, so it is there.
+        if (this.down) this.recover();
+        throw e;
+      }
+      this.fail((e as Error).message);
+      throw new DatabaseUnavailable(e);
+    }
+  }
+
+  private fail(reason: string): void {
+    if (this.down) return;
+    this.down = { since: Date.now() };
+    this.log?.warn({ reason }, 'PostgreSQL cannot be reached: requests that need the database are refused until it is back; running answers are saved when it is');
+  }
+
+  private recover(): void {
+    const downMs = Date.now() - (this.down?.since ?? Date.now());
+    this.down = null;
+    this.log?.info({ downMs }, 'PostgreSQL can be reached again');
+  }
+}
+
 class PgRunner implements Sql {
   readonly dialect = 'postgres' as const;
-  constructor(protected readonly q: Queryable) {}
+  constructor(protected readonly q: Queryable, readonly health: DatabaseHealth) {}
+
+  protected query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    return this.health.run(() => this.q.query({ text: numberPlaceholders(sql), values: params as unknown[], query_timeout: PG_QUERY_MS } as pg.QueryConfig));
+  }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.q.query(numberPlaceholders(sql), params as unknown[])).rows as T[];
+    return (await this.query(sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
@@ -154,7 +228,7 @@ class PgRunner implements Sql {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return { changes: (await this.q.query(numberPlaceholders(sql), params as unknown[])).rowCount ?? 0 };
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -165,22 +239,26 @@ class PgRunner implements Sql {
 }
 
 export class PgSql extends PgRunner {
-  constructor(readonly pool: pg.Pool) {
-    super(pool);
+  constructor(readonly pool: pg.Pool, health = new DatabaseHealth()) {
+    super(pool, health);
   }
 
   override async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.health.run(() => this.pool.connect());
+    let broken: unknown;
     try {
-      await client.query('BEGIN');
-      const result = await work(new PgRunner(client));
-      await client.query('COMMIT');
+      const tx = new PgRunner(client, this.health);
+      await tx.run('BEGIN');
+      const result = await work(tx);
+      await tx.run('COMMIT');
       return result;
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
+      // A connection that broke goes back to the pool as broken, so that it is not lent again.
+      if (e instanceof DatabaseUnavailable) broken = e;
+      else await client.query('ROLLBACK').catch((r: unknown) => void (broken = r));
       throw e;
     } finally {
-      client.release();
+      client.release(broken instanceof Error ? broken : undefined);
     }
   }
 
@@ -190,7 +268,7 @@ export class PgSql extends PgRunner {
 }
 
 export function pgPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: PG_CONNECT_MS });
   // A connection the server drops while idle must not end the process; the next query reconnects.
   pool.on('error', () => {});
   return pool;
