@@ -24,6 +24,8 @@ export interface SignedOptions {
 }
 
 const ALREADY_RECEIVED = 'This request was already received';
+/** A request signed before the shared store's memory of recent requests began (it lost its data). */
+const SIGNED_BEFORE_WINDOW = 'This request was sent before a restart of the server and cannot be checked; please send it again';
 /** How long a repeat waits for its first request running on another instance: 120 × 250 ms. */
 const REMOTE_WAITS = 120;
 const REMOTE_WAIT_MS = 250;
@@ -72,8 +74,9 @@ export async function withSigned<T>(
   let waits = 0;
   for (let round = 0; ; round++) {
     const now = opts.now ?? Math.floor(Date.now() / 1000);
-    const claim = await opts.nonces.claim(opened.nonce, digest, expiresAt, now);
+    const claim = await opts.nonces.claim(opened.nonce, digest, expiresAt, now, opened.timestamp);
     if (claim.kind === 'refused') throw new Refusal(Codes.forbidden, ALREADY_RECEIVED, 403);
+    if (claim.kind === 'unknown') throw new Refusal(Codes.forbidden, SIGNED_BEFORE_WINDOW, 403);
     if (claim.kind === 'repeat') {
       if (shareResult) {
         const kept = round === 0 ? keptResult(opts.nonces, opened.nonce, digest, now) : undefined;

@@ -19,7 +19,12 @@ export type NonceClaim =
    */
   | { kind: 'repeat'; state: 'open' | 'done'; result?: string }
   /** Seen with another envelope: a replay. */
-  | { kind: 'refused' };
+  | { kind: 'refused' }
+  /**
+   * Signed before the store's memory of the window began (a Redis that lost its data): whether the
+   * nonce was used before cannot be known, so it is not processed.
+   */
+  | { kind: 'unknown' };
 
 export interface NonceStore {
   /**
@@ -27,8 +32,8 @@ export interface NonceStore {
    * runs, and the answers of requests that went well are kept in it for them.
    */
   readonly shared: boolean;
-  /** Claims the nonce for the envelope with this digest (times in Unix seconds). */
-  claim(nonce: string, digest: string, expiresAt: number, now: number): Promise<NonceClaim>;
+  /** Claims the nonce for the envelope with this digest, signed at `signedAt` (times in Unix seconds). */
+  claim(nonce: string, digest: string, expiresAt: number, now: number, signedAt?: number): Promise<NonceClaim>;
   /** Records how the claimed request went, and (shared stores) its answer as JSON. */
   settle(nonce: string, digest: string, state: 'done' | 'failed', result?: string): Promise<void>;
 }

@@ -70,7 +70,14 @@ export async function openStores(config: ServerConfig, overrides: StoreOverrides
     }
     const database = sql.dialect;
     const shared = redis ? 'redis' : database === 'postgres' ? 'postgres' : 'memory';
-    const nonces = redis ? new RedisNonceStore(redis, redisPrefix) : await SqlNonceStore.open(sql, { alone: database === 'sqlite' });
+    let nonces: NonceStore;
+    if (redis) {
+      const store = new RedisNonceStore(redis, redisPrefix);
+      await store.markStart();
+      nonces = store;
+    } else {
+      nonces = await SqlNonceStore.open(sql, { alone: database === 'sqlite' });
+    }
     const rateLimits = overrides.rateLimits ?? (redis ? new RedisRateLimitStore(redis, redisPrefix) : database === 'postgres' ? new PgRateLimitStore(sql) : new MemoryRateLimitStore());
     const live: LiveAnswers = redis
       ? new RedisLiveAnswers(redis, { prefix: redisPrefix, maxAnswerMs: (config.llm.timeoutSeconds + 60) * 1000 })

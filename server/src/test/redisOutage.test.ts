@@ -127,6 +127,11 @@ describe('Redis going away while the instances run', () => {
     const follower = follow(await fetch(b.url + Paths.resumeStream, { method: 'POST', headers: COMMON_HEADERS, body: JSON.stringify(await sign({ messageId: own.out.messageId, conversationId: own.out.conversationId, deviceMac: 'device-1', offset: 0 })) }));
     await until(() => follower.out.answer.length > own.out.answer.length - 20 && follower.out.answer.length > 10);
 
+    // A request that went through before the outage, captured by someone who replays it afterwards.
+    const used = await sign({ prompt: 'before', ratio: '64x64' });
+    const first = (await postJson(a, Paths.imageCreate, used, { deviceId: `used-${how}` })).json;
+    expect(first.code).toBe(200);
+
     if (how === 'freeze') redis.pause();
     else await redis.terminate();
     // A hung Redis costs the first request at most one command's time; a gone one, nothing.
@@ -134,8 +139,20 @@ describe('Redis going away while the instances run', () => {
     const during = own.out.answer.length;
     await until(() => own.out.answer.length > during + 10);
     if (how === 'freeze') redis.resume();
-    else await redis.restart();
+    else {
+      // Restarted in a later second than the request was signed in.
+      await new Promise((r) => setTimeout(r, 1100));
+      await redis.restart();
+    }
     await Promise.all([back(a), back(b)]);
+    // The replay is not processed again on either instance: a Redis back with its data answers it with
+    // the first answer; an empty one no longer holds its nonce, and refuses it as signed before its
+    // memory of the window began.
+    for (const s of [a, b]) {
+      const replay = await postJson(s, Paths.imageCreate, used, { deviceId: `replay-${how}` });
+      if (how === 'freeze') expect(replay.json).toEqual(first);
+      else expect(replay.json).toMatchObject({ code: Codes.forbidden, msg: expect.stringMatching(/before a restart of the server/) });
+    }
 
     const [mine, theirs] = await Promise.all([own.ended, follower.ended]);
     expect(mine.answer).toBe(whole);

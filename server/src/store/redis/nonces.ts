@@ -1,13 +1,25 @@
-/** The nonce window in Redis: one hash per nonce (digest and state), expiring with the window. */
+/**
+ * The nonce window in Redis: one hash per nonce (digest and state), expiring with the window. Beside
+ * them, the second since which this Redis holds the window: a Redis restarted without its data (or
+ * flushed) has it no more, and from its return on, a nonce it does not know but that was signed before
+ * then is not taken as new, since it may have been used before the data was lost.
+ */
 import type { Redis } from 'ioredis';
 import { MAX_KEPT_RESULT, type NonceClaim, type NonceStore } from '../nonces.js';
 import { healthOf, type RedisHealth } from './client.js';
 import { SharedStoreUnavailable } from '../unavailable.js';
 
-// KEYS[1] the nonce's key; ARGV: digest, expiry (Unix seconds). One step, so no two instances both claim.
+// KEYS[1] the nonce's key, KEYS[2] the window's start; ARGV: digest, expiry, now, signing time (Unix
+// seconds; -1 when not known). One step, so no two instances both claim.
 const CLAIM = `
+local since = tonumber(redis.call('GET', KEYS[2]))
+if not since then
+  since = tonumber(ARGV[3])
+  redis.call('SET', KEYS[2], ARGV[3])
+end
 local cur = redis.call('HMGET', KEYS[1], 'd', 's')
 if not cur[1] then
+  if tonumber(ARGV[4]) >= 0 and tonumber(ARGV[4]) < since then return 'unknown' end
   redis.call('HSET', KEYS[1], 'd', ARGV[1], 's', 'open')
   redis.call('EXPIREAT', KEYS[1], tonumber(ARGV[2]))
   return 'claimed'
@@ -40,9 +52,25 @@ export class RedisNonceStore implements NonceStore {
     this.health = healthOf(redis);
   }
 
-  async claim(nonce: string, digest: string, expiresAt: number): Promise<NonceClaim> {
-    const r = (await this.health.run(() => this.redis.eval(CLAIM, 1, `${this.prefix}nonce:${nonce}`, digest, String(expiresAt)))) as string | [string, string];
+  /**
+   * Notes when the window's memory begins, if no instance did (a new or emptied Redis), so that requests
+   * signed before that moment are not taken for new. Done as the store opens and each time Redis is back.
+   */
+  async markStart(now = Math.floor(Date.now() / 1000)): Promise<void> {
+    await this.health.run(() => this.redis.set(`${this.prefix}nonce-window-since`, String(now), 'NX'));
+    if (!this.startHooked) {
+      this.startHooked = true;
+      this.health.onRecovered(() => void this.markStart().catch(() => {}));
+    }
+  }
+  private startHooked = false;
+
+  async claim(nonce: string, digest: string, expiresAt: number, now = Math.floor(Date.now() / 1000), signedAt = -1): Promise<NonceClaim> {
+    const r = (await this.health.run(() =>
+      this.redis.eval(CLAIM, 2, `${this.prefix}nonce:${nonce}`, `${this.prefix}nonce-window-since`, digest, String(expiresAt), String(now), String(signedAt)),
+    )) as string | [string, string];
     if (r === 'claimed') return { kind: 'claimed' };
+    if (r === 'unknown') return { kind: 'unknown' };
     if (Array.isArray(r) && (r[0] === 'open' || r[0] === 'done')) return r[1] ? { kind: 'repeat', state: r[0], result: r[1] } : { kind: 'repeat', state: r[0] };
     return { kind: 'refused' };
   }
