@@ -195,14 +195,18 @@ describe('Redis going away while the instances run', () => {
       const expires = Math.floor(Date.now() / 1000) + 60;
       expect(await store.claim('n1', 'digest', expires)).toEqual({ kind: 'claimed' });
       redis.pause();
+      // Sent but unanswered: the frozen Redis runs this claim when it goes on.
       await expect(store.claim('n2', 'digest', expires)).rejects.toBeInstanceOf(SharedStoreUnavailable);
       // The first request failed meanwhile: its settlement waits for Redis instead of being lost.
       await store.settle('n1', 'digest', 'failed');
-      expect(store.unwrittenCount).toBe(1);
+      expect(store.unwrittenCount).toBe(2);
       redis.resume();
       await until(() => healthOf(conn).up && store.unwrittenCount === 0);
       expect(await store.claim('n1', 'digest', expires)).toEqual({ kind: 'claimed' });
       expect(await store.claim('n1', 'other', expires)).toEqual({ kind: 'refused' });
+      // The claim that was refused as unavailable but ran holds nothing: its retry is processed.
+      expect(await store.claim('n2', 'digest', expires)).toEqual({ kind: 'claimed' });
+      expect(await store.claim('n2', 'other', expires)).toEqual({ kind: 'refused' });
     } finally {
       redis.resume();
       conn.disconnect();

@@ -43,6 +43,14 @@ end
 return 0
 `;
 
+// KEYS[1] the nonce's key; ARGV: digest. A claim whose answer never came may have run: what it opened
+// for this envelope is opened to its retry again (a nonce answered or held by another envelope stays).
+const RELEASE = `
+local cur = redis.call('HMGET', KEYS[1], 'd', 's')
+if cur[1] == ARGV[1] and cur[2] == 'open' then redis.call('HSET', KEYS[1], 's', 'failed') end
+return 0
+`;
+
 export class RedisNonceStore implements NonceStore {
   readonly shared = true;
   private readonly health: RedisHealth;
@@ -66,10 +74,22 @@ export class RedisNonceStore implements NonceStore {
   private startHooked = false;
 
   async claim(nonce: string, digest: string, expiresAt: number, now = Math.floor(Date.now() / 1000), signedAt = -1): Promise<NonceClaim> {
-    const r = (await this.health.run(() =>
-      this.redis.eval(CLAIM, 2, `${this.prefix}nonce:${nonce}`, `${this.prefix}nonce-window-since`, digest, String(expiresAt), String(now), String(signedAt)),
-    )) as string | [string, string];
-    if (r === 'claimed') return { kind: 'claimed' };
+    let r: string | [string, string];
+    try {
+      r = (await this.health.run(() =>
+        this.redis.eval(CLAIM, 2, `${this.prefix}nonce:${nonce}`, `${this.prefix}nonce-window-since`, digest, String(expiresAt), String(now), String(signedAt)),
+      )) as string | [string, string];
+    } catch (e) {
+      // Sent but unanswered (a hung Redis runs it when it goes on): the request is refused as
+      // unavailable, so whatever the claim opened is released once Redis is back, for its retry.
+      if (e instanceof SharedStoreUnavailable && e.cause !== undefined) this.later(nonce, { digest, state: 'release', kept: '' });
+      throw e;
+    }
+    if (r === 'claimed') {
+      // This claim holds the nonce now: nothing of an earlier attempt may change it any more.
+      this.unwritten.delete(nonce);
+      return { kind: 'claimed' };
+    }
     if (r === 'unknown') return { kind: 'unknown' };
     if (Array.isArray(r) && (r[0] === 'open' || r[0] === 'done')) return r[1] ? { kind: 'repeat', state: r[0], result: r[1] } : { kind: 'repeat', state: r[0] };
     return { kind: 'refused' };
@@ -79,8 +99,16 @@ export class RedisNonceStore implements NonceStore {
    * Settlements that could not be written while Redis was away, written when it is back: a request
    * that failed meanwhile must become open to its retry again (a settlement meets only its own digest).
    */
-  private readonly unwritten = new Map<string, { digest: string; state: 'done' | 'failed'; kept: string }>();
+  private readonly unwritten = new Map<string, { digest: string; state: 'done' | 'failed' | 'release'; kept: string }>();
   private replayHooked = false;
+
+  private later(nonce: string, s: { digest: string; state: 'done' | 'failed' | 'release'; kept: string }): void {
+    this.unwritten.set(nonce, s);
+    if (!this.replayHooked) {
+      this.replayHooked = true;
+      this.health.onRecovered(() => void this.writeUnwritten());
+    }
+  }
 
   async settle(nonce: string, digest: string, state: 'done' | 'failed', result?: string): Promise<void> {
     const kept = state === 'done' && result !== undefined && result.length <= MAX_KEPT_RESULT ? result : '';
@@ -88,15 +116,12 @@ export class RedisNonceStore implements NonceStore {
       await this.health.run(() => this.write(nonce, digest, state, kept));
     } catch (e) {
       if (!(e instanceof SharedStoreUnavailable)) throw e;
-      this.unwritten.set(nonce, { digest, state, kept });
-      if (!this.replayHooked) {
-        this.replayHooked = true;
-        this.health.onRecovered(() => void this.writeUnwritten());
-      }
+      this.later(nonce, { digest, state, kept });
     }
   }
 
   private write(nonce: string, digest: string, state: string, kept: string): Promise<unknown> {
+    if (state === 'release') return this.redis.eval(RELEASE, 1, `${this.prefix}nonce:${nonce}`, digest);
     return this.redis.eval(SETTLE, 1, `${this.prefix}nonce:${nonce}`, digest, state, kept);
   }
 
