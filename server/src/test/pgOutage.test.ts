@@ -6,53 +6,18 @@
  * once as it begins and once as it ends.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FrameLineReader, Paths, type JsonMap } from '@zephio/protocol';
+import { Paths } from '@zephio/protocol';
 import { COMMON_HEADERS, sign, startServer, type TestServer } from './harness.js';
+import { chatParams, follow, postJson as post, until, words, type Json } from './outages.js';
 import { enginesMissing, freshDatabase, freshRedisPrefix, startPostgres, startRedis, type PostgresEngine, type RedisEngine } from './engines.js';
 import { Codes } from '../http/reply.js';
 import { RelayCodes } from '../relay/fetcher.js';
 import { PG_CONNECT_MS, PG_QUERY_MS, isPgUnreachable } from '../store/pg/pool.js';
 import { DATABASE_UNAVAILABLE_MSG } from '../store/unavailable.js';
 
-type Json = { code: number; msg: string; data: JsonMap | null };
+/** A request may wait for a connection and then a statement before it is refused. */
+const postJson = (s: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) => post(s, path, body, headers, PG_QUERY_MS + PG_CONNECT_MS + 5000);
 
-async function postJson(s: TestServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Json; ms: number }> {
-  const t0 = Date.now();
-  const res = await fetch(s.url + path, { method: 'POST', headers: { ...COMMON_HEADERS, 'content-type': 'application/json', ...headers }, body: JSON.stringify(body), signal: AbortSignal.timeout(PG_QUERY_MS + PG_CONNECT_MS + 5000) });
-  return { status: res.status, json: (await res.json()) as Json, ms: Date.now() - t0 };
-}
-
-const chatParams = (question: string): JsonMap => ({ question, conversationId: '', deviceMac: 'device-1', aiVersion: 'zephio-script', language: 'en', type: '1' });
-
-function follow(res: Response) {
-  const out = { status: res.status, answer: '', messageId: '', done: false };
-  const reader = new FrameLineReader();
-  const ended = (async () => {
-    const body = res.body!.getReader();
-    for (;;) {
-      const { value, done } = await body.read();
-      for (const ev of done ? reader.end() : reader.push(value)) {
-        if (ev.kind === 'done') out.done = true;
-        else if (ev.kind === 'frame' && ev.frame.data) {
-          out.answer += String(ev.frame.data.answer ?? '');
-          out.messageId = String(ev.frame.data.message_id);
-        }
-      }
-      if (done) return out;
-    }
-  })();
-  return { out, ended };
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('the condition did not come true in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
 
 describe('telling a failure to reach PostgreSQL from a statement PostgreSQL refused', () => {
   const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });

@@ -6,8 +6,9 @@
  * the other instance gets the whole answer once Redis is back; each outage is logged once.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FrameLineReader, Paths, type JsonMap, type StreamFrame } from '@zephio/protocol';
+import { Paths } from '@zephio/protocol';
 import { COMMON_HEADERS, sign, startServer, type TestServer } from './harness.js';
+import { chatParams, follow, postJson, until, words, type Json } from './outages.js';
 import { freshDatabase, freshRedisPrefix, startRedis, type RedisEngine } from './engines.js';
 import { ENGINES_MISSING, useEngines } from './useEngines.js';
 import { Codes } from '../http/reply.js';
@@ -16,50 +17,6 @@ import { openRedis, REDIS_COMMAND_MS, healthOf } from '../store/redis/client.js'
 import { RedisNonceStore } from '../store/redis/nonces.js';
 import { SharedStoreUnavailable } from '../store/unavailable.js';
 
-type Json = { code: number; msg: string; data: JsonMap | null };
-
-async function postJson(s: TestServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Json; ms: number }> {
-  const t0 = Date.now();
-  // A request that hangs fails here, saying so, instead of running into the test's time limit.
-  const res = await fetch(s.url + path, { method: 'POST', headers: { ...COMMON_HEADERS, 'content-type': 'application/json', ...headers }, body: JSON.stringify(body), signal: AbortSignal.timeout(8000) });
-  return { status: res.status, json: (await res.json()) as Json, ms: Date.now() - t0 };
-}
-
-const chatParams = (question: string): JsonMap => ({ question, conversationId: '', deviceMac: 'device-1', aiVersion: 'zephio-script', language: 'en', type: '1' });
-
-/** An answer stream read as it comes: what arrived so far, and its end. */
-function follow(res: Response) {
-  const out = { status: res.status, answer: '', messageId: '', conversationId: '', frames: [] as StreamFrame[], done: false };
-  const reader = new FrameLineReader();
-  const ended = (async () => {
-    const body = res.body!.getReader();
-    for (;;) {
-      const { value, done } = await body.read();
-      const events = done ? reader.end() : reader.push(value);
-      for (const ev of events) {
-        if (ev.kind === 'done') out.done = true;
-        else if (ev.kind === 'frame' && ev.frame.data) {
-          out.frames.push(ev.frame);
-          out.answer += String(ev.frame.data.answer ?? '');
-          out.messageId = String(ev.frame.data.message_id);
-          out.conversationId = String(ev.frame.data.conversation_id);
-        }
-      }
-      if (done) return out;
-    }
-  })();
-  return { out, ended };
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('the condition did not come true in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
 
 describe('Redis going away while the instances run', () => {
   if (ENGINES_MISSING) {
