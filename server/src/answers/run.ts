@@ -10,6 +10,7 @@ import type { LiveAnswers, LiveEnd, LivePiece } from './live.js';
 import type { StreamWriter } from './streamWriter.js';
 import { tickerOf } from './ticker.js';
 import { DatabaseUnavailable } from '../store/unavailable.js';
+import { pumpOf } from '../llm/provider.js';
 
 /** The message id that tells the client the answer failed and nothing is to be kept. */
 export const FAILED_MESSAGE_ID = 'Error';
@@ -151,9 +152,7 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
     return { answer: '', ok: false, end: 'failed' };
   }
   try {
-    for await (const raw of job.provider.stream({ ...request, signal: job.signal }) as AsyncIterable<ProviderPiece>) {
-      const piece: LivePiece = typeof raw === 'string' ? { answer: raw } : raw;
-      if (!piece.answer && !piece.reasoning) continue;
+    const take = (piece: LivePiece) => {
       if (piece.reasoning) reasoning += piece.reasoning;
       if (piece.answer) {
         answer += piece.answer;
@@ -162,8 +161,34 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
       // Published first: a shared store of live answers has each piece before the client does.
       live.publish(messageId, piece);
       writePiece(writer, ids, piece);
+    };
+    // The pieces that arrived together: consecutive ones of a kind are told as one.
+    await pumpOf(job.provider, { ...request, signal: job.signal }, (pieces) => {
+      let run = '';
+      let runIsAnswer = true;
+      const flush = () => {
+        if (run) take(runIsAnswer ? { answer: run } : { reasoning: run });
+        run = '';
+      };
+      for (const raw of pieces as readonly ProviderPiece[]) {
+        if (typeof raw === 'string') {
+          if (!raw) continue;
+          if (!runIsAnswer) flush();
+          runIsAnswer = true;
+          run += raw;
+        } else if (raw.answer && raw.reasoning) {
+          flush();
+          take(raw);
+        } else if (raw.answer || raw.reasoning) {
+          const isAnswer = !!raw.answer;
+          if (isAnswer !== runIsAnswer) flush();
+          runIsAnswer = isAnswer;
+          run += raw.answer || raw.reasoning;
+        }
+      }
+      flush();
       if (unsaved) saveClock.add(saveNow);
-    }
+    });
     const how: LiveEnd = answer ? 'done' : 'failed';
     await finish(how);
     return { answer, ok: how === 'done', end: how };

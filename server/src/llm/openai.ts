@@ -3,7 +3,7 @@
  * server, LM Studio and the like. Picture questions go as "image_url" content parts.
  */
 import { FrameLineReader } from '@zephio/protocol';
-import type { ChatProvider, ChatRequest, ModelInfo, StreamPiece } from './provider.js';
+import type { ChatProvider, ChatRequest, ModelInfo, PieceSink, StreamPiece } from './provider.js';
 import { ReasoningSeparator } from './reasoning.js';
 import { ProviderError } from './provider.js';
 
@@ -82,6 +82,15 @@ export class OpenAiProvider implements ChatProvider {
   }
 
   async *stream(req: ChatRequest): AsyncIterable<StreamPiece> {
+    for await (const batch of this.batches(req)) yield* batch;
+  }
+
+  async pump(req: ChatRequest, sink: PieceSink): Promise<void> {
+    for await (const batch of this.batches(req)) sink(batch);
+  }
+
+  /** The pieces of each chunk the endpoint sent, together (one await per chunk, not per piece). */
+  private async *batches(req: ChatRequest): AsyncIterable<StreamPiece[]> {
     const signal = AbortSignal.any([req.signal, AbortSignal.timeout(this.opts.timeoutSeconds * 1000)]);
     let res: Response;
     try {
@@ -104,24 +113,30 @@ export class OpenAiProvider implements ChatProvider {
       for (;;) {
         const { value, done } = await bodyReader.read();
         const events = done ? reader.end() : reader.push(value);
+        const out: StreamPiece[] = [];
         for (const ev of events) {
           if (ev.kind === 'done') {
-            yield* separator.end();
+            out.push(...separator.end());
+            if (out.length > 0) yield out;
             return;
           }
           if (ev.kind === 'invalid') continue;
           const frame = ev.frame as { error?: { message?: unknown } | string; choices?: { delta?: unknown; finish_reason?: unknown }[] };
           if (frame.error) {
+            // What came before the failure is handed over first.
+            if (out.length > 0) yield out;
             const m = typeof frame.error === 'string' ? frame.error : frame.error.message;
             throw new ProviderError(`the model failed: ${typeof m === 'string' ? scrub(m.slice(0, 300), this.opts.apiKey) : 'unknown error'}`);
           }
           if (frame.choices?.[0]?.finish_reason) finished = true;
-          yield* separator.push(frame.choices?.[0]?.delta);
+          out.push(...separator.push(frame.choices?.[0]?.delta));
         }
+        if (out.length > 0) yield out;
         // A stream that stops without its end mark or a finish reason was cut off, not completed.
         if (done && !finished) throw new ProviderError('the model stream ended before the answer did');
         if (done) {
-          yield* separator.end();
+          const rest = separator.end();
+          if (rest.length > 0) yield rest;
           return;
         }
       }

@@ -37,6 +37,54 @@ export interface ChatProvider {
    * on a provider failure.
    */
   stream(req: ChatRequest): AsyncIterable<StreamPiece>;
+  /**
+   * The same pieces as `stream`, handed to `sink` as they arrive: all those that arrived together (the
+   * events of one chunk of an HTTP stream, the words of one pause) in one call, so that an answer costs
+   * one call per arrival rather than a promise per piece. Resolves at the end; rejects on a provider
+   * failure (after handing over what came before it), or with what `sink` threw. Optional.
+   */
+  pump?(req: ChatRequest, sink: PieceSink): Promise<void>;
+}
+
+/** Receives pieces of an answer that arrived together, in order. */
+export type PieceSink = (pieces: readonly StreamPiece[]) => void;
+
+/** Hands the provider's pieces to `sink`: through its `pump` where it has one, else piece by piece from `stream`. */
+export async function pumpOf(provider: ChatProvider, req: ChatRequest, sink: PieceSink): Promise<void> {
+  if (provider.pump) return provider.pump(req, sink);
+  for await (const piece of provider.stream(req)) sink([piece]);
+}
+
+/**
+ * `stream` made from a `pump`: the pieces handed over are queued until read. Breaking off the
+ * iteration lets the pump run to its end unread (the pump's own signal stops it earlier).
+ */
+export async function* streamOfPump(pump: (sink: PieceSink) => Promise<void>): AsyncIterable<StreamPiece> {
+  const queue: StreamPiece[] = [];
+  let wake: (() => void) | undefined;
+  let ended = false;
+  let failure: { e: unknown } | undefined;
+  pump((pieces) => {
+    queue.push(...pieces);
+    wake?.();
+  }).then(
+    () => {
+      ended = true;
+      wake?.();
+    },
+    (e: unknown) => {
+      failure = { e };
+      ended = true;
+      wake?.();
+    },
+  );
+  for (;;) {
+    while (queue.length > 0) yield queue.shift()!;
+    if (ended) break;
+    await new Promise<void>((r) => (wake = r));
+    wake = undefined;
+  }
+  if (failure) throw failure.e;
 }
 
 /** A piece of the answer (a text) or of the model's reasoning. */

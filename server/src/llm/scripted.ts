@@ -5,7 +5,7 @@
  * A scripted answer that begins with "<think>…</think>" streams that part as reasoning first.
  */
 import { readFileSync } from 'node:fs';
-import { ProviderError, type ChatProvider, type ChatRequest, type ModelInfo, type StreamPiece } from './provider.js';
+import { ProviderError, streamOfPump, type ChatProvider, type ChatRequest, type ModelInfo, type PieceSink, type StreamPiece } from './provider.js';
 import { ThinkTagSplitter } from './reasoning.js';
 import { ConfigError } from '../config.js';
 
@@ -63,36 +63,6 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** Pauses of one answer, cut short by its signal: one abort listener for all of them, not one per pause. */
-class Pauses {
-  private timer?: NodeJS.Timeout;
-  private wake?: () => void;
-  private readonly onAbort = () => {
-    clearTimeout(this.timer);
-    this.wake?.();
-  };
-
-  constructor(private readonly signal?: AbortSignal) {
-    signal?.addEventListener('abort', this.onAbort, { once: true });
-  }
-
-  async for(ms: number): Promise<void> {
-    if (!this.signal?.aborted) {
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-        this.timer = setTimeout(resolve, ms);
-      });
-      this.wake = undefined;
-    }
-    if (this.signal?.aborted) throw this.signal.reason;
-  }
-
-  close(): void {
-    clearTimeout(this.timer);
-    this.signal?.removeEventListener('abort', this.onAbort);
-  }
-}
-
 export class ScriptedProvider implements ChatProvider {
   readonly kind = 'scripted' as const;
 
@@ -107,26 +77,84 @@ export class ScriptedProvider implements ChatProvider {
     return scripted ?? 'Echo: ' + question;
   }
 
-  async *stream(req: ChatRequest): AsyncIterable<StreamPiece> {
-    let delayMs = this.opts.delayMs;
-    let first = true;
+  stream(req: ChatRequest): AsyncIterable<StreamPiece> {
+    return streamOfPump((sink) => this.pump(req, sink));
+  }
+
+  /**
+   * The words one by one, a pause between two (none before the first): the words a pause ends are
+   * handed over together, straight from the timer (one timer per answer, re-armed for each pause).
+   */
+  pump(req: ChatRequest, sink: PieceSink): Promise<void> {
+    const steps = scriptSteps(this.answerTo(req.question));
     const tags = new ThinkTagSplitter();
-    const pause = new Pauses(req.signal);
-    try {
-      for (const step of scriptSteps(this.answerTo(req.question))) {
-        if (step.kind === 'delay') delayMs = step.ms;
-        else if (step.kind === 'fail') throw new ProviderError('the scripted provider failed as its script asks');
-        else {
-          for (const word of wordsOf(step.text)) {
-            if (!first && delayMs > 0) await pause.for(delayMs);
-            first = false;
-            yield* tags.push(word);
+    const signal = req.signal;
+    let delayMs = this.opts.delayMs;
+    let step = 0;
+    let words: string[] = [];
+    let word = 0;
+    let first = true;
+    let timer: NodeJS.Timeout | undefined;
+    let timerMs = -1;
+    return new Promise<void>((resolve, reject) => {
+      let over = false;
+      const stop = (failure?: { e: unknown }) => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        if (failure) reject(failure.e);
+        else resolve();
+      };
+      const onAbort = () => stop({ e: signal.reason });
+      const hand = (out: StreamPiece[]) => {
+        if (out.length > 0) sink(out);
+      };
+      /** Goes on from where the answer stands; `paused`: the pause before the next word is over. */
+      const go = (paused: boolean) => {
+        if (over) return;
+        const out: StreamPiece[] = [];
+        try {
+          for (;;) {
+            if (word < words.length) {
+              if (!first && delayMs > 0 && !paused) {
+                hand(out);
+                if (timer && timerMs === delayMs) timer.refresh();
+                else {
+                  clearTimeout(timer);
+                  timerMs = delayMs;
+                  timer = setTimeout(wake, delayMs);
+                }
+                return;
+              }
+              paused = false;
+              first = false;
+              for (const p of tags.push(words[word++])) out.push(p);
+              continue;
+            }
+            if (step === steps.length) {
+              for (const p of tags.end()) out.push(p);
+              hand(out);
+              return stop();
+            }
+            const s = steps[step++];
+            if (s.kind === 'delay') delayMs = s.ms;
+            else if (s.kind === 'fail') {
+              hand(out);
+              return stop({ e: new ProviderError('the scripted provider failed as its script asks') });
+            } else {
+              words = wordsOf(s.text);
+              word = 0;
+            }
           }
+        } catch (e) {
+          stop({ e });
         }
-      }
-      yield* tags.end();
-    } finally {
-      pause.close();
-    }
+      };
+      const wake = () => go(true);
+      if (signal.aborted) return stop({ e: signal.reason });
+      signal.addEventListener('abort', onAbort, { once: true });
+      go(false);
+    });
   }
 }

@@ -1,6 +1,6 @@
 /** Chooses the language-model provider from the configuration. */
 import type { ServerConfig } from '../config.js';
-import type { ChatProvider, ChatRequest, ModelInfo, StreamPiece } from './provider.js';
+import { pumpOf, type ChatProvider, type ChatRequest, type ModelInfo, type PieceSink, type StreamPiece } from './provider.js';
 import { NoModelProvider } from './none.js';
 import { OpenAiProvider, ollamaAnswers } from './openai.js';
 import { ScriptedProvider, loadScript } from './scripted.js';
@@ -39,6 +39,10 @@ export class AutoProvider implements ChatProvider {
 
   stream(req: ChatRequest): AsyncIterable<StreamPiece> {
     return this.current.stream(req);
+  }
+
+  pump(req: ChatRequest, sink: PieceSink): Promise<void> {
+    return pumpOf(this.current, req, sink);
   }
 }
 
