@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameLineReader } from '@zephio/protocol';
@@ -16,15 +16,34 @@ afterEach(() =>
   }),
 );
 
+/**
+ * Calls `counted` at each write of the response before its end: through the response, or straight to
+ * its socket (each write the response makes of its own is one, however many parts it hands the socket).
+ */
+function countWrites(res: ServerResponse, counted: () => void): void {
+  let inside = false;
+  const wrap = <F extends (...a: never[]) => unknown>(f: F, count: boolean): F =>
+    ((...a: never[]) => {
+      if (inside) return f(...a);
+      if (count) counted();
+      inside = true;
+      try {
+        return f(...a);
+      } finally {
+        inside = false;
+      }
+    }) as F;
+  res.write = wrap(res.write.bind(res) as typeof res.write, true);
+  res.end = wrap(res.end.bind(res) as typeof res.end, false);
+  const socket = res.socket!;
+  socket.write = wrap(socket.write.bind(socket) as typeof socket.write, true);
+}
+
 /** Serves one stream produced by `produce`, counting the writes it makes on the socket. */
 async function serve(produce: (w: StreamWriter) => Promise<void>, opts: ConstructorParameters<typeof StreamWriter>[1]) {
   let writes = 0;
   server = createServer((_req, res) => {
-    const write = res.write.bind(res) as (chunk: unknown) => boolean;
-    res.write = ((chunk: unknown) => {
-      writes++;
-      return write(chunk);
-    }) as typeof res.write;
+    countWrites(res, () => writes++);
     void produce(new StreamWriter(res, opts));
   });
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
@@ -83,6 +102,8 @@ const CASES: [string, Op[]][] = [
   ['pieces spread over several ticks', [{ answer: 'a ' }, { wait: 15 }, { answer: 'b ' }, { answer: 'c' }, { wait: 15 }, { answer: ' d' }, { wait: 2 }, { answer: '.' }]],
   ['reasoning, the answer, reasoning again', [{ reasoning: 'think ' }, { reasoning: 'more' }, { answer: 'Ans' }, { answer: 'wer' }, { reasoning: 'late' }, { answer: '!' }]],
   ['text that JSON escapes', [{ answer: '"quoted" \\ back\nline\r\n\t' }, { answer: '\u2028\u2029 🙂 \ud800' }, { answer: '</script>data: [DONE]' }]],
+  // Written after the first write, each in its own chunk: a chunk's size counts bytes, not characters.
+  ['text of several bytes a character, over several ticks', [{ answer: 'é' }, { wait: 15 }, { answer: '🙂 漢字 \ud800' }, { wait: 15 }, { reasoning: 'ü'.repeat(3000) }, { wait: 15 }, { answer: '\r\n0\r\n\r\n' }]],
   ['a piece beyond the write threshold', [{ answer: 'x'.repeat(40_000) }, { answer: 'tail' }, { wait: 15 }, { answer: 'y'.repeat(20_000) }]],
   ['a piece holding text and reasoning', [{ answer: 'a' }, { answer: 'b', reasoning: 'r' }, { answer: 'c' }]],
   ['cut off after some text', [{ answer: 'partial ' }, { answer: 'text' }, { end: 'cut_off' }]],
@@ -137,11 +158,7 @@ describe('answer frames on the shared write clock', () => {
     let done = 0;
     server = createServer((req, res) => {
       const stream = Number(req.url!.slice(1));
-      const write = res.write.bind(res) as (chunk: unknown) => boolean;
-      res.write = ((chunk: unknown) => {
-        writes.push({ stream, tick: ticks });
-        return write(chunk);
-      }) as typeof res.write;
+      countWrites(res, () => writes.push({ stream, tick: ticks }));
       const w = new StreamWriter(res, { coalesceMs: 30 });
       w.piece(IDS, {});
       // Pieces at each stream's own pace, 2 ms apart, for 100 ms.

@@ -10,6 +10,7 @@
  * `maxPending` characters wait for it.
  */
 import type { ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import { encodeComment, encodeDone, encodeFrame, type StreamFrame } from '@zephio/protocol';
 import type { LivePiece } from './live.js';
 import { COALESCE_MS, MAX_BUFFER, tickerOf, turnEnd, type Ticker } from './ticker.js';
@@ -75,6 +76,8 @@ export class StreamWriter {
   /** The socket holds more than it wants; writing waits for its "drain". */
   private blocked = false;
   private lastWrite = Date.now();
+  /** The response's head went to the socket (with the first write). */
+  private headOut = false;
   private readonly clock: Ticker;
   private readonly flushTask = () => this.flush();
   private readonly maxBuffer: number;
@@ -193,13 +196,33 @@ export class StreamWriter {
     this.buffer = '';
     this.first = false;
     this.lastWrite = Date.now();
-    if (!this.res.write(text)) {
-      this.blocked = true;
-      this.res.once('drain', () => {
-        this.blocked = false;
-        if (!this.closed && this.pending > 0) turnEnd.add(this.flushTask);
-      });
+    const socket = this.headOut ? this.direct() : undefined;
+    if (socket) {
+      // The chunk's framing and text as one string: one write of one buffer, not four parts.
+      if (!socket.write(Buffer.byteLength(text).toString(16) + '\r\n' + text + '\r\n')) this.wait(socket);
+      return;
     }
+    // (The first write takes the response's head with it.)
+    this.headOut = true;
+    if (!this.res.write(text)) this.wait(this.res);
+  }
+
+  /**
+   * The connection, when this response may be written to it directly: a chunked response that owns
+   * the socket (not one waiting behind a pipelined response, nor a test double) and whose head is out.
+   */
+  private direct(): Socket | undefined {
+    const res = this.res as ServerResponse & { chunkedEncoding?: boolean };
+    const socket = res.socket;
+    return res.chunkedEncoding === true && socket instanceof Socket && !socket.destroyed ? socket : undefined;
+  }
+
+  private wait(target: NodeJS.EventEmitter): void {
+    this.blocked = true;
+    target.once('drain', () => {
+      this.blocked = false;
+      if (!this.closed && this.pending > 0) turnEnd.add(this.flushTask);
+    });
   }
 
   /** A client that reads nothing while its text piles up: the connection is closed, the answer goes on. */
