@@ -31,6 +31,8 @@ export interface LiveListener {
 }
 
 export interface LiveAnswers {
+  /** Followers on other instances read the answer as it is saved (so it is saved at every tick of the save clock). */
+  readonly followedThroughSaves?: boolean;
   /** A new answer begins. */
   begin(messageId: string, owner: { conversationId: string; deviceId: string }): void;
   /** A piece of the answer (or of its reasoning) arrived. */

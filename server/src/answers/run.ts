@@ -15,8 +15,20 @@ import { pumpOf } from '../llm/provider.js';
 /** The message id that tells the client the answer failed and nothing is to be kept. */
 export const FAILED_MESSAGE_ID = 'Error';
 
-/** The longest time the answer so far goes unsaved while it streams, in milliseconds. */
+/** The period of the clock the saves of the answers so far keep, in milliseconds: the shortest time between two. */
 export const SAVE_EVERY_MS = 250;
+/** The longest time the answer so far goes unsaved while it streams, in milliseconds (one tick of the save clock aside). */
+export const MAX_SAVE_GAP_MS = 2000;
+
+/**
+ * How long an answer that has streamed for `ageMs` may go unsaved: a quarter of that time, within one
+ * tick of the save clock and `MAX_SAVE_GAP_MS`. A young answer is saved at each tick; an old one, whose
+ * every save writes more text, less often. A server that stops mid-answer loses at most that much of
+ * the text (plus the tick it comes due in) from the store; its client keeps what it received.
+ */
+export function saveGap(ageMs: number, everyMs = SAVE_EVERY_MS): number {
+  return Math.min(MAX_SAVE_GAP_MS, Math.max(everyMs, ageMs / 4));
+}
 
 /** How long the end of an answer is tried again while the database is away, in milliseconds. */
 export const FINAL_SAVE_RETRY_MS = 10 * 60_000;
@@ -38,7 +50,7 @@ export interface AnswerJob {
   /** Aborted when the server shuts down. */
   signal: AbortSignal;
   log: FastifyBaseLogger;
-  /** How often the answer so far is saved while it streams, in milliseconds. */
+  /** The period of the clock the answer so far is saved on while it streams, in milliseconds (see `saveGap`). */
   saveEveryMs?: number;
 }
 
@@ -97,7 +109,12 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
   let reasoning = '';
   let unsaved = false;
   // One clock for every answer of the process: their saves of a tick are written together.
-  const saveClock = tickerOf(job.saveEveryMs ?? SAVE_EVERY_MS);
+  const everyMs = job.saveEveryMs ?? SAVE_EVERY_MS;
+  const saveClock = tickerOf(everyMs);
+  // Where other instances follow the answer through its saves, it is saved at every tick.
+  const steady = live.followedThroughSaves === true;
+  let firstTextAt = 0;
+  let savedAt = -Infinity;
   // Saves are written in the order they are made (the store writes its batches one after another), so
   // the last one settling means all have.
   let saving: Promise<void> = Promise.resolve();
@@ -124,6 +141,13 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
   };
   const saveNow = () => {
     if (!unsaved) return;
+    const now = performance.now();
+    // Due at the first tick at least the gap (less half a tick) after the last save.
+    if (!steady && now - savedAt < saveGap(now - firstTextAt, everyMs) - everyMs / 2) {
+      saveClock.add(saveNow);
+      return;
+    }
+    savedAt = now;
     if (reasoning !== savedReasoning) saveReasoning();
     save(answer, 'streaming');
     unsaved = false;
@@ -155,6 +179,7 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
     const take = (piece: LivePiece) => {
       if (piece.reasoning) reasoning += piece.reasoning;
       if (piece.answer) {
+        if (answer === '') firstTextAt = performance.now();
         answer += piece.answer;
         unsaved = true;
       }

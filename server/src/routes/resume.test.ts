@@ -4,7 +4,7 @@ import { Paths, type JsonMap, type StreamFrame } from '@zephio/protocol';
 import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
 import type { ChatProvider, ChatRequest } from '../llm/provider.js';
 import { ScriptedProvider, scriptSteps } from '../llm/scripted.js';
-import { SAVE_EVERY_MS } from '../answers/run.js';
+import { SAVE_EVERY_MS, saveGap } from '../answers/run.js';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -137,6 +137,40 @@ describe('resuming an answer', () => {
     const r = await reading;
     expect(r.answer).toBe('First part. Second.');
     expect(await s.app.zephio.conversations.get(r.messageId)).toMatchObject({ status: 'done' });
+  });
+
+  it('saves a long answer less often as it grows, each save a prefix of it, none more than its gap after the one before', async () => {
+    const s = await serve(new ScriptedProvider({ delayMs: 10 }));
+    const question = words(300);
+    const whole = 'Echo: ' + question;
+    const conversations = s.app.zephio.conversations;
+    const saves: { at: number; answer: string; status: string }[] = [];
+    const save = conversations.save.bind(conversations);
+    conversations.save = (messageId, answer, status, now) => {
+      saves.push({ at: performance.now(), answer, status });
+      return save(messageId, answer, status, now);
+    };
+    const t0 = performance.now();
+    const r = await readStream(await post(s, Paths.chatStream, chatParams(question)));
+    expect(r.answer).toBe(whole);
+    expect(saves.at(-1)).toMatchObject({ answer: whole, status: 'done' });
+    const streaming = saves.filter((x) => x.status === 'streaming');
+    for (const [i, x] of streaming.entries()) {
+      expect(whole.startsWith(x.answer)).toBe(true);
+      if (i > 0) expect(x.answer.length).toBeGreaterThan(streaming[i - 1].answer.length);
+    }
+    // The first text is saved within a tick, and from then on no save is more than its gap (and the
+    // tick it comes due in, with room for a busy machine) after the one before: what a stop loses at most.
+    expect(streaming[0].at - t0).toBeLessThan(SAVE_EVERY_MS * 2 + 400);
+    const ends = [...streaming.map((x) => x.at), saves.at(-1)!.at];
+    for (let i = 1; i < ends.length; i++) {
+      expect(ends[i] - ends[i - 1]).toBeLessThan(saveGap(ends[i - 1] - t0) + SAVE_EVERY_MS + 400);
+      // ...and, while it streams, not before its gap less half a tick (saves get rarer as the answer ages).
+      if (i < streaming.length) expect(ends[i] - ends[i - 1]).toBeGreaterThan(saveGap(ends[i - 1] - streaming[0].at) - SAVE_EVERY_MS / 2 - 20);
+    }
+    const streamedMs = ends.at(-1)! - streaming[0].at;
+    expect(streaming.length).toBeLessThan(streamedMs / SAVE_EVERY_MS - 2);
+    expect(await conversations.get(r.messageId)).toMatchObject({ answer: whole, status: 'done' });
   });
 
   it('ends an answer whose provider failed after some text as cut off, live and when resumed later', async () => {

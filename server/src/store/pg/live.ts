@@ -1,7 +1,7 @@
 /**
  * Live answers for instances that share PostgreSQL but no Redis. Followers on the producing instance
  * are served from its memory as usual; followers on another instance read the answer as it is saved
- * (the producer saves it at least every 250 ms), polling its row, while the producer keeps a lease
+ * (the producer saves it every 250 ms: `followedThroughSaves`), polling its row, while the producer keeps a lease
  * row alive. A lease that runs out before the answer ended means the producer is gone: the follower
  * ends cut off. The model's reasoning is saved with the answer, so remote followers receive it too.
  */
@@ -18,6 +18,7 @@ export interface PgLiveOptions {
 const ENDS: Record<string, LiveEnd> = { done: 'done', partial: 'cut_off', failed: 'failed' };
 
 export class PgLiveAnswers implements LiveAnswers {
+  readonly followedThroughSaves = true;
   private readonly local = new MemoryLiveAnswers();
   private readonly producing = new Set<string>();
   private readonly leaseMs: number;
