@@ -60,6 +60,17 @@ interface Produced {
 
 type Entry = [id: string, fields: string[]];
 
+/** Adds one entry to each stream of KEYS: the i-th gets "a" ARGV[2i-1] and "r" ARGV[2i] (those not empty). */
+const APPEND = `
+for i, key in ipairs(KEYS) do
+  local a, r = ARGV[2 * i - 1], ARGV[2 * i]
+  if a ~= '' and r ~= '' then redis.pcall('XADD', key, '*', 'a', a, 'r', r)
+  elseif a ~= '' then redis.pcall('XADD', key, '*', 'a', a)
+  elseif r ~= '' then redis.pcall('XADD', key, '*', 'r', r) end
+end
+return #KEYS
+`;
+
 function fieldsOf(raw: string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i + 1 < raw.length; i += 2) out[raw[i]] = raw[i + 1];
@@ -167,22 +178,21 @@ export class RedisLiveAnswers implements LiveAnswers {
       for (const id of ids) this.pending.delete(id);
       return;
     }
-    const pipe = this.redis.pipeline();
+    const keys: string[] = [];
+    const args: string[] = [];
     for (const id of ids) {
       const p = this.pending.get(id)!;
       this.pending.delete(id);
-      const fields: string[] = [];
-      if (p.answer) fields.push('a', p.answer);
-      if (p.reasoning) fields.push('r', p.reasoning);
-      pipe.xadd(this.keys(id).stream, '*', ...fields);
+      keys.push(this.keys(id).stream);
+      args.push(p.answer, p.reasoning);
     }
-    // A pipeline answers each command's failure in its results rather than failing itself.
-    pipe.exec().then(
-      (results) => {
-        const failed = results?.find(([e]) => e && isConnectionFailure(e))?.[0];
-        if (failed) this.health.fail(failed.message);
+    // One command for all of them (a pipeline of one command per answer costs this process a command
+    // each); each entry is added on its own, so one refused does not hold back the others.
+    this.redis.eval(APPEND, keys.length, ...keys, ...args).then(
+      () => {},
+      (e: Error) => {
+        if (isConnectionFailure(e)) this.health.fail(e.message);
       },
-      (e: Error) => this.health.fail(e.message),
     );
   }
 
