@@ -1,7 +1,8 @@
 /**
  * One server process of the benchmark: the Zephio server ("zephio", configured by the environment) or
- * the naive baseline ("naive": a Fastify route that writes one event per token, with the same pacing
- * and frame shape and nothing else). Tells its port to the parent, and its CPU time when asked.
+ * the naive baseline ("naive": a Fastify route that writes one event per token as the scripted model
+ * hands it over — the same model, pacing its words on the same shared clock — with the same frame shape
+ * and nothing else). Tells its port to the parent, and its CPU time when asked.
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import Fastify from 'fastify';
 const built = existsSync(fileURLToPath(new URL('../../server/dist/app.js', import.meta.url)));
 const { buildApp } = (await import(built ? '../../server/dist/app.js' : '../../server/src/app.js')) as typeof import('../../server/src/app.js');
 const { loadConfig } = (await import(built ? '../../server/dist/config.js' : '../../server/src/config.js')) as typeof import('../../server/src/config.js');
+const { ScriptedProvider } = (await import(built ? '../../server/dist/llm/scripted.js' : '../../server/src/llm/scripted.js')) as typeof import('../../server/src/llm/scripted.js');
 
 const kind = process.argv[2];
 const delayMs = Number(process.env.ZEPHIO_SCRIPT_DELAY_MS ?? 20);
@@ -18,27 +20,26 @@ const delayMs = Number(process.env.ZEPHIO_SCRIPT_DELAY_MS ?? 20);
 async function naive() {
   const app = Fastify({ logger: false });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  // The same token source as the Zephio instances: the scripted model, pacing its words on its shared clock.
+  const model = new ScriptedProvider({ delayMs });
   app.post('/naive', (req, reply) => {
     const question = String(req.headers['x-question'] ?? 'hello');
-    // The scripted model's pieces: each word with the spaces after it.
-    const pieces = `Echo: ${question}`.match(/\s*\S+\s*/g) ?? [];
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
     const ids = { message_id: 'm', conversation_id: 'c' };
-    let i = 0;
-    const next = () => {
-      if (res.destroyed) return;
-      if (i === pieces.length) {
-        res.end('data: [DONE]\n\n');
-        return;
-      }
-      res.write(`data: ${JSON.stringify({ data: { answer: pieces[i++], ...ids }, shouldTokenize: '1' })}\n\n`);
-      if (i < pieces.length) setTimeout(next, delayMs);
-      else next();
-    };
+    const stop = new AbortController();
+    res.on('close', () => stop.abort());
     res.write(`data: ${JSON.stringify({ data: { answer: '', ...ids }, shouldTokenize: '1' })}\n\n`);
-    next();
+    // One event per token, written as it comes.
+    model
+      .pump({ model: 'm', messages: [], language: 'en', question, signal: stop.signal }, (pieces) => {
+        for (const piece of pieces) res.write(`data: ${JSON.stringify({ data: { answer: piece, ...ids }, shouldTokenize: '1' })}\n\n`);
+      })
+      .then(
+        () => res.end('data: [DONE]\n\n'),
+        () => res.destroy(),
+      );
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;

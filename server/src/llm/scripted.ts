@@ -63,6 +63,44 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+interface Waiter {
+  /** When it is to be woken (`performance.now()` time). */
+  due: number;
+  wake(): void;
+}
+
+/** One timer for the pauses of every answer that pauses this long: each tick wakes those that are due. */
+class PauseClock {
+  private readonly waiting = new Set<Waiter>();
+  private timer?: NodeJS.Timeout;
+
+  constructor(readonly periodMs: number) {}
+
+  add(w: Waiter): void {
+    this.waiting.add(w);
+    this.timer ??= setInterval(() => this.tick(), this.periodMs);
+  }
+
+  delete(w: Waiter): void {
+    if (!this.waiting.delete(w) || this.waiting.size > 0 || !this.timer) return;
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private tick(): void {
+    const now = performance.now();
+    for (const w of this.waiting) if (w.due <= now) w.wake();
+  }
+}
+
+const pauseClocks = new Map<number, PauseClock>();
+
+function pauseClockOf(ms: number): PauseClock {
+  let c = pauseClocks.get(ms);
+  if (!c) pauseClocks.set(ms, (c = new PauseClock(ms)));
+  return c;
+}
+
 export class ScriptedProvider implements ChatProvider {
   readonly kind = 'scripted' as const;
 
@@ -82,8 +120,10 @@ export class ScriptedProvider implements ChatProvider {
   }
 
   /**
-   * The words one by one, a pause between two (none before the first): the words a pause ends are
-   * handed over together, straight from the timer (one timer per answer, re-armed for each pause).
+   * The words one by one, a pause between two (none before the first), each due a pause after the one
+   * before it. The answers that pause alike share one clock: at each of its ticks every answer gets the
+   * words that have come due, together (a tick that comes late brings several, as a real model's
+   * stream does to a busy reader), straight from the clock's timer.
    */
   pump(req: ChatRequest, sink: PieceSink): Promise<void> {
     const steps = scriptSteps(this.answerTo(req.question));
@@ -93,15 +133,16 @@ export class ScriptedProvider implements ChatProvider {
     let step = 0;
     let words: string[] = [];
     let word = 0;
-    let first = true;
-    let timer: NodeJS.Timeout | undefined;
-    let timerMs = -1;
+    /** When the next word is due (after the first, which is due at once). */
+    let due = -Infinity;
+    let clock: PauseClock | undefined;
     return new Promise<void>((resolve, reject) => {
       let over = false;
+      const waiter: Waiter = { due: 0, wake: () => go(performance.now()) };
       const stop = (failure?: { e: unknown }) => {
         if (over) return;
         over = true;
-        clearTimeout(timer);
+        clock?.delete(waiter);
         signal.removeEventListener('abort', onAbort);
         if (failure) reject(failure.e);
         else resolve();
@@ -110,36 +151,40 @@ export class ScriptedProvider implements ChatProvider {
       const hand = (out: StreamPiece[]) => {
         if (out.length > 0) sink(out);
       };
-      /** Goes on from where the answer stands; `paused`: the pause before the next word is over. */
-      const go = (paused: boolean) => {
+      /** Goes on from where the answer stands, with the words due by `now`. */
+      const go = (now: number) => {
         if (over) return;
         const out: StreamPiece[] = [];
         try {
           for (;;) {
             if (word < words.length) {
-              if (!first && delayMs > 0 && !paused) {
+              if (delayMs > 0 && due > now) {
                 hand(out);
-                if (timer && timerMs === delayMs) timer.refresh();
-                else {
-                  clearTimeout(timer);
-                  timerMs = delayMs;
-                  timer = setTimeout(wake, delayMs);
+                waiter.due = due;
+                if (clock?.periodMs !== delayMs) {
+                  clock?.delete(waiter);
+                  clock = pauseClockOf(delayMs);
                 }
+                clock.add(waiter);
                 return;
               }
-              paused = false;
-              first = false;
+              // The first word is due at once, each next one a pause after the one before (a late tick catches up).
+              due = due === -Infinity ? now + delayMs : due + delayMs;
               for (const p of tags.push(words[word++])) out.push(p);
               continue;
             }
+            clock?.delete(waiter);
             if (step === steps.length) {
               for (const p of tags.end()) out.push(p);
               hand(out);
               return stop();
             }
             const s = steps[step++];
-            if (s.kind === 'delay') delayMs = s.ms;
-            else if (s.kind === 'fail') {
+            if (s.kind === 'delay') {
+              // The next word comes the new pause after the last one.
+              if (due !== -Infinity) due += s.ms - delayMs;
+              delayMs = s.ms;
+            } else if (s.kind === 'fail') {
               hand(out);
               return stop({ e: new ProviderError('the scripted provider failed as its script asks') });
             } else {
@@ -151,10 +196,9 @@ export class ScriptedProvider implements ChatProvider {
           stop({ e });
         }
       };
-      const wake = () => go(true);
       if (signal.aborted) return stop({ e: signal.reason });
       signal.addEventListener('abort', onAbort, { once: true });
-      go(false);
+      go(performance.now());
     });
   }
 }
