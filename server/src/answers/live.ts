@@ -70,16 +70,12 @@ export class MemoryLiveAnswers implements LiveAnswers {
   publish(messageId: string, piece: LivePiece): void {
     const e = this.entries.get(messageId);
     if (!e || e.end) return;
+    if (piece.answer) e.answer += piece.answer;
+    if (piece.reasoning) e.reasoning += piece.reasoning;
+    if (e.listeners.size === 0 || (!piece.answer && !piece.reasoning)) return;
     const p: LivePiece = {};
-    if (piece.answer) {
-      e.answer += piece.answer;
-      p.answer = piece.answer;
-    }
-    if (piece.reasoning) {
-      e.reasoning += piece.reasoning;
-      p.reasoning = piece.reasoning;
-    }
-    if ((p.answer === undefined && p.reasoning === undefined) || e.listeners.size === 0) return;
+    if (piece.answer) p.answer = piece.answer;
+    if (piece.reasoning) p.reasoning = piece.reasoning;
     for (const l of [...e.listeners]) l.piece(p);
   }
 

@@ -25,17 +25,19 @@ export interface AnswerIds {
  * The frame of an answer piece, the same text as `encodeFrame` makes of
  * { data: { answer, message_id, conversation_id, reasoning? }, shouldTokenize: "1" }.
  */
-export function encodePiece(ids: AnswerIds, piece: LivePiece): string {
+export function encodePiece(ids: AnswerIds, piece: LivePiece, idsText = encodeIds(ids)): string {
   return (
     'data: {"data":{"answer":' +
     JSON.stringify(piece.answer ?? '') +
-    ',"message_id":' +
-    JSON.stringify(ids.messageId) +
-    ',"conversation_id":' +
-    JSON.stringify(ids.conversationId) +
+    idsText +
     (piece.reasoning ? ',"reasoning":' + JSON.stringify(piece.reasoning) : '') +
     '},"shouldTokenize":"1"}\n\n'
   );
+}
+
+/** The part of a piece's frame that names its answer (the same for all its frames). */
+function encodeIds(ids: AnswerIds): string {
+  return ',"message_id":' + JSON.stringify(ids.messageId) + ',"conversation_id":' + JSON.stringify(ids.conversationId);
 }
 
 export interface StreamWriterOptions {
@@ -76,6 +78,9 @@ export class StreamWriter {
   /** The socket holds more than it wants; writing waits for its "drain". */
   private blocked = false;
   private lastWrite = Date.now();
+  /** The ids of the last frame written, and their part of it. */
+  private idsOf?: AnswerIds;
+  private idsText = '';
   /** The response's head went to the socket (with the first write). */
   private headOut = false;
   private readonly clock: Ticker;
@@ -173,7 +178,11 @@ export class StreamWriter {
     const g = this.gathered;
     if (!g) return;
     this.gathered = undefined;
-    this.buffer += encodePiece(g.ids, { answer: g.answer, reasoning: g.reasoning });
+    if (g.ids !== this.idsOf) {
+      this.idsOf = g.ids;
+      this.idsText = encodeIds(g.ids);
+    }
+    this.buffer += encodePiece(g.ids, g, this.idsText);
   }
 
   private schedule(): void {

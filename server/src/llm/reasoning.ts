@@ -31,6 +31,11 @@ export class ThinkTagSplitter {
   /** Inside a think block that has had no text yet. */
   private fresh = false;
 
+  /** Whether text pushed now comes out whole as answer text (the answer proper has begun, nothing is held back). */
+  get passing(): boolean {
+    return this.mode === 'answer' && this.pending === '';
+  }
+
   push(text: string): StreamPiece[] {
     this.pending += text;
     const out: StreamPiece[] = [];

@@ -170,7 +170,8 @@ export class ScriptedProvider implements ChatProvider {
               }
               // The first word is due at once, each next one a pause after the one before (a late tick catches up).
               due = due === -Infinity ? now + delayMs : due + delayMs;
-              for (const p of tags.push(words[word++])) out.push(p);
+              if (tags.passing) out.push(words[word++]);
+              else for (const p of tags.push(words[word++])) out.push(p);
               continue;
             }
             clock?.delete(waiter);
