@@ -60,6 +60,9 @@ interface Produced {
 
 type Entry = [id: string, fields: string[]];
 
+/** Answers per script call (each call holds Redis for its length). */
+const PER_CALL = 1000;
+
 /** Adds one entry to each stream of KEYS: the i-th gets "a" ARGV[2i-1] and "r" ARGV[2i] (those not empty). */
 const APPEND = `
 for i, key in ipairs(KEYS) do
@@ -68,6 +71,12 @@ for i, key in ipairs(KEYS) do
   elseif a ~= '' then redis.pcall('XADD', key, '*', 'a', a)
   elseif r ~= '' then redis.pcall('XADD', key, '*', 'r', r) end
 end
+return #KEYS
+`;
+
+/** Sets each lease of KEYS again, lasting ARGV[1] milliseconds. */
+const RENEW = `
+for _, key in ipairs(KEYS) do redis.call('SET', key, '1', 'PX', ARGV[1]) end
 return #KEYS
 `;
 
@@ -188,12 +197,14 @@ export class RedisLiveAnswers implements LiveAnswers {
     }
     // One command for all of them (a pipeline of one command per answer costs this process a command
     // each); each entry is added on its own, so one refused does not hold back the others.
-    this.redis.eval(APPEND, keys.length, ...keys, ...args).then(
-      () => {},
-      (e: Error) => {
-        if (isConnectionFailure(e)) this.health.fail(e.message);
-      },
-    );
+    for (let i = 0; i < keys.length; i += PER_CALL) {
+      this.redis.eval(APPEND, Math.min(PER_CALL, keys.length - i), ...keys.slice(i, i + PER_CALL), ...args.slice(2 * i, 2 * (i + PER_CALL))).then(
+        () => {},
+        (e: Error) => {
+          if (isConnectionFailure(e)) this.health.fail(e.message);
+        },
+      );
+    }
   }
 
   finish(messageId: string, how: LiveEnd): void {
@@ -229,9 +240,12 @@ export class RedisLiveAnswers implements LiveAnswers {
 
   private renew(): void {
     if (this.producing.size === 0 || !this.health.up) return;
-    const m = this.redis.multi();
-    for (const id of this.producing.keys()) m.set(this.keys(id).lease, '1', 'PX', this.leaseMs);
-    m.exec().catch((e: Error) => this.health.fail(e.message));
+    const leases = [...this.producing.keys()].map((id) => this.keys(id).lease);
+    // One command for all the leases, as one step (a transaction of one command each costs this process a command each).
+    for (let i = 0; i < leases.length; i += PER_CALL) {
+      const some = leases.slice(i, i + PER_CALL);
+      this.redis.eval(RENEW, some.length, ...some, String(this.leaseMs)).catch((e: Error) => this.health.fail(e.message));
+    }
   }
 
   /**
