@@ -27,6 +27,40 @@ interface QueuedSave {
   reasoning: string;
 }
 
+/** A text a row holds, and its length in characters as the database counts them (code points). */
+interface Held {
+  text: string;
+  points: number;
+}
+
+/** Code points of `text`: its UTF-16 units less its surrogate pairs. */
+function pointsOf(text: string, from = 0): number {
+  let n = text.length - from;
+  for (let i = from; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
+}
+
+/** Whether `text` adds to what `held` is, and can be sent as what it adds: not where that would cut a surrogate pair. */
+function addsTo(held: Held | undefined, text: string): held is Held {
+  if (!held || text.length < held.text.length || !text.startsWith(held.text)) return false;
+  const last = held.text.charCodeAt(held.text.length - 1);
+  return !(last >= 0xd800 && last <= 0xdbff);
+}
+
+/** What a row holds once `text` is written, counted from what it held before when `text` adds to it. */
+function heldOf(before: Held | undefined, text: string): Held {
+  return addsTo(before, text) ? { text, points: before.points + pointsOf(text, before.text.length) } : { text, points: pointsOf(text) };
+}
+
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class Conversations {
@@ -181,6 +215,12 @@ export class Conversations {
     });
   }
 
+  /**
+   * What this process last wrote of each answer still streaming (it alone writes an answer while it
+   * produces it): a later save that only adds to that text sends PostgreSQL only what it adds.
+   */
+  private readonly held = new Map<string, { answer?: Held; reasoning?: Held }>();
+
   /** Writes the rows; what failed, by message (never rejects). */
   private async writeSaves(rows: (Partial<QueuedSave> & { id: string })[]): Promise<Map<string, unknown>> {
     const failed = new Map<string, unknown>();
@@ -196,30 +236,74 @@ export class Conversations {
         });
       }
     }
+    if (this.sql.dialect === 'postgres') {
+      for (const r of rows) {
+        // A row that failed (or may hold anything now) or is stored for good is written whole next time.
+        if (failed.has(r.id) || (r.status !== undefined && r.status !== 'streaming')) {
+          this.held.delete(r.id);
+          continue;
+        }
+        const h = this.held.get(r.id) ?? {};
+        if (r.answer !== undefined) h.answer = heldOf(h.answer, r.answer);
+        if (r.reasoning !== undefined) h.reasoning = heldOf(h.reasoning, r.reasoning);
+        this.held.set(r.id, h);
+      }
+    }
     return failed;
+  }
+
+  /** What to send of `text` when the row holds `held`: what it adds to it, at the row's length; else all of it. */
+  private static tail(held: Held | undefined, text: string): { text: string; at: number | null } {
+    if (addsTo(held, text) && text.length > held.text.length) return { text: text.slice(held.text.length), at: held.points };
+    return { text, at: null };
   }
 
   private async writeRows(rows: (Partial<QueuedSave> & { id: string })[]): Promise<void> {
     const answers = rows.filter((r) => r.answer !== undefined);
     const reasonings = rows.filter((r) => r.reasoning !== undefined);
-    if (this.sql.dialect === 'postgres' && rows.length > 1) {
+    if (this.sql.dialect === 'postgres' && (rows.length > 1 || rows.some((r) => this.held.has(r.id)))) {
       const both = answers.length > 0 && reasonings.length > 0;
       await (both ? this.sql.transaction.bind(this.sql) : (work: (tx: Sql) => Promise<void>) => work(this.sql))(async (tx) => {
+        // Each text is sent whole, or (`at` set) as what it adds to the `at` characters the row holds;
+        // a row that does not hold those gets the whole text after all.
         if (answers.length > 0) {
-          await tx.run(
-            `UPDATE messages AS m SET answer = u.answer, status = u.status, finished_at = u.finished_at
-             FROM json_to_recordset(?::json) AS u(id TEXT, answer TEXT, status TEXT, finished_at BIGINT) WHERE m.id = u.id`,
-            [JSON.stringify(answers.map((r) => ({ id: r.id, answer: r.answer, status: r.status, finished_at: r.finishedAt })))],
+          const list = answers.map((r) => ({ id: r.id, ...Conversations.tail(this.held.get(r.id)?.answer, r.answer!), status: r.status, finished_at: r.finishedAt }));
+          const added = await tx.all<{ id: string }>(
+            `UPDATE messages AS m SET answer = CASE WHEN u.at IS NULL THEN u.text ELSE m.answer || u.text END, status = u.status, finished_at = u.finished_at
+             FROM json_to_recordset(?::json) AS u(id TEXT, text TEXT, at INTEGER, status TEXT, finished_at BIGINT)
+             WHERE m.id = u.id AND (u.at IS NULL OR char_length(m.answer) = u.at) RETURNING m.id`,
+            [JSON.stringify(list)],
           );
+          const done = new Set(added.map((x) => x.id));
+          const missed = answers.filter((r, i) => list[i].at !== null && !done.has(r.id));
+          if (missed.length > 0) {
+            await tx.run(
+              `UPDATE messages AS m SET answer = u.answer, status = u.status, finished_at = u.finished_at
+               FROM json_to_recordset(?::json) AS u(id TEXT, answer TEXT, status TEXT, finished_at BIGINT) WHERE m.id = u.id`,
+              [JSON.stringify(missed.map((r) => ({ id: r.id, answer: r.answer, status: r.status, finished_at: r.finishedAt })))],
+            );
+          }
         }
         if (reasonings.length > 0) {
-          await tx.run(`UPDATE messages AS m SET reasoning = u.reasoning FROM json_to_recordset(?::json) AS u(id TEXT, reasoning TEXT) WHERE m.id = u.id`, [
-            JSON.stringify(reasonings.map((r) => ({ id: r.id, reasoning: r.reasoning }))),
-          ]);
+          const list = reasonings.map((r) => ({ id: r.id, ...Conversations.tail(this.held.get(r.id)?.reasoning, r.reasoning!) }));
+          const added = await tx.all<{ id: string }>(
+            `UPDATE messages AS m SET reasoning = CASE WHEN u.at IS NULL THEN u.text ELSE m.reasoning || u.text END
+             FROM json_to_recordset(?::json) AS u(id TEXT, text TEXT, at INTEGER)
+             WHERE m.id = u.id AND (u.at IS NULL OR char_length(m.reasoning) = u.at) RETURNING m.id`,
+            [JSON.stringify(list)],
+          );
+          const done = new Set(added.map((x) => x.id));
+          const missed = reasonings.filter((r, i) => list[i].at !== null && !done.has(r.id));
+          if (missed.length > 0) {
+            await tx.run(`UPDATE messages AS m SET reasoning = u.reasoning FROM json_to_recordset(?::json) AS u(id TEXT, reasoning TEXT) WHERE m.id = u.id`, [
+              JSON.stringify(missed.map((r) => ({ id: r.id, reasoning: r.reasoning }))),
+            ]);
+          }
         }
       });
       return;
     }
+    // (SQLite writes the whole row again whatever a statement changes in it: its saves send the whole text.)
     const write = async (tx: Sql) => {
       for (const r of reasonings) await tx.run('UPDATE messages SET reasoning = ? WHERE id = ?', [r.reasoning!, r.id]);
       for (const r of answers) await tx.run('UPDATE messages SET answer = ?, status = ?, finished_at = ? WHERE id = ?', [r.answer!, r.status!, r.finishedAt ?? null, r.id]);

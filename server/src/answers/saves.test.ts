@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import type { AnswerStatus, Conversations } from './conversations.js';
+import { Conversations, type AnswerStatus } from './conversations.js';
+import type { Sql, SqlValue } from '../store/sql.js';
 
 let s: TestServer;
 let conversations: Conversations;
@@ -61,5 +62,58 @@ describe('saves of the answers so far', () => {
     await conversations.save(id, 'a', 'done');
     await conversations.save(next, 'b', 'done');
     expect((await conversations.history(conversationId)).map((t) => t.question)).toEqual(['hello', 'again']);
+  });
+
+  it('while an answer streams, send PostgreSQL only what each save adds, and keep the row exact whatever happens to it', async () => {
+    const sent: string[] = [];
+    const inner = s.app.zephio.sql;
+    // The same database, recording the text each statement sends.
+    const record = (params?: readonly SqlValue[]) => void sent.push((params ?? []).map(String).join(' '));
+    const spy: Sql = {
+      dialect: inner.dialect,
+      all: (q, p) => (record(p), inner.all(q, p)),
+      get: (q, p) => inner.get(q, p),
+      run: (q, p) => (record(p), inner.run(q, p)),
+      transaction: (work) => inner.transaction((tx) => work({ ...tx, dialect: tx.dialect, all: (q, p) => (record(p), tx.all(q, p)), get: (q, p) => tx.get(q, p), run: (q, p) => (record(p), tx.run(q, p)), transaction: tx.transaction.bind(tx), close: tx.close.bind(tx) })),
+      close: async () => {},
+    };
+    const mine = new Conversations(spy);
+    const { ids } = await turns(2);
+    const long = 'Long answer text. '.repeat(200);
+    let text = '';
+    const steps: [string, AnswerStatus][] = [
+      [long, 'streaming'],
+      [' more 🙂', 'streaming'],
+      // Characters of two UTF-16 units each: the row's length counts them once.
+      ['😀😀 whole', 'streaming'],
+      [' and 漢字 "quoted" \\ \n', 'streaming'],
+    ];
+    for (const [add, status] of steps) {
+      text += add;
+      sent.length = 0;
+      await mine.save(ids[0], text, status);
+      expect((await conversations.get(ids[0]))!.answer).toBe(text);
+      const bytes = sent.join('').length;
+      // PostgreSQL gets about what was added (the long text once, at first); SQLite rewrites its row anyway.
+      if (inner.dialect === 'postgres' && add !== long) expect(bytes).toBeLessThan(400);
+      else expect(bytes).toBeGreaterThanOrEqual(text.length);
+    }
+    await mine.saveReasoning(ids[0], 'think');
+    await mine.saveReasoning(ids[0], 'think more');
+    expect((await conversations.get(ids[0]))!.reasoning).toBe('think more');
+    // The row changed behind its back (it never is while it streams, but if it were): written whole again.
+    await inner.run('UPDATE messages SET answer = ? WHERE id = ?', ['something else', ids[0]]);
+    text += ' end.';
+    await mine.save(ids[0], text, 'streaming');
+    expect((await conversations.get(ids[0]))!.answer).toBe(text);
+    // A text that does not add to the last one, and the end: both whole.
+    await mine.save(ids[0], 'Replaced.', 'streaming');
+    await mine.save(ids[0], 'Replaced. Done.', 'done');
+    expect(await conversations.get(ids[0])).toMatchObject({ answer: 'Replaced. Done.', status: 'done' });
+    // Saves of two answers in one turn, one adding and one new.
+    await mine.save(ids[1], 'one', 'streaming');
+    await Promise.all([mine.save(ids[1], 'one two', 'streaming'), mine.save(ids[0], 'Replaced. Done. Again', 'partial')]);
+    expect((await conversations.get(ids[1]))!.answer).toBe('one two');
+    expect(await conversations.get(ids[0])).toMatchObject({ answer: 'Replaced. Done. Again', status: 'partial' });
   });
 });
