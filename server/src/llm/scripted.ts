@@ -69,16 +69,20 @@ interface Waiter {
   wake(): void;
 }
 
-/** One timer for the pauses of every answer that pauses this long: each tick wakes those that are due. */
+/**
+ * One timer for the pauses of every answer that pauses this long: each tick wakes those that are due.
+ * It ticks four times a pause, so that a word comes at most a quarter of a pause late and two words
+ * due apart never come together (unless the process was busy for most of a pause).
+ */
 class PauseClock {
   private readonly waiting = new Set<Waiter>();
   private timer?: NodeJS.Timeout;
 
-  constructor(readonly periodMs: number) {}
+  constructor(readonly pauseMs: number) {}
 
   add(w: Waiter): void {
     this.waiting.add(w);
-    this.timer ??= setInterval(() => this.tick(), this.periodMs);
+    this.timer ??= setInterval(() => this.tick(), Math.max(1, Math.floor(this.pauseMs / 4)));
   }
 
   delete(w: Waiter): void {
@@ -161,7 +165,7 @@ export class ScriptedProvider implements ChatProvider {
               if (delayMs > 0 && due > now) {
                 hand(out);
                 waiter.due = due;
-                if (clock?.periodMs !== delayMs) {
+                if (clock?.pauseMs !== delayMs) {
                   clock?.delete(waiter);
                   clock = pauseClockOf(delayMs);
                 }

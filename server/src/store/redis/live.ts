@@ -74,6 +74,36 @@ end
 return #KEYS
 `;
 
+/**
+ * An answer begins: its owner (KEYS[1] "c" ARGV[1], "d" ARGV[2]) and stream (KEYS[3]) kept ARGV[3] ms,
+ * its lease (KEYS[2]) for ARGV[4] ms.
+ */
+const BEGIN = `
+redis.call('HSET', KEYS[1], 'c', ARGV[1], 'd', ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('SET', KEYS[2], '1', 'PX', ARGV[4])
+redis.call('XADD', KEYS[3], '*', 'b', '1')
+redis.call('PEXPIRE', KEYS[3], ARGV[3])
+return 1
+`;
+
+/**
+ * An answer ends: the text still gathered (ARGV[1], its reasoning ARGV[2]) and the end ARGV[3] added to
+ * its stream (KEYS[1]), the end kept with its owner (KEYS[2]), both for ARGV[4] ms more; its lease (KEYS[3]) goes.
+ */
+const END = `
+local a, r = ARGV[1], ARGV[2]
+if a ~= '' and r ~= '' then redis.call('XADD', KEYS[1], '*', 'a', a, 'r', r)
+elseif a ~= '' then redis.call('XADD', KEYS[1], '*', 'a', a)
+elseif r ~= '' then redis.call('XADD', KEYS[1], '*', 'r', r) end
+redis.call('XADD', KEYS[1], '*', 'e', ARGV[3])
+redis.call('HSET', KEYS[2], 'e', ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[2], ARGV[4])
+redis.call('DEL', KEYS[3])
+return 1
+`;
+
 /** Sets each lease of KEYS again, lasting ARGV[1] milliseconds. */
 const RENEW = `
 for _, key in ipairs(KEYS) do redis.call('SET', key, '1', 'PX', ARGV[1]) end
@@ -132,15 +162,7 @@ export class RedisLiveAnswers implements LiveAnswers {
     this.producing.set(messageId, { owner, answer: '', reasoning: '' });
     this.unstarted.add(messageId);
     if (this.health.up) {
-      this.redis
-        .multi()
-        .hset(k.meta, 'c', owner.conversationId, 'd', owner.deviceId)
-        .pexpire(k.meta, ttl)
-        .set(k.lease, '1', 'PX', this.leaseMs)
-        .xadd(k.stream, '*', 'b', '1')
-        .pexpire(k.stream, ttl)
-        .exec()
-        .catch((e: Error) => this.health.fail(e.message));
+      this.redis.eval(BEGIN, 3, k.meta, k.lease, k.stream, owner.conversationId, owner.deviceId, String(ttl), String(this.leaseMs)).catch((e: Error) => this.health.fail(e.message));
     }
     this.renewTimer ??= setInterval(() => this.renew(), Math.max(50, Math.floor(this.leaseMs / 3)));
     this.renewTimer.unref();
@@ -178,9 +200,9 @@ export class RedisLiveAnswers implements LiveAnswers {
    * Writes the gathered pieces: one entry per answer, all in one round trip. Commands leave in the
    * order they are made on the one connection, so an end written after this follows its pieces.
    */
-  private flush(only?: string): void {
-    if (only === undefined) this.flushScheduled = false;
-    const ids = only === undefined ? [...this.pending.keys()] : this.pending.has(only) ? [only] : [];
+  private flush(): void {
+    this.flushScheduled = false;
+    const ids = [...this.pending.keys()];
     if (ids.length === 0) return;
     if (!this.health.up) {
       // Written whole once Redis is back.
@@ -213,9 +235,11 @@ export class RedisLiveAnswers implements LiveAnswers {
     this.producing.delete(messageId);
     produced.end = how;
     this.unstarted.delete(messageId);
-    this.flush(messageId);
+    // The text still gathered goes with the end, in one step.
+    const rest = this.pending.get(messageId) ?? { answer: '', reasoning: '' };
+    this.pending.delete(messageId);
     if (this.health.up) {
-      this.writeEnd(messageId, how).catch((e: Error) => {
+      this.writeEnd(messageId, how, rest).catch((e: Error) => {
         this.unended.set(messageId, produced);
         this.health.fail(e.message);
       });
@@ -226,16 +250,9 @@ export class RedisLiveAnswers implements LiveAnswers {
     }
   }
 
-  private writeEnd(messageId: string, how: LiveEnd): Promise<unknown> {
+  private writeEnd(messageId: string, how: LiveEnd, rest: { answer: string; reasoning: string }): Promise<unknown> {
     const k = this.keys(messageId);
-    return this.redis
-      .multi()
-      .xadd(k.stream, '*', 'e', how)
-      .hset(k.meta, 'e', how)
-      .pexpire(k.stream, this.keepEndedMs)
-      .pexpire(k.meta, this.keepEndedMs)
-      .del(k.lease)
-      .exec();
+    return this.redis.eval(END, 3, k.stream, k.meta, k.lease, rest.answer, rest.reasoning, how, String(this.keepEndedMs));
   }
 
   private renew(): void {
