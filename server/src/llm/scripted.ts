@@ -66,34 +66,78 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 interface Waiter {
   /** When it is to be woken (`performance.now()` time). */
   due: number;
+  /** Its place in a clock's queue (0: in none). */
+  ticket: number;
   wake(): void;
 }
 
 /**
- * One timer for the pauses of every answer that pauses this long: each tick wakes those that are due.
- * It ticks four times a pause, so that a word comes at most a quarter of a pause late and two words
- * due apart never come together (unless the process was busy for most of a pause).
+ * One timer for the pauses of every answer that pauses this long. The answers wait in the order they
+ * are due (each waits one pause more than its last word, so later waits come due later), and the timer
+ * is set for the first: when it fires, every answer due by then is woken.
  */
 class PauseClock {
-  private readonly waiting = new Set<Waiter>();
+  private waiters: Waiter[] = [];
+  private tickets: number[] = [];
+  private head = 0;
+  private lastTicket = 0;
   private timer?: NodeJS.Timeout;
+  private timerAt = Infinity;
+  private firing = false;
 
   constructor(readonly pauseMs: number) {}
 
   add(w: Waiter): void {
-    this.waiting.add(w);
-    this.timer ??= setInterval(() => this.tick(), Math.max(1, Math.floor(this.pauseMs / 4)));
+    w.ticket = ++this.lastTicket;
+    this.waiters.push(w);
+    this.tickets.push(w.ticket);
+    if (!this.firing && w.due < this.timerAt) this.arm(w.due);
   }
 
+  /** Takes the answer out (it ends, or pauses otherwise now). */
   delete(w: Waiter): void {
-    if (!this.waiting.delete(w) || this.waiting.size > 0 || !this.timer) return;
-    clearInterval(this.timer);
-    this.timer = undefined;
+    w.ticket = 0;
   }
 
-  private tick(): void {
+  private arm(at: number): void {
+    clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(() => this.fire(), Math.max(0, at - performance.now()));
+  }
+
+  private fire(): void {
+    this.timer = undefined;
+    this.timerAt = Infinity;
     const now = performance.now();
-    for (const w of this.waiting) if (w.due <= now) w.wake();
+    this.firing = true;
+    // (Timers fire on whole milliseconds: what is due within this one is due now.)
+    while (this.head < this.waiters.length) {
+      const w = this.waiters[this.head];
+      const valid = this.tickets[this.head] === w.ticket;
+      if (valid && w.due > now + 0.5) break;
+      this.head++;
+      if (valid) {
+        w.ticket = 0;
+        try {
+          w.wake();
+        } catch {
+          // (An answer's own failure ends that answer alone.)
+        }
+      }
+    }
+    this.firing = false;
+    if (this.head > 1024 && this.head * 2 > this.waiters.length) {
+      this.waiters = this.waiters.slice(this.head);
+      this.tickets = this.tickets.slice(this.head);
+      this.head = 0;
+    }
+    while (this.head < this.waiters.length && this.tickets[this.head] !== this.waiters[this.head].ticket) this.head++;
+    if (this.head < this.waiters.length) this.arm(this.waiters[this.head].due);
+    else {
+      this.waiters = [];
+      this.tickets = [];
+      this.head = 0;
+    }
   }
 }
 
@@ -125,9 +169,9 @@ export class ScriptedProvider implements ChatProvider {
 
   /**
    * The words one by one, a pause between two (none before the first), each due a pause after the one
-   * before it. The answers that pause alike share one clock: at each of its ticks every answer gets the
-   * words that have come due, together (a tick that comes late brings several, as a real model's
-   * stream does to a busy reader), straight from the clock's timer.
+   * before it. The answers that pause alike share one timer, which wakes all those due at once; an
+   * answer woken late gets all the words that came due meanwhile together (as a real model's stream
+   * does to a busy reader), straight from the timer.
    */
   pump(req: ChatRequest, sink: PieceSink): Promise<void> {
     const steps = scriptSteps(this.answerTo(req.question));
@@ -142,7 +186,7 @@ export class ScriptedProvider implements ChatProvider {
     let clock: PauseClock | undefined;
     return new Promise<void>((resolve, reject) => {
       let over = false;
-      const waiter: Waiter = { due: 0, wake: () => go(performance.now()) };
+      const waiter: Waiter = { due: 0, ticket: 0, wake: () => go(performance.now()) };
       const stop = (failure?: { e: unknown }) => {
         if (over) return;
         over = true;
