@@ -249,7 +249,7 @@ describe.each(['redis', 'postgres'] as const)('three instance processes sharing 
     const whole = `Echo: ${words} again`;
     const held = await readThenDrop(await stream(a, Paths.chatStream, chatParams(`${words} again`)), (g) => g.answer.length >= 12);
     const following = stream(b, Paths.resumeStream, { messageId: held.messageId, conversationId: held.conversationId, deviceMac: 'device-1', offset: held.answer.length }).then(readStream);
-    // Long enough for A to have saved some of it (it saves at least every 250 ms).
+    // Long enough for A to have saved some of it (it saves every 250 ms in an answer's first second).
     await new Promise((r) => setTimeout(r, 600));
     await a.kill();
     const live = await following;
