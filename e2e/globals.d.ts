@@ -90,6 +90,8 @@ export interface RenderHarnessOptions {
   isDark?: boolean;
   textScale?: number;
   streaming?: boolean;
+  /** The bubble's width (CSS); 300px by default. */
+  width?: string;
 }
 
 declare global {
@@ -114,7 +116,7 @@ declare global {
     zephioAssetParse(assetText: string, html: string, url: string): Record<string, unknown> | null;
     zmdHarness: {
       render(text: string, options?: RenderHarnessOptions): void;
-      /** Every block's markup as the page holds it, in order. */
+      /** Every block's markup as the page holds it, in order (less the marks of boxes wider than the answer). */
       shown(): string;
       /** The markup a whole render of `text` gives, as a page would hold it. */
       whole(text: string): string;

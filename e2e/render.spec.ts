@@ -223,3 +223,55 @@ test('formulas, code frame and wide tables look and behave as the bubble needs',
   await show(page, table, { isDark: false });
   expect(await page.evaluate(() => getComputedStyle(document.querySelector('.zmd-table td') as HTMLElement).borderTopColor)).toBe('rgb(0, 0, 0)');
 });
+
+test('only formulas, tables and code frames wider than the answer scroll sideways, measured once their block is finished and again when the width changes', async ({ page }) => {
+  await open(page);
+  const wideFormula = '$$\\sum_{k=1}^{n} k^2 = \\frac{n(n+1)(2n+1)}{6} = \\frac{2n^3+3n^2+n}{6} = \\int_0^n x^2\\,dx + O(n^2) = \\sum_{k=0}^{n-1} (k+1)^2$$';
+  const cols = Array.from({ length: 10 }, (_, i) => `heading ${i}`);
+  const wideTable = `| ${cols.join(' | ')} |\n|${cols.map(() => '---').join('|')}|\n| ${cols.map((_, i) => `cell ${i}`).join(' | ')} |`;
+  const parts = [
+    'Short $x^2$ and then a long one: $\\frac{a_1 a_2 a_3 a_4 a_5 a_6 a_7 a_8 a_9 a_{10} a_{11} a_{12} a_{13} a_{14} a_{15} a_{16} a_{17} a_{18} a_{19} a_{20} a_{21} a_{22} a_{23} a_{24}}{b}$ end.',
+    wideFormula,
+    '$$a + b$$',
+    wideTable,
+    '| a | b |\n|---|---|\n| 1 | 2 |',
+    '```js\nconst aVeryLongNameForAValue = someFunctionWithALongName(argumentNumberOne, argumentNumberTwo);\n```',
+    '```js\nx = 1\n```',
+  ];
+  const text = parts.join('\n\n');
+  // How each box scrolls: one entry per formula box, table and code frame, in order.
+  const overflow = () =>
+    page.evaluate(() => Array.from(document.querySelectorAll('.zmd-math-scroll, .zmd-table, .zmd-code-frame'), (el) => getComputedStyle(el).overflowX));
+  // While the first paragraph is the growing block, nothing in it is measured: nothing scrolls.
+  await show(page, parts[0], { streaming: true });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await overflow()).toEqual(['visible', 'visible']);
+  // Settled (the next block has begun): the wide formulas scroll, the short one does not.
+  await show(page, `${parts[0]}\n\n${parts[1]}\n\nNext`, { streaming: true });
+  await expect.poll(async () => (await overflow()).slice(0, 3)).toEqual(['visible', 'auto', 'auto']);
+  // The whole answer, finished: each box scrolls exactly when it is wider than the answer.
+  await show(page, text);
+  const expected = ['visible', 'auto', 'auto', 'visible', 'auto', 'visible', 'auto', 'clip'];
+  await expect.poll(overflow).toEqual(expected);
+  const scrolls = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('.zmd-math-scroll, .zmd-table, .zmd-code-frame'), (el) => el.scrollWidth > el.clientWidth + 1),
+  );
+  expect(scrolls).toEqual(expected.map((o) => o === 'auto'));
+  // A wide table scrolls to its last column.
+  const scrolled = await page.evaluate(() => {
+    const table = document.querySelectorAll('.zmd-table')[0] as HTMLElement;
+    table.scrollLeft = 10_000;
+    return table.scrollLeft > 100;
+  });
+  expect(scrolled).toBe(true);
+  // The markup itself is still that of a whole render.
+  expect(await page.evaluate((t) => window.zmdHarness.shown() === window.zmdHarness.whole(t), text)).toBe(true);
+
+  // An answer as wide as half the window: measured again as the window changes (a phone turned).
+  await page.setViewportSize({ width: 600, height: 900 });
+  await show(page, text, { width: '50vw' });
+  await page.setViewportSize({ width: 2600, height: 900 });
+  await expect.poll(overflow).toEqual(['visible', 'visible', 'visible', 'visible', 'visible', 'visible', 'clip', 'clip']);
+  await page.setViewportSize({ width: 600, height: 900 });
+  await expect.poll(overflow).toEqual(expected);
+});

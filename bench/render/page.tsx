@@ -6,7 +6,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import rehypeKatex from 'rehype-katex';
 import rehypeHighlight from 'rehype-highlight';
-import { MarkdownView } from '../../app/src/render/MarkdownView';
+import { MarkdownView, WIDE } from '../../app/src/render/MarkdownView';
 import { makeAnswer, tokenEnds } from './answer.mjs';
 import { renderMarkdownHtml } from '../../app/src/render/markdownEngine';
 import { StreamingMarkdown } from '../../app/src/render/StreamingMarkdown';
@@ -39,9 +39,9 @@ interface Step {
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
-/** What the page shows of the answer (every block's markup, in order). */
+/** What the page shows of the answer (every block's markup, in order; less the view's own marks of boxes wider than the answer). */
 function shownHtml(box: HTMLElement): string {
-  return Array.from(box.querySelectorAll('.zmd-chunk'), (c) => c.innerHTML).join('');
+  return Array.from(box.querySelectorAll('.zmd-chunk'), (c) => c.innerHTML).join('').replaceAll(` ${WIDE}=""`, '');
 }
 
 const scratch = document.createElement('template');

@@ -139,7 +139,11 @@ export function morphChildren(live: Node, next: Node, formulas: readonly string[
     const o = old[i];
     const n = fresh[i];
     if (o.nodeType === Node.TEXT_NODE && n.nodeType === Node.TEXT_NODE) {
-      (o as Text).data = (n as Text).data;
+      const was = (o as Text).data;
+      const now = (n as Text).data;
+      // A growing line gets only its new characters: the text before them keeps its shaping.
+      if (now.length > was.length && now.startsWith(was)) (o as Text).appendData(now.slice(was.length));
+      else (o as Text).data = now;
       i++;
     } else if (o.nodeType === Node.ELEMENT_NODE && n.nodeType === Node.ELEMENT_NODE && standIn(n) < 0 && sameShell(o as Element, n as Element)) {
       morphChildren(o, n, formulas);
@@ -152,13 +156,78 @@ export function morphChildren(live: Node, next: Node, formulas: readonly string[
 
 const parser = typeof document !== 'undefined' ? document.createElement('template') : null;
 
+/** What may be wider than the answer: a formula's box, a table's box, a code frame. */
+const SIDEWAYS = '.zmd-math-scroll, .zmd-table, .zmd-code-frame';
+/** The mark of one that is wider than the answer, so that it scrolls sideways (markdown.css). */
+export const WIDE = 'data-zmd-wide';
+
+/**
+ * Only what is wider than the answer scrolls sideways: a box that scrolls is a scroll container, and
+ * hundreds of them (every formula) cost the page's painting and compositing on every frame. A block is
+ * measured once it is finished and in or near the view (an element in a part of the page that is not
+ * drawn never intersects, so measuring lays out nothing extra), and again when the answer's width
+ * changes. All boxes of the blocks that came into view are read first, then the marks are written.
+ */
+let widths: IntersectionObserver | null = null;
+/** Blocks with such boxes in the page, for a new measurement when the width changes. */
+const sidewaysBlocks = new Set<Element>();
+
+function measureWidths(entries: IntersectionObserverEntry[]): void {
+  const seen = entries.filter((e) => e.isIntersecting).map((e) => e.target);
+  const boxes: Element[] = [];
+  for (const block of seen) {
+    widths?.unobserve(block);
+    boxes.push(...Array.from(block.querySelectorAll(SIDEWAYS)));
+  }
+  const wide = boxes.map((b) => b.scrollWidth > b.clientWidth + 1);
+  boxes.forEach((b, i) => {
+    if (b.hasAttribute(WIDE) !== wide[i]) b.toggleAttribute(WIDE, wide[i]);
+  });
+}
+
+/** Measures the sideways boxes of `block` when it is in or near the view. */
+function watchWidths(block: Element): void {
+  if (typeof IntersectionObserver === 'undefined') return;
+  if (!widths) {
+    widths = new IntersectionObserver(measureWidths, { rootMargin: '25% 0px 25% 0px' });
+    let frame = 0;
+    globalThis.addEventListener?.('resize', () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        for (const b of sidewaysBlocks) watchAgain(b);
+      });
+    });
+  }
+  sidewaysBlocks.add(block);
+  watchAgain(block);
+}
+
+function watchAgain(block: Element): void {
+  // Observing again reports the block's current state once more.
+  widths?.unobserve(block);
+  widths?.observe(block);
+}
+
+function unwatchWidths(block: Element): void {
+  sidewaysBlocks.delete(block);
+  widths?.unobserve(block);
+}
+
+/** Whether a block's markup holds a box that may be wider than the answer. */
+function mayBeWide(html: string): boolean {
+  return html.includes('zmd-math-scroll') || html.includes('zmd-table') || html.includes('zmd-code-frame');
+}
+
 /**
  * One rendered block. The markup comes from the renderer only: every character of the answer is
  * escaped, links are limited to http, https and mailto, and formulas are typeset without trust. A
  * block with unchanged markup is not touched again; a block whose markup grew is brought up to date
- * node by node (morphChildren), so what stays the same stays in place.
+ * node by node (morphChildren), so what stays the same stays in place. Once it is `settled` (it will
+ * not change while the answer streams), its formulas, tables and code frames are measured, and those
+ * wider than the answer scroll sideways.
  */
-const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
+const MarkdownBlock = memo(function MarkdownBlock({ html, settled, scale }: { html: string; settled: boolean; scale: number }) {
   const ref = useRef<HTMLDivElement>(null);
   // React writes the first markup (and the server-side one); later markup is merged in below.
   const [first] = useState(html);
@@ -174,14 +243,28 @@ const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
     }
     shown.current = html;
   }, [html]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !settled || !mayBeWide(html)) return;
+    watchWidths(el);
+    return () => unwatchWidths(el);
+  }, [html, settled, scale]);
   return <div className="zmd-chunk" ref={ref} dangerouslySetInnerHTML={{ __html: first }} />;
 });
 
 /** Blocks per page: the answer's blocks are drawn in pages of this many, each page a box of its own. */
 export const BLOCKS_PER_PAGE = 8;
 
-function sameBlocks(a: { blocks: readonly RenderedBlock[] }, b: { blocks: readonly RenderedBlock[] }): boolean {
-  if (a.blocks.length !== b.blocks.length) return false;
+interface PageProps {
+  blocks: readonly RenderedBlock[];
+  /** How many of the page's first blocks are settled. */
+  settled: number;
+  /** The text size, for measuring the blocks again when it changes. */
+  scale: number;
+}
+
+function sameBlocks(a: PageProps, b: PageProps): boolean {
+  if (a.blocks.length !== b.blocks.length || a.settled !== b.settled || a.scale !== b.scale) return false;
   for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
   return true;
 }
@@ -192,11 +275,11 @@ function sameBlocks(a: { blocks: readonly RenderedBlock[] }, b: { blocks: readon
  * away from the view is neither laid out nor painted (markdown.css): the per-token work of the page
  * around a long answer is that of its pages, not of its every block.
  */
-const BlockPage = memo(function BlockPage({ blocks }: { blocks: readonly RenderedBlock[] }) {
+const BlockPage = memo(function BlockPage({ blocks, settled, scale }: PageProps) {
   return (
     <div className="zmd-page">
-      {blocks.map((b) => (
-        <MarkdownBlock key={b.id} html={b.html} />
+      {blocks.map((b, i) => (
+        <MarkdownBlock key={b.id} html={b.html} settled={i < settled} scale={scale} />
       ))}
     </div>
   );
@@ -343,10 +426,12 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   useAwayPages(view, streaming && !wholeRender);
 
   const size = 16 * clampTextScale(textScale);
+  // While it streams, the blocks the renderer has settled; afterwards, all of them.
+  const settled = streaming && !wholeRender && shown === blocks ? engine.settledCount : shown.length;
   return (
     <div ref={view} className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} onClick={onClick}>
       {pages.map((page, k) => (
-        <BlockPage key={k} blocks={page} />
+        <BlockPage key={k} blocks={page} settled={Math.min(BLOCKS_PER_PAGE, Math.max(0, settled - k * BLOCKS_PER_PAGE))} scale={size} />
       ))}
     </div>
   );

@@ -67,6 +67,12 @@ export class StreamingMarkdown {
     return this._lastFinished && this._lastText === fullText;
   }
 
+  /** How many of the first blocks of the last call are settled: they stay as they are while the text grows. */
+  get settledCount(): number {
+    if (this._lastFinished) return this._lastBlocks.length;
+    return this._whole ? 0 : Math.min(this._settled.length, this._lastBlocks.length);
+  }
+
   /** Whether anything has been rendered since the last reset. */
   get started(): boolean {
     return this._lastText !== null;

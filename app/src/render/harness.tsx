@@ -2,13 +2,15 @@
 // part of the app's build.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { MarkdownView } from './MarkdownView';
+import { MarkdownView, WIDE } from './MarkdownView';
 import { StreamingMarkdown } from './StreamingMarkdown';
 
 interface HarnessOptions {
   isDark?: boolean;
   textScale?: number;
   streaming?: boolean;
+  /** The bubble's width (CSS); 300px by default. */
+  width?: string;
 }
 
 declare global {
@@ -24,9 +26,9 @@ window.zmdCopied = [];
 window.zmdOpened = [];
 const scratch = document.createElement('template');
 window.zmdHarness = {
-  /** Every block's markup as the page holds it, in order. */
+  /** Every block's markup as the page holds it, in order (less the view's own marks of boxes wider than the answer). */
   shown() {
-    return Array.from(document.querySelectorAll('.zmd-chunk'), (c) => c.innerHTML).join('');
+    return Array.from(document.querySelectorAll('.zmd-chunk'), (c) => c.innerHTML).join('').replaceAll(` ${WIDE}=""`, '');
   },
   /** The markup of one whole render of `text` by a renderer that has seen nothing before, as a page would hold it. */
   whole(text) {
@@ -41,7 +43,7 @@ window.zmdHarness = {
   render(text, options = {}) {
     flushSync(() =>
       root.render(
-        <div className="bubble" style={{ width: 300, padding: 12, margin: 40, border: '1px solid #888', background: options.isDark ? '#222' : '#fff' }}>
+        <div className="bubble" style={{ width: options.width ?? 300, padding: 12, margin: 40, border: '1px solid #888', background: options.isDark ? '#222' : '#fff' }}>
           <MarkdownView
             text={text}
             streaming={options.streaming ?? false}
