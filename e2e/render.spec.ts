@@ -103,6 +103,41 @@ test('a streamed answer shows, after every piece, exactly what a whole render of
   expect(await page.locator('.zmd-math').count()).toBeGreaterThan(8);
 });
 
+test('a growing line whose text is changed in place equals a whole render after every character', async ({ page }) => {
+  await open(page);
+  // Text that grows inside paragraphs, emphasis, list items, quotes, table cells and code; character
+  // references (& < > "), text right after a formula, a trailing space, a line that becomes a heading
+  // underline, and a fence that opens late.
+  const text = [
+    'Plain words & more <b> "quoted" > done, then *emph text* and **strong** end $x_1$ after it ',
+    'Setext heading',
+    '---',
+    '',
+    '- item one with `code` in it',
+    '- item two &amp; entity',
+    '',
+    '> quoted line that grows',
+    '',
+    '| a | b |',
+    '|---|---|',
+    '| cell text | $y$ then text |',
+    '',
+    '```js',
+    'const s = "<tag>" && 1;',
+    '```',
+    '',
+    'Last paragraph with a [link](https://example.org/a?b=1&c=2) and tail.',
+  ].join('\n');
+  const mismatches: number[] = [];
+  for (let i = 1; i <= text.length; i++) {
+    const prefix = text.slice(0, i);
+    await show(page, prefix, { streaming: true });
+    const [shown, whole] = await page.evaluate((t) => [window.zmdHarness.shown(), window.zmdHarness.whole(t)], prefix);
+    if (shown !== whole) mismatches.push(i);
+  }
+  expect(mismatches).toEqual([]);
+});
+
 test('while an answer streams, its pages away from the view are not drawn; near the view, and once it has ended, they are', async ({ page }) => {
   await open(page);
   const text = Array.from({ length: 160 }, (_, i) => `Paragraph ${i} with $x_{${i}}$ in it.`).join('\n\n');

@@ -156,6 +156,53 @@ export function morphChildren(live: Node, next: Node, formulas: readonly string[
 
 const parser = typeof document !== 'undefined' ? document.createElement('template') : null;
 
+/** Closing tags (and the line breaks between them) only. */
+const CLOSING_ONLY = /^(?:<\/[a-z][a-z0-9]*>\n?)+$/;
+const CLOSING_TAG = /<\/([a-z][a-z0-9]*)>/g;
+
+/**
+ * The common case of a growing block, done without parsing its markup again: the new markup differs
+ * from the shown one only in plain text (no tag, no character reference) just before the closing tags
+ * at its end. That text is then changed in place in the innermost element those tags close, which
+ * gives the same nodes as parsing the new markup. Returns false (nothing changed) in any other case.
+ */
+export function growInPlace(el: Element, was: string, now: string): boolean {
+  const max = Math.min(was.length, now.length);
+  let head = 0;
+  while (head < max && was.charCodeAt(head) === now.charCodeAt(head)) head++;
+  let tail = 0;
+  while (tail < max - head && was.charCodeAt(was.length - 1 - tail) === now.charCodeAt(now.length - 1 - tail)) tail++;
+  // The shared end starts at a tag: text equal on both sides belongs to the change.
+  const end = was.indexOf('<', was.length - tail);
+  if (end < 0) return false;
+  tail = was.length - end;
+  const closing = was.slice(end);
+  const gone = was.slice(head, end);
+  const added = now.slice(head, now.length - tail);
+  if (!CLOSING_ONLY.test(closing) || /[<>&]/.test(gone) || /[<>&]/.test(added)) return false;
+  // Not inside a character reference of the shared start.
+  const amp = now.lastIndexOf('&', head - 1);
+  if (amp >= 0 && now.indexOf(';', amp) >= head) return false;
+  const names = Array.from(closing.matchAll(CLOSING_TAG), (m) => m[1]);
+  let box: Element = el;
+  for (let k = names.length - 1; k >= 0; k--) {
+    const child = box.lastElementChild;
+    if (!child || child.localName !== names[k]) return false;
+    box = child;
+  }
+  const last = box.lastChild;
+  if (last && last.nodeType === Node.TEXT_NODE) {
+    const text = last as Text;
+    if (!text.data.endsWith(gone) || text.data.length - gone.length + added.length === 0) return false;
+    if (gone === '') text.appendData(added);
+    else text.replaceData(text.data.length - gone.length, gone.length, added);
+    return true;
+  }
+  if (gone !== '' || added === '') return false;
+  box.appendChild(document.createTextNode(added));
+  return true;
+}
+
 /** What may be wider than the answer: a formula's box, a table's box, a code frame. */
 const SIDEWAYS = '.zmd-math-scroll, .zmd-table, .zmd-code-frame';
 /** The mark of one that is wider than the answer, so that it scrolls sideways (markdown.css). */
@@ -235,7 +282,9 @@ const MarkdownBlock = memo(function MarkdownBlock({ html, settled, scale }: { ht
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || shown.current === html) return;
-    if (parser) {
+    if (parser && growInPlace(el, shown.current, html)) {
+      // Only the last line's text changed: done in place.
+    } else if (parser) {
       const { root, formulas } = parseBlock(parser, html);
       morphChildren(el, root, formulas);
     } else {
