@@ -145,6 +145,15 @@ describe('reading an answer aloud', () => {
     reader.grow('One.\n\nTwo', false);
     reader.finish('One.\n\nTwo.', true);
     expect(said).toEqual(['Two.']);
+    // Turned on while a block that ended with read-aloud off is still the last one parsed: it stays unsaid.
+    reader.reset();
+    said.length = 0;
+    reader.grow('One.\n\n', false);
+    reader.grow('One.\n\nTwo', false);
+    reader.grow('One.\n\nTwo more', true);
+    reader.grow('One.\n\nTwo more.\n\nThree', true);
+    reader.finish('One.\n\nTwo more.\n\nThree.', true);
+    expect(said).toEqual(['Two more.', 'Three.']);
   });
 
   it('streamed in pieces, says exactly what the finished answer says: lists, quotes, code, tables, references', () => {
