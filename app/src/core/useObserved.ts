@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { browserFrameClock, FramePacer } from './FramePacer';
 import type { Observable } from './Observable';
 
 /**
@@ -27,24 +28,17 @@ export function useScreenState<T extends Observable & { open(): unknown; close()
 /**
  * Like `useObserved`, but the refreshes of one animation frame become one re-render at the start of
  * the next frame, just before the page is laid out (a streamed answer changes far more often than
- * the screen can show). Without animation frames (a hidden page) the re-render follows at once.
+ * the screen can show), and after a slow re-render the next one leaves the page as much time free
+ * (FramePacer). Without animation frames (a hidden page) the re-render follows at once.
  */
 export function useObservedPerFrame<T extends Observable>(state: T): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      let frame = 0;
-      const raf = globalThis.requestAnimationFrame;
-      const unsubscribe = state.subscribe(() => {
-        if (typeof raf !== 'function' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return onChange();
-        if (frame === 0)
-          frame = raf(() => {
-            frame = 0;
-            onChange();
-          });
-      });
+      const pacer = new FramePacer(onChange, browserFrameClock());
+      const unsubscribe = state.subscribe(() => pacer.changed());
       return () => {
         unsubscribe();
-        if (frame !== 0) globalThis.cancelAnimationFrame?.(frame);
+        pacer.stop();
       };
     },
     [state],

@@ -88,6 +88,18 @@ function textScaleFactor(): number {
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;
 }
 
+/**
+ * The browser's preferred languages, read once and again after each change: every translated text
+ * asks for them, many times in each redraw of a streaming answer.
+ */
+function webLocales(): () => readonly string[] {
+  let known: readonly string[] | null = null;
+  window.addEventListener('languagechange', () => {
+    known = null;
+  });
+  return () => (known ??= navigator.languages?.length ? [...navigator.languages] : [navigator.language || 'en-US']);
+}
+
 export function createWebPlatform(): Platform {
   return {
     preferences: new WebPreferences(),
@@ -97,7 +109,7 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     fetch: window.fetch.bind(window),
     plainHttp: createRelayHttp(),
-    locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language || 'en-US']),
+    locales: webLocales(),
     onLocalesChange(callback) {
       window.addEventListener('languagechange', callback);
       return () => window.removeEventListener('languagechange', callback);

@@ -1,0 +1,94 @@
+/**
+ * Paces the redraws of something that changes far more often than the screen can show (a streaming
+ * answer): the changes of one animation frame become one redraw at the start of the next frame, and
+ * when a redraw with the drawing it caused took long (a slow phone), the next one waits until the main
+ * thread has been free about as long again (at most `maxWaitMs`). A slow phone then shows the text in
+ * somewhat larger steps, and keeps half its time for everything else, instead of drawing every frame
+ * late and answering a touch late.
+ */
+export interface FrameClock {
+  now(): number;
+  /** Calls back at the start of the next animation frame; null when there are none (a hidden page). */
+  requestFrame(callback: () => void): number | null;
+  cancelFrame(handle: number): void;
+  /** Calls back once the current task and the frame drawn in it are done. */
+  afterFrame(callback: () => void): void;
+}
+
+/** A redraw (with its drawing) shorter than this lets the next one come at the next frame. */
+export const SLOW_REDRAW_MS = 8;
+
+export class FramePacer {
+  private _frame: number | null = null;
+  private _notBefore = 0;
+  private _stopped = false;
+
+  constructor(
+    private readonly _redraw: () => void,
+    private readonly _clock: FrameClock,
+    private readonly _maxWaitMs = 100,
+  ) {}
+
+  /** Something changed: a redraw is due. */
+  changed(): void {
+    if (this._stopped || this._frame !== null) return;
+    this._request();
+  }
+
+  stop(): void {
+    this._stopped = true;
+    if (this._frame !== null && this._frame >= 0) this._clock.cancelFrame(this._frame);
+    this._frame = null;
+  }
+
+  private _request(): void {
+    const handle = this._clock.requestFrame(() => this._onFrame());
+    if (handle === null) {
+      // No frames (a hidden page): redraw at once.
+      this._frame = null;
+      this._redraw();
+      return;
+    }
+    this._frame = handle;
+  }
+
+  private _onFrame(): void {
+    if (this._stopped) return;
+    if (this._clock.now() < this._notBefore) {
+      this._request();
+      return;
+    }
+    this._frame = null;
+    const start = this._clock.now();
+    this._redraw();
+    this._clock.afterFrame(() => {
+      const took = this._clock.now() - start;
+      this._notBefore = took > SLOW_REDRAW_MS ? this._clock.now() + Math.min(took, this._maxWaitMs) : 0;
+    });
+  }
+}
+
+/** The page's own clock. */
+export function browserFrameClock(): FrameClock {
+  const g = globalThis as typeof globalThis & { MessageChannel?: typeof MessageChannel };
+  return {
+    now: () => performance.now(),
+    requestFrame(callback) {
+      if (typeof g.requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return null;
+      return g.requestAnimationFrame(() => callback());
+    },
+    cancelFrame: (handle) => g.cancelAnimationFrame?.(handle),
+    afterFrame(callback) {
+      if (g.MessageChannel) {
+        const channel = new g.MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          callback();
+        };
+        channel.port2.postMessage(0);
+      } else {
+        setTimeout(callback, 0);
+      }
+    },
+  };
+}
