@@ -362,6 +362,8 @@ function scrollerOf(el: Element): Element | null {
 function useAwayPages(root: RefObject<HTMLDivElement | null>, streaming: boolean): void {
   const watch = useRef<{ io: IntersectionObserver; seen: WeakSet<Element> } | null>(null);
   const releasing = useRef<(() => void) | null>(null);
+  /** How many pages the watch has seen. */
+  const watched = useRef(0);
   useEffect(() => () => releasing.current?.(), []);
   useEffect(() => {
     const el = root.current;
@@ -380,6 +382,7 @@ function useAwayPages(root: RefObject<HTMLDivElement | null>, streaming: boolean
       io.observe(page);
     }
     watch.current = { io, seen };
+    watched.current = el.childElementCount;
     return () => {
       io.disconnect();
       watch.current = null;
@@ -401,7 +404,9 @@ function useAwayPages(root: RefObject<HTMLDivElement | null>, streaming: boolean
   useLayoutEffect(() => {
     const w = watch.current;
     const el = root.current;
-    if (!w || !el) return;
+    // Pages are only ever added at the end: with as many as before, there is nothing new to watch.
+    if (!w || !el || el.childElementCount === watched.current) return;
+    watched.current = el.childElementCount;
     for (const page of Array.from(el.children)) {
       if (w.seen.has(page)) continue;
       w.seen.add(page);
@@ -435,13 +440,18 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   }, [engine, text, streaming, wholeRender]);
 
   const [checked, setChecked] = useState<{ text: string; blocks: RenderedBlock[] } | null>(null);
+  const latest = useRef(blocks);
+  latest.current = blocks;
+  // While the answer streams this effect's inputs stay the same, so no effect is left to run after
+  // each of its redraws.
+  const finished = streaming || wholeRender ? null : text;
   useEffect(() => {
-    if (streaming || wholeRender || engine.isFinished(text)) return;
+    if (finished === null || engine.isFinished(finished)) return;
     return whenIdle(() => {
-      const whole = engine.finish(text);
-      if (whole !== blocks) setChecked({ text, blocks: whole });
+      const whole = engine.finish(finished);
+      if (whole !== latest.current) setChecked({ text: finished, blocks: whole });
     });
-  }, [engine, text, streaming, wholeRender, blocks]);
+  }, [engine, finished]);
   const shown = checked && checked.text === text && !streaming ? checked.blocks : blocks;
 
   const onClick = useCallback(
