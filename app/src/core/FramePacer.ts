@@ -68,6 +68,28 @@ export class FramePacer {
   }
 }
 
+/** Callbacks waiting for the end of the current task; one channel serves them all. */
+let afterQueue: (() => void)[] = [];
+let afterChannel: MessageChannel | null = null;
+
+function runAfter(callback: () => void): void {
+  const g = globalThis as typeof globalThis & { MessageChannel?: typeof MessageChannel };
+  if (!g.MessageChannel) {
+    setTimeout(callback, 0);
+    return;
+  }
+  if (!afterChannel) {
+    afterChannel = new g.MessageChannel();
+    afterChannel.port1.onmessage = () => {
+      const due = afterQueue;
+      afterQueue = [];
+      for (const cb of due) cb();
+    };
+  }
+  afterQueue.push(callback);
+  if (afterQueue.length === 1) afterChannel.port2.postMessage(0);
+}
+
 /** The page's own clock. */
 export function browserFrameClock(): FrameClock {
   const g = globalThis as typeof globalThis & { MessageChannel?: typeof MessageChannel };
@@ -78,17 +100,6 @@ export function browserFrameClock(): FrameClock {
       return g.requestAnimationFrame(() => callback());
     },
     cancelFrame: (handle) => g.cancelAnimationFrame?.(handle),
-    afterFrame(callback) {
-      if (g.MessageChannel) {
-        const channel = new g.MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          callback();
-        };
-        channel.port2.postMessage(0);
-      } else {
-        setTimeout(callback, 0);
-      }
-    },
+    afterFrame: runAfter,
   };
 }
