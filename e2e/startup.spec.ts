@@ -39,6 +39,31 @@ test('the app starts: every start-up step in order, then the root screen', async
   expect(errors).toEqual([]);
 });
 
+test('the home screen needs only the entry script; the store, read-aloud and the request pipeline load once it shows', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('zephio.firstInAppKey', 'true');
+    const seen = () => {
+      const w = window as unknown as { __homeAt?: number };
+      if (w.__homeAt === undefined && document.querySelector('[data-testid="home"]')) w.__homeAt = performance.now();
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  const scripts = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/assets\/[^/]+\.js$/.test(new URL(e.name).pathname))
+        .map((e) => ({ file: new URL(e.name).pathname.replace(/^\/assets\//, ''), before: e.startTime < (window as unknown as { __homeAt: number }).__homeAt })),
+    );
+  // The home tab opens the chat store, sets up read-aloud and (with the tabs shown) announces the device.
+  await expect.poll(async () => (await scripts()).filter((s) => /^(DbManager|TTSMgr|RCHttpUtil)-/.test(s.file)).length, { timeout: 15_000 }).toBe(3);
+  const all = await scripts();
+  expect(all.filter((s) => s.before).map((s) => s.file)).toEqual([expect.stringMatching(/^index-[\w-]+\.js$/)]);
+  expect(all.filter((s) => /^(DbManager|TTSMgr|RCHttpUtil|later)-/.test(s.file)).every((s) => !s.before)).toBe(true);
+});
+
 test('the device id survives a reload and is stored encrypted', async ({ page }) => {
   await page.goto('/');
   const first = (await started(page)).deviceId;
