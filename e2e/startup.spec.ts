@@ -39,7 +39,7 @@ test('the app starts: every start-up step in order, then the root screen', async
   expect(errors).toEqual([]);
 });
 
-test('the home screen needs only the entry script; the store, read-aloud and the request pipeline load once it shows', async ({ page }) => {
+test('the home screen needs only the entry script, which also sends the launch requests; the store, read-aloud and signing load once it shows', async ({ page }) => {
   await page.addInitScript(() => {
     localStorage.setItem('zephio.firstInAppKey', 'true');
     const seen = () => {
@@ -50,18 +50,24 @@ test('the home screen needs only the entry script; the store, read-aloud and the
   });
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
-  const scripts = () =>
+  const fetched = () =>
     page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => /\/assets\/[^/]+\.js$/.test(new URL(e.name).pathname))
-        .map((e) => ({ file: new URL(e.name).pathname.replace(/^\/assets\//, ''), before: e.startTime < (window as unknown as { __homeAt: number }).__homeAt })),
+      performance.getEntriesByType('resource').map((e) => ({
+        path: new URL(e.name).pathname,
+        before: e.startTime < (window as unknown as { __homeAt: number }).__homeAt,
+      })),
     );
-  // The home tab opens the chat store, sets up read-aloud and (with the tabs shown) announces the device.
-  await expect.poll(async () => (await scripts()).filter((s) => /^(DbManager|TTSMgr|RCHttpUtil)-/.test(s.file)).length, { timeout: 15_000 }).toBe(3);
+  const scripts = async () =>
+    (await fetched()).filter((e) => /^\/assets\/[^/]+\.js$/.test(e.path)).map((e) => ({ file: e.path.replace(/^\/assets\//, ''), before: e.before }));
+  // The home tab opens the chat store and sets up read-aloud once it shows.
+  await expect.poll(async () => (await scripts()).filter((s) => /^(DbManager|TTSMgr)-/.test(s.file)).length, { timeout: 15_000 }).toBe(2);
   const all = await scripts();
   expect(all.filter((s) => s.before).map((s) => s.file)).toEqual([expect.stringMatching(/^index-[\w-]+\.js$/)]);
-  expect(all.filter((s) => /^(DbManager|TTSMgr|RCHttpUtil|later)-/.test(s.file)).every((s) => !s.before)).toBe(true);
+  expect(all.filter((s) => /^(DbManager|TTSMgr|RCSigning|later)-/.test(s.file)).every((s) => !s.before)).toBe(true);
+  // The root screen's open step reaches the server while the launch animation plays: the usage event,
+  // the device announcement and the fresh catalogue, all plain requests.
+  const launch = (await fetched()).filter((e) => e.before).map((e) => e.path);
+  for (const path of ['/app/event', '/mb/createNewUser', '/model/modelConfig']) expect(launch).toContain(path);
 });
 
 test('the device id survives a reload and is stored encrypted', async ({ page }) => {

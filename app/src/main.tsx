@@ -8,6 +8,7 @@ import './ui/theme.css';
 import { setupIonic } from './core/ionicApp';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
+import { NetWorkManager } from './api/NetWorkManager';
 import { SKUserInfoInstance } from './core/SKUserInfoInstance';
 import { runStartup, startupTrace } from './core/startup';
 import { UserInfoViewModel } from './core/UserInfoViewModel';
@@ -29,7 +30,10 @@ const platformReady: Promise<void> = isNativeApp()
 // Under the dev server there is no service worker (it is built with the app), and one left by a build
 // would serve stale files over the hot reload.
 if (import.meta.env.PROD && !isNativeApp()) registerServiceWorker();
-UserInfoViewModel.currentInfoRequest = async () => (await import('./api/NetWorkManager')).NetWorkManager.zephiogetcurrentinfo();
+// The root screen's first requests (profile, catalogue) go out while the launch animation plays: their
+// plain request path is part of the entry script rather than a file fetched meanwhile.
+UserInfoViewModel.currentInfoRequest = () => NetWorkManager.zephiogetcurrentinfo();
+UserInfoViewModel.modelConfigRequest = () => NetWorkManager.zephioGetModelConfig();
 // A page from before a new deploy that asks for code the server no longer has reloads once.
 watchForMissingCode();
 setMissingCodeHandler((e) => void recoverFromMissingCode(e));

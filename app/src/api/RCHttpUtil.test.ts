@@ -225,6 +225,19 @@ describe('signed requests', () => {
     expect(util.cancelToken).toBe(token);
   });
 
+  it('sign the map as it was when the request was made, whatever its caller does with it meanwhile', async () => {
+    const params: JsonMap = { prompt: 'first', nested: { n: 1 }, imageUrls: ['a.jpg'] };
+    const signing = util._createGPTSign(params);
+    params.prompt = 'changed';
+    (params.nested as JsonMap).n = 2;
+    params.extra = true;
+    const envelope = await signing;
+    expect(envelope.imageUrls).toEqual(['a.jpg']);
+    const opened = await openEnvelope(envelope, KEYS);
+    expect(opened.payload).toMatchObject({ prompt: 'first', nested: { n: 1 }, imageUrls: ['a.jpg'] });
+    expect(opened.payload.extra).toBeUndefined();
+  });
+
   it('aesEncryption uses the build key and IV', async () => {
     expect(await util.aesEncryption('hello')).toMatch(/^[0-9A-F]{32}$/);
     const other = await util.aesEncryption('hello');

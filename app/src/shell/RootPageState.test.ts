@@ -38,19 +38,23 @@ afterEach(() => {
 });
 
 describe('opening the root screen', () => {
-  it('shows Chat first, restores the session at once, and reaches the server and starts the connectivity watch only after the animation', async () => {
+  it('shows Chat first, announces the device once, syncs the session, and starts the connectivity watch only after the animation', async () => {
     const s = new RootPageState();
     expect(s.currentIndex).toBe(1);
     s.open();
     expect(s.tabItems.map((t) => t.name)).toEqual(['explore', 'chat', 'more']);
     expect(s.tabItems.map((t) => t.label)).toEqual(['Explore', 'Chat', 'More']);
+    // All started by the open step itself, while the launch animation plays, in this order.
     const session = s.userInfoViewModel;
-    for (const m of [session.sysToken, session.sysModelList, session.sysIsCanPlayVoice]) expect(m).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(100);
-    // Nothing goes to the server while the launch animation plays.
-    expect(uploads).not.toHaveBeenCalled();
-    expect(session.getModelConfig).not.toHaveBeenCalled();
-    expect(FireBaseUtil.sendActivate).not.toHaveBeenCalled();
+    const started = [FireBaseUtil.sendActivate, UserUpload.uploadUser, session.sysToken, session.sysModelList, session.sysIsCanPlayVoice, session.getModelConfig];
+    for (const m of started) expect(m).toHaveBeenCalledTimes(1);
+    const order = started.map((m) => vi.mocked(m).mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    // The first-open event follows the activation event once that one is done.
+    expect(FireBaseUtil.send_first_open).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FireBaseUtil.send_first_open).toHaveBeenCalledTimes(1);
+    expect(s.launchFinished).toBe(false);
 
     const watch = vi.spyOn(NetWorkUtil._netWorkUtil, 'initConnectivity');
     expect(s.launchFinished).toBe(false);
@@ -58,14 +62,8 @@ describe('opening the root screen', () => {
     s.launchAnimationEnded();
     expect(s.launchFinished).toBe(true);
     expect(watch).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(FireBaseUtil.send_first_open).toHaveBeenCalled());
-    expect(FireBaseUtil.sendActivate).toHaveBeenCalledTimes(1);
-    expect(uploads).toHaveBeenCalledTimes(1);
-    expect(session.getModelConfig).toHaveBeenCalledTimes(1);
     s.launchAnimationEnded();
-    await vi.advanceTimersByTimeAsync(100);
     expect(watch).toHaveBeenCalledTimes(1);
-    expect(uploads).toHaveBeenCalledTimes(1);
     s.close();
   });
 
@@ -79,20 +77,19 @@ describe('opening the root screen', () => {
 });
 
 describe('the tab bar', () => {
-  it('every tap gives feedback; only a change of tab announces the device again and builds the body once', async () => {
+  it('every tap gives feedback; only a change of tab announces the device again and builds the body once', () => {
     const s = new RootPageState();
     s.open();
     uploads.mockClear();
     s._onTabClick(1);
     expect(fake.hapticCount.heavy).toBe(1);
-    await vi.advanceTimersByTimeAsync(0);
     expect(uploads).not.toHaveBeenCalled();
     expect(s.pages).toEqual([false, true, false]);
     s._onTabClick(2);
     s._onTabClick(0);
     s._onTabClick(0);
     expect(fake.hapticCount.heavy).toBe(4);
-    await vi.waitFor(() => expect(uploads).toHaveBeenCalledTimes(2));
+    expect(uploads).toHaveBeenCalledTimes(2);
     expect(s.currentIndex).toBe(0);
     expect(s.pages).toEqual([true, true, true]);
     s.close();

@@ -1,10 +1,12 @@
 import { NetWorkUtil } from '../api/NetWorkUtil';
+import { UserUpload } from '../api/UserUpload';
 import { Observable } from '../core/Observable';
 import { ServiceLocator } from '../core/ServiceLocator';
 import { UserInfoViewModel } from '../core/UserInfoViewModel';
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { localized } from '../i18n/Trans';
 import { platform } from '../platform';
+import { FireBaseUtil } from './FireBaseUtil';
 import { ThemeTool } from './ThemeTool';
 import { ThemeViewModel } from './ThemeViewModel';
 
@@ -47,13 +49,6 @@ export function buildTabItems(dark: boolean): TabItem[] {
   }));
 }
 
-/** Registers the device with the server (`UserUpload.uploadUser`, not awaited); the pipeline's code loads on first use. */
-function announceDevice(): void {
-  import('../api/UserUpload')
-    .then(({ UserUpload }) => UserUpload.uploadUser())
-    .catch((e) => console.warn('[root] the device could not be announced', e instanceof Error ? e.message : e));
-}
-
 /** The delay after a device brightness change before the theme follows it. */
 export const BRIGHTNESS_FOLLOW_MS = 100;
 /** The launch never waits longer than this for its animation (a file that never loads or ends). */
@@ -89,12 +84,7 @@ export class RootPageState extends Observable {
     this.userInfoViewModel = ServiceLocator.put(UserInfoViewModel, () => new UserInfoViewModel());
   }
 
-  /**
-   * The open step: theme sync, bus and device listeners, and the session restored from storage. What
-   * goes to the server (usage events, the device announcement, the fresh catalogue) starts once the
-   * tabs are shown (`launchAnimationEnded`), so that the request pipeline's code is not fetched before
-   * the home screen.
-   */
+  /** The open step: theme sync, bus and device listeners, usage events, the device announcement, the session sync. */
   open(): void {
     if (this._opened) return;
     this._opened = true;
@@ -103,17 +93,12 @@ export class RootPageState extends Observable {
     this._launchTimer = setTimeout(() => this.launchAnimationEnded(), LAUNCH_LIMIT_MS);
     YDNotifyManager._notifyMgr.add(NotifyNames.languageChanged2, this._onLanguage);
     this.tabItems = buildTabItems(this.themeViewModel.isDark);
-    this._offBrightness = platform().brightness.onChange(() => this.didChangePlatformBrightness());
-    void this.sysUserModelData();
-  }
-
-  /** Reports the app-open usage events, announces the device, fetches the fresh catalogue. */
-  private _reachServer(): void {
-    import('./FireBaseUtil')
-      .then(({ FireBaseUtil }) => FireBaseUtil.sendActivate().then(() => FireBaseUtil.send_first_open()))
+    void FireBaseUtil.sendActivate()
+      .then(() => FireBaseUtil.send_first_open())
       .catch((e) => console.info('[usage] the app-open events could not be recorded', e instanceof Error ? e.message : e));
-    announceDevice();
-    this._run('model catalogue', () => this.userInfoViewModel.getModelConfig());
+    this._offBrightness = platform().brightness.onChange(() => this.didChangePlatformBrightness());
+    void UserUpload.uploadUser();
+    void this.sysUserModelData();
   }
 
   /** Stops listening; the animation is released by the view. */
@@ -127,30 +112,30 @@ export class RootPageState extends Observable {
     clearTimeout(this._brightnessTimer);
   }
 
-  /** The session sync from storage: token and profile, cached catalogue, read-aloud switch — started together. */
+  /** The session sync: token and profile, cached catalogue, read-aloud switch, fresh catalogue — started together. */
   async sysUserModelData(): Promise<void> {
     const vm = this.userInfoViewModel;
-    await Promise.all([
-      this._run('token', () => vm.sysToken()),
-      this._run('model list', () => vm.sysModelList()),
-      this._run('read-aloud switch', () => vm.sysIsCanPlayVoice()),
-    ]);
-  }
-
-  private _run(what: string, run: () => Promise<void>): Promise<void> {
-    const report = (e: unknown) => console.warn(`[root] the ${what} could not be restored`, e instanceof Error ? e.message : e);
-    try {
-      return run().catch(report);
-    } catch (e) {
-      report(e);
-      return Promise.resolve();
-    }
+    const runs: [string, () => Promise<void>][] = [
+      ['token', () => vm.sysToken()],
+      ['model list', () => vm.sysModelList()],
+      ['read-aloud switch', () => vm.sysIsCanPlayVoice()],
+      ['model catalogue', () => vm.getModelConfig()],
+    ];
+    const started = runs.map(([what, run]) => {
+      const report = (e: unknown) => console.warn(`[root] the ${what} could not be restored`, e instanceof Error ? e.message : e);
+      try {
+        return run().catch(report);
+      } catch (e) {
+        report(e);
+        return Promise.resolve();
+      }
+    });
+    await Promise.all(started);
   }
 
   /**
    * The launch animation reached its end (or could not be played): the tabs show and the connectivity
-   * watch starts; once the tabs are in the page, the server is reached and a share from another app
-   * opens its flow over them.
+   * watch starts; once the tabs are in the page, a share from another app opens its flow over them.
    */
   launchAnimationEnded(): void {
     clearTimeout(this._launchTimer);
@@ -159,7 +144,6 @@ export class RootPageState extends Observable {
     this.update();
     NetWorkUtil._netWorkUtil.initConnectivity();
     setTimeout(() => {
-      if (this._opened) this._reachServer();
       import('./SharedLaunch')
         .then((m) => m.openSharedLaunch())
         .catch((e) => console.warn('[root] the shared items could not be opened', e instanceof Error ? e.message : e));
@@ -177,7 +161,7 @@ export class RootPageState extends Observable {
   _onTabClick(index: number): void {
     this._vibrate();
     if (index === this.currentIndex || index < 0 || index >= TAB_TABLE.length) return;
-    announceDevice();
+    void UserUpload.uploadUser();
     this.currentIndex = index;
     this.pages[index] = true;
     this.update();
