@@ -4,6 +4,7 @@ import './markdown.css';
 import { clampTextScale } from '../core/textScale';
 import { isLiveUrl } from './markdownEngine';
 import { StreamingMarkdown, type RenderedBlock } from './StreamingMarkdown';
+import { useDeferredPages, type BuildFirst, type PageState } from './deferredPages';
 
 export interface MarkdownViewProps {
   /** The whole answer text received so far. */
@@ -19,6 +20,12 @@ export interface MarkdownViewProps {
   onOpenLink?: (url: string) => void;
   /** Re-render the whole text on every change instead of block by block (for comparison only). */
   wholeRender?: boolean;
+  /**
+   * A finished answer that is opened: which of its pages are built at once ("end": a view's height at
+   * its end; "none": none); the others follow one per idle moment, those near the view at once.
+   * Without it, every page is built at once.
+   */
+  buildFirst?: BuildFirst;
 }
 
 function sameShell(a: Element, b: Element): boolean {
@@ -180,7 +187,15 @@ const MarkdownBlock = memo(function MarkdownBlock({ html }: { html: string }) {
 /** Blocks per page: the answer's blocks are drawn in pages of this many, each page a box of its own. */
 export const BLOCKS_PER_PAGE = 8;
 
-function sameBlocks(a: { blocks: readonly RenderedBlock[] }, b: { blocks: readonly RenderedBlock[] }): boolean {
+interface BlockPageProps {
+  blocks: readonly RenderedBlock[];
+  /** A page of an opened answer not drawn yet (deferredPages), and its guessed height. */
+  state?: PageState;
+  guess?: number;
+}
+
+function sameBlocks(a: BlockPageProps, b: BlockPageProps): boolean {
+  if (a.state !== b.state || a.guess !== b.guess) return false;
   if (a.blocks.length !== b.blocks.length) return false;
   for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
   return true;
@@ -192,9 +207,10 @@ function sameBlocks(a: { blocks: readonly RenderedBlock[] }, b: { blocks: readon
  * away from the view is neither laid out nor painted (markdown.css): the per-token work of the page
  * around a long answer is that of its pages, not of its every block.
  */
-const BlockPage = memo(function BlockPage({ blocks }: { blocks: readonly RenderedBlock[] }) {
+const BlockPage = memo(function BlockPage({ blocks, state = 'live', guess }: BlockPageProps) {
+  if (state === 'pending') return <div className="zmd-page" data-zmd-pending="" style={{ containIntrinsicSize: `auto ${guess}px` }} />;
   return (
-    <div className="zmd-page">
+    <div className="zmd-page" data-zmd-held={state === 'held' ? '' : undefined} style={state === 'held' ? { containIntrinsicSize: `auto ${guess}px` } : undefined}>
       {blocks.map((b) => (
         <MarkdownBlock key={b.id} html={b.html} />
       ))}
@@ -290,17 +306,19 @@ function whenIdle(task: () => void): () => void {
 }
 
 /** The rendered answer text of a chat bubble. */
-export function MarkdownView({ text, streaming = false, isDark = false, textScale = 1, onCopy, onOpenLink, wholeRender = false }: MarkdownViewProps) {
+export function MarkdownView({ text, streaming = false, isDark = false, textScale = 1, onCopy, onOpenLink, wholeRender = false, buildFirst }: MarkdownViewProps) {
   const engineRef = useRef<StreamingMarkdown | null>(null);
   const engine = (engineRef.current ??= new StreamingMarkdown());
+  // A finished answer opened with `buildFirst`: its blocks' markup is made as its pages are built.
+  const [deferred] = useState(() => buildFirst !== undefined && !streaming && !wholeRender);
   const blocks = useMemo(() => {
     if (wholeRender) {
       engine.reset();
       return engine.finish(text);
     }
     // A streamed answer that has just ended shows its blocks at once; the whole render follows when idle.
-    return streaming || engine.started ? engine.update(text) : engine.finish(text);
-  }, [engine, text, streaming, wholeRender]);
+    return streaming || engine.started ? engine.update(text) : engine.finish(text, { lazy: deferred });
+  }, [engine, text, streaming, wholeRender, deferred]);
 
   const [checked, setChecked] = useState<{ text: string; blocks: RenderedBlock[] } | null>(null);
   useEffect(() => {
@@ -341,13 +359,15 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   const view = useRef<HTMLDivElement>(null);
   const pages = pagesOf(shown);
   useAwayPages(view, streaming && !wholeRender);
+  const later = useDeferredPages(view, pages, text.length, deferred ? buildFirst : undefined);
 
   const size = 16 * clampTextScale(textScale);
   return (
     <div ref={view} className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} onClick={onClick}>
-      {pages.map((page, k) => (
-        <BlockPage key={k} blocks={page} />
-      ))}
+      {pages.map((page, k) => {
+        const state = later.stateOf(k);
+        return <BlockPage key={k} blocks={page} state={state} guess={state === 'live' ? undefined : later.guess(k)} />;
+      })}
     </div>
   );
 }
