@@ -346,6 +346,7 @@ async function historyRuns(page, url, cdp, count = 5) {
     await page.waitForTimeout(2000);
     const open = () => page.evaluate(async () => {
       performance.clearMeasures();
+      performance.clearMarks();
       window.__bench.start();
       const t0 = performance.now();
       const button = document.querySelector('[data-testid="store-view-history"], [data-testid="explore-placeholder-history"]');
@@ -360,22 +361,27 @@ async function historyRuns(page, url, cdp, count = 5) {
       await new Promise((r) => setTimeout(r, 1500));
       const s = window.__bench.stop();
       const query = performance.getEntriesByType('measure').filter((m) => m.name === 'zephio:history-query').map((m) => m.duration);
-      return { painted, mounted, longTasks: s.longTasks, cards: document.querySelectorAll('[data-testid="history-card"]').length, query };
+      const rest = performance.getEntriesByType('measure').filter((m) => m.name === 'zephio:history-query-rest').map((m) => m.duration);
+      const kept = performance.getEntriesByName('zephio:history-kept').length > 0;
+      return { painted, mounted, longTasks: s.longTasks, cards: document.querySelectorAll('[data-testid="history-card"]').length, query, rest, kept };
     });
     const r = i === count - 1 ? await traced(cdp, 'history-open', open) : await open();
     // Scrolling: a finger's worth of wheel steps through the list, long tasks counted.
-    await page.evaluate(() => window.__bench.start());
-    const list = page.getByTestId('history-list');
-    const box = await list.boundingBox();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let k = 0; k < 60; k++) {
-      await page.mouse.wheel(0, 900);
-      await page.waitForTimeout(40);
-    }
-    await page.waitForTimeout(500);
-    // The wheel needed a mouse over the page; a phone has none, so it leaves before the next open.
-    await page.mouse.move(-1, -1);
-    const scroll = await page.evaluate(() => ({ ...window.__bench.stop(), top: document.querySelector('[data-testid="history-list"]').scrollTop, cards: document.querySelectorAll('[data-testid="history-card"]').length }));
+    const scrolled = async () => {
+      await page.evaluate(() => window.__bench.start());
+      const list = page.getByTestId('history-list');
+      const box = await list.boundingBox();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let k = 0; k < 60; k++) {
+        await page.mouse.wheel(0, 900);
+        await page.waitForTimeout(40);
+      }
+      await page.waitForTimeout(500);
+      // The wheel needed a mouse over the page; a phone has none, so it leaves before the next open.
+      await page.mouse.move(-1, -1);
+      return page.evaluate(() => ({ ...window.__bench.stop(), top: document.querySelector('[data-testid="history-list"]').scrollTop, cards: document.querySelectorAll('[data-testid="history-card"]').length }));
+    };
+    const scroll = i === count - 1 ? await traced(cdp, 'history-scroll', scrolled) : await scrolled();
     out.push({ ...r, scroll });
   }
   return out;
@@ -469,7 +475,11 @@ try {
     const lt = runs.flatMap((r) => r.longTasks);
     const scrollLt = runs.flatMap((r) => r.scroll.longTasks);
     console.log(`\nHistory screen, ${HISTORY} conversations (${runs.length} opens)`);
+    const rest = runs.flatMap((r) => r.rest ?? []);
+    const kept = runs.filter((r) => r.kept).length;
     console.log(`  store query (in the app):  ${query.length ? `p50 ${ms(quantile(query, 0.5))}  p95 ${ms(quantile(query, 0.95))}` : 'not reported by this build'}   goal p95 ≤ 30 ms`);
+    if (kept) console.log(`    ${kept} of ${runs.length} opens drew the first page kept from the Explore tab's read, without a query`);
+    if (rest.length) console.log(`  the rest of the list, read after the first paint: p50 ${ms(quantile(rest, 0.5))}  p95 ${ms(quantile(rest, 0.95))}`);
     console.log(`  first paint of the list, from the tap:           p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   goal ≤ 100 ms;  cards in the page: ${runs[0].cards}`);
     console.log(`  first paint of the list, from the screen's start: p50 ${ms(quantile(own, 0.5))}  max ${ms(Math.max(...own))}   (the rest is the navigation and the Explore tab behind it)`);
     console.log(`  long tasks while opening:  ${(lt.length / runs.length).toFixed(1)} per open (max ${ms(lt.length ? Math.max(...lt) : 0)})`);

@@ -31,6 +31,15 @@ export function historyChatKind(messageType: number): number {
 /** Conversations read first, so the screen shows at once; the rest follow in a second query. */
 export const HISTORY_FIRST_PAGE = 40;
 
+/** Marks a moment for the in-app benchmark (a User Timing mark; nothing else reads it). */
+function benchMark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // No user timing here: nothing to record.
+  }
+}
+
 /** Times a store query for the in-app benchmark (a User Timing measure; nothing else reads it). */
 async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
   const t0 = performance.now();
@@ -50,7 +59,14 @@ async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
  * which conversations are marked for deletion.
  */
 export class HistoryListPageState extends Observable {
-  dataList: SKChatItemModel[] = [];
+  /**
+   * The conversations shown. A screen opened just after another read of the list (the Explore tab's,
+   * or this screen's last visit) starts with that read's first page, when nothing has changed since:
+   * its first drawing already holds the cards, without waiting for the store.
+   */
+  dataList: SKChatItemModel[] = ChatGroupManager.keptFirstPage(HISTORY_FIRST_PAGE) ?? [];
+  /** `dataList` is still the kept first page it started with. */
+  private _keptShown = this.dataList.length > 0;
   /** True while the user selects conversations for deletion. */
   isSelectMode = false;
   /** A deletion or star change is being stored; further taps on those controls wait for it. */
@@ -95,12 +111,16 @@ export class HistoryListPageState extends Observable {
   async _loadHistoryData(): Promise<void> {
     const seq = ++this._loadSeq;
     const firstOpen = this.dataList.length <= HISTORY_FIRST_PAGE;
+    // The kept first page on screen, still right now: it need not be read again.
+    const keptShown = this._keptShown && firstOpen && ChatGroupManager.keptFirstPage(HISTORY_FIRST_PAGE) !== null;
+    this._keptShown = false;
+    if (keptShown) benchMark('zephio:history-kept');
     let first: SKChatItemModel[];
     let rest: Promise<SKChatItemModel[]> | null = null;
     const readRest = () => timed('zephio:history-query-rest', () => ChatGroupManager.queryAllList({ offset: HISTORY_FIRST_PAGE }));
     try {
       await DbManager._instance.initDataBase();
-      const head = timed('zephio:history-query', () => ChatGroupManager.queryAllList({ limit: HISTORY_FIRST_PAGE }));
+      const head = keptShown ? Promise.resolve(this.dataList) : timed('zephio:history-query', () => ChatGroupManager.queryAllList({ limit: HISTORY_FIRST_PAGE }));
       if (!firstOpen) {
         rest = readRest();
         rest.catch(() => {});
@@ -122,9 +142,12 @@ export class HistoryListPageState extends Observable {
     };
     // A short history is complete with the first page; a longer one shows it while the rest arrives
     // (the cards already shown are kept until then).
-    if (first.length < HISTORY_FIRST_PAGE) return show(first);
+    if (first.length < HISTORY_FIRST_PAGE) {
+      if (first !== this.dataList) show(first);
+      return;
+    }
     if (firstOpen) {
-      show(first);
+      if (first !== this.dataList) show(first);
       await historyServices.afterPaint();
       if (seq !== this._loadSeq) return;
       rest = readRest();

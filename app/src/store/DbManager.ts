@@ -197,6 +197,16 @@ export class DbManager {
   private _upkeepTimer?: ReturnType<typeof setTimeout>;
   /** Writes made through `transaction` (the idle indexing stops when one comes). */
   private _writes = 0;
+  /** Writes under way through `transaction`. */
+  private _writing = 0;
+
+  /**
+   * Changes the history may have had since: the count of writes stored through `transaction`, and the
+   * open database (a list read earlier stays right while both are the same).
+   */
+  get changeMark(): { writes: number; db: SqlDriver | null; writing: boolean } {
+    return { writes: this._writes, db: this.db, writing: this._writing > 0 };
+  }
 
   /** Chooses where the database lives (the web host in the app, a memory host in tests). */
   useHost(host: DbHost): void {
@@ -422,17 +432,22 @@ export class DbManager {
    */
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     if (statements.length === 0) return;
-    const db = await this._ready();
-    if (!db) {
-      const e = new StoreNotOpenError();
-      this.reportError(describeWriteFailure(e));
-      throw e;
-    }
+    this._writing++;
     try {
-      await db.transaction(statements);
-    } catch (e) {
-      if (this.db === db) this.reportError(describeWriteFailure(e));
-      throw e;
+      const db = await this._ready();
+      if (!db) {
+        const e = new StoreNotOpenError();
+        this.reportError(describeWriteFailure(e));
+        throw e;
+      }
+      try {
+        await db.transaction(statements);
+      } catch (e) {
+        if (this.db === db) this.reportError(describeWriteFailure(e));
+        throw e;
+      }
+    } finally {
+      this._writing--;
     }
     this._writes++;
     this._scheduleUpkeep();
