@@ -477,9 +477,9 @@ try {
     console.log(`\nHistory screen, ${HISTORY} conversations (${runs.length} opens)`);
     const rest = runs.flatMap((r) => r.rest ?? []);
     const kept = runs.filter((r) => r.kept).length;
-    console.log(`  store query (in the app):  ${query.length ? `p50 ${ms(quantile(query, 0.5))}  p95 ${ms(quantile(query, 0.95))}` : 'not reported by this build'}   goal p95 ≤ 30 ms`);
-    if (kept) console.log(`    ${kept} of ${runs.length} opens drew the first page kept from the Explore tab's read, without a query`);
-    if (rest.length) console.log(`  the rest of the list, read after the first paint: p50 ${ms(quantile(rest, 0.5))}  p95 ${ms(quantile(rest, 0.95))}`);
+    const first = query.length ? `p50 ${ms(quantile(query, 0.5))}  p95 ${ms(quantile(query, 0.95))}` : kept ? 'not asked' : 'not reported by this build';
+    console.log(`  store query (in the app), first page:  ${first}   goal p95 ≤ 30 ms${kept ? `   (${kept} of ${runs.length} opens drew the first page kept from the Explore tab's read)` : ''}`);
+    if (rest.length) console.log(`  store queries for the rest, after the first paint: ${rest.length / runs.length} per open, p50 ${ms(quantile(rest, 0.5))}  p95 ${ms(quantile(rest, 0.95))}   goal p95 ≤ 30 ms`);
     console.log(`  first paint of the list, from the tap:           p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   goal ≤ 100 ms;  cards in the page: ${runs[0].cards}`);
     console.log(`  first paint of the list, from the screen's start: p50 ${ms(quantile(own, 0.5))}  max ${ms(Math.max(...own))}   (the rest is the navigation and the Explore tab behind it)`);
     console.log(`  long tasks while opening:  ${(lt.length / runs.length).toFixed(1)} per open (max ${ms(lt.length ? Math.max(...lt) : 0)})`);

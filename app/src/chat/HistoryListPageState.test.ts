@@ -6,7 +6,7 @@ import { ChatListManager } from '../store/ChatListManager';
 import { CHAT_ITEM_TABLE, DbManager } from '../store/DbManager';
 import { SKChatItemModel } from '../store/SKChatItemModel';
 import { freshStore, signIn, signOut } from '../store/testSupport';
-import { HISTORY_FIRST_PAGE, HistoryListPageState, UNDO_DELETE_MS, historyServices } from './HistoryListPageState';
+import { HISTORY_FIRST_PAGE, HISTORY_REST_SLICE, HistoryListPageState, UNDO_DELETE_MS, historyServices } from './HistoryListPageState';
 
 let t = 1_700_000_000;
 /** Stores one answered question in a conversation. */
@@ -232,6 +232,48 @@ describe('a long history', () => {
   });
 });
 
+describe('a very long history', () => {
+  /** Stores `n` conversations of one message each in one transaction (newest last). */
+  async function many(n: number): Promise<void> {
+    const columns = ['id', 'chatId', 'sendContent', 'replyContent', 'timestamp', 'clientId', 'isCollect'];
+    const statements = [];
+    for (let i = 0; i < n; i++) {
+      const row = [`m${i}`, `k${i}`, `q${i}`, `answer ${i}`, 1_800_000_000 + i, '', 0];
+      for (const table of ['CGChatItemEntity', 'CGChatGroupTable'])
+        statements.push({ sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params: row });
+    }
+    await DbManager._instance.transaction(statements);
+  }
+
+  it('reads the rest in slices, shown as they come on a first open and all at once on a reload, in order, each once', async () => {
+    const total = HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE + 10;
+    await many(total - 4);
+    const reads = vi.spyOn(ChatGroupManager, 'queryAllList');
+    const s = new HistoryListPageState();
+    const seen: number[] = [];
+    s.subscribe(() => seen.push(s.dataList.length));
+    s.open();
+    await vi.waitFor(() => expect(s.dataList.length).toBe(total));
+    expect(seen).toEqual([HISTORY_FIRST_PAGE, HISTORY_FIRST_PAGE + HISTORY_REST_SLICE, HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE, total]);
+    expect(reads.mock.calls.map((c) => c[0])).toEqual([
+      { limit: HISTORY_FIRST_PAGE },
+      { offset: HISTORY_FIRST_PAGE, limit: HISTORY_REST_SLICE },
+      { offset: HISTORY_FIRST_PAGE + HISTORY_REST_SLICE, limit: HISTORY_REST_SLICE },
+      { offset: HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE, limit: HISTORY_REST_SLICE },
+    ]);
+    const expected = [...Array.from({ length: total - 4 }, (_, i) => `q${total - 5 - i}`), 'fourth', 'third', 'second', 'first'];
+    expect(titles(s)).toEqual(expected);
+
+    // A reload (a new conversation): the cards on screen stay until the whole list is read.
+    seen.length = 0;
+    await ask('c-new', 'a-new', 'newest');
+    await vi.waitFor(() => expect(s.dataList.length).toBe(total + 1));
+    expect(seen).toEqual([total + 1]);
+    expect(titles(s)).toEqual([...expected.slice(0, total - 4), 'newest', ...expected.slice(total - 4)]);
+    s.close();
+  });
+});
+
 describe('opened again', () => {
   /** The store's reads of the list, counted. */
   const countReads = () => vi.spyOn(ChatGroupManager, 'queryAllList');
@@ -249,7 +291,7 @@ describe('opened again', () => {
     s.open();
     await vi.waitFor(() => expect(s.dataList.length).toBe(total));
     expect(titles(s)).toEqual(all.map((r) => r.sendContent));
-    expect(reads.mock.calls).toEqual([[{ offset: HISTORY_FIRST_PAGE }]]);
+    expect(reads.mock.calls).toEqual([[{ offset: HISTORY_FIRST_PAGE, limit: HISTORY_REST_SLICE }]]);
     s.close();
   });
 
