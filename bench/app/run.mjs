@@ -294,7 +294,7 @@ async function streamRun(page, cdp, url, kb, rate) {
  * was opened and closed.
  */
 async function reopenRuns(page, cdp, url, chatId, marker, count = 5) {
-  const out = { cold: [], warm: [] };
+  const out = { cold: [], warm: [], up: [] };
   const measure = () =>
     page.evaluate(
       async ({ chatId, marker }) => {
@@ -330,6 +330,20 @@ async function reopenRuns(page, cdp, url, chatId, marker, count = 5) {
     await page.getByTestId('answer-text').first().waitFor();
     await close();
     out.warm.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-warm`, measure) : await measure());
+    // Scrolling up through the older pairs (built as they near the view): long tasks counted.
+    const up = async () => {
+      await page.evaluate(() => window.__bench.start());
+      const box = await page.getByTestId('chat-list').boundingBox();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let k = 0; k < 40; k++) {
+        await page.mouse.wheel(0, -900);
+        await page.waitForTimeout(40);
+      }
+      await page.waitForTimeout(500);
+      await page.mouse.move(-1, -1);
+      return page.evaluate(() => ({ ...window.__bench.stop(), cells: document.querySelectorAll('[data-testid="answer-cell"]').length }));
+    };
+    out.up.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-up`, up) : await up());
   }
   return out;
 }
@@ -462,6 +476,10 @@ try {
           `  ${name.padEnd(28)} ${kind}  p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   answer cells built: ${runs[0].cells}   long tasks per open: ${(lt.length / runs.length).toFixed(1)} (max ${ms(lt.length ? Math.max(...lt) : 0)})`,
         );
       }
+      const up = all.up.flatMap((r) => r.longTasks);
+      console.log(
+        `  ${name.padEnd(28)} scrolling up 40 × 900 px: ${(up.length / all.up.length).toFixed(1)} long tasks per run (max ${ms(up.length ? Math.max(...up) : 0)}), answer cells then built: ${all.up[0].cells}, dropped frames ${(100 * Math.max(0, 1 - all.up[0].frames / (all.up[0].duration / (1000 / 60)))).toFixed(1)} %`,
+      );
     }
     console.log('  goal: ≤ 150 ms for 50 pairs; older cells built or painted only when scrolled to');
     console.log('  (cold: the first screen after the app started, which loads the chat code and opens the store; warm: after another conversation)');
