@@ -210,7 +210,12 @@ function sameBlocks(a: BlockPageProps, b: BlockPageProps): boolean {
 const BlockPage = memo(function BlockPage({ blocks, state = 'live', guess }: BlockPageProps) {
   if (state === 'pending') return <div className="zmd-page" data-zmd-pending="" style={{ containIntrinsicSize: `auto ${guess}px` }} />;
   return (
-    <div className="zmd-page" data-zmd-held={state === 'held' ? '' : undefined} style={state === 'held' ? { containIntrinsicSize: `auto ${guess}px` } : undefined}>
+    <div
+      className="zmd-page"
+      data-zmd-held={state === 'held' ? '' : undefined}
+      data-zmd-warm={state === 'warm' ? '' : undefined}
+      style={state === 'held' ? { containIntrinsicSize: `auto ${guess}px` } : undefined}
+    >
       {blocks.map((b) => (
         <MarkdownBlock key={b.id} html={b.html} />
       ))}
@@ -366,7 +371,7 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
     <div ref={view} className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} onClick={onClick}>
       {pages.map((page, k) => {
         const state = later.stateOf(k);
-        return <BlockPage key={k} blocks={page} state={state} guess={state === 'live' ? undefined : later.guess(k)} />;
+        return <BlockPage key={k} blocks={page} state={state} guess={state === 'pending' || state === 'held' ? later.guess(k) : undefined} />;
       })}
     </div>
   );

@@ -11,10 +11,13 @@ export type BuildFirst = 'end' | 'none';
 /**
  * A page of a finished answer that is shown later: "pending", not built (an empty box of the guessed
  * height); "held", built but neither laid out nor painted (content-visibility: hidden, the guessed
- * height); "live", drawn as any page.
+ * height); "warm", laid out once away from the view (content-visibility: visible, for one frame), so
+ * that scrolling to it later costs its paint only; "live", drawn as any page.
  */
-export type PageState = 'live' | 'held' | 'pending';
+export type PageState = 'live' | 'warm' | 'held' | 'pending';
 
+/** Pages laid out ahead (when idle) above the drawn ones nearest the end: those the user scrolls to next. */
+const WARM_AHEAD = 3;
 /** Pages within this share of the view's height above or below it are built and drawn at once. */
 const NEAR_MARGIN = '100%';
 /** The view's height when it is not known yet (a phone's screen). */
@@ -110,7 +113,8 @@ export function useDeferredPages(
     }
   }
   const [, redraw] = useState(0);
-  const chars = pageChars(pages, textLength);
+  // Nothing to do for an answer drawn whole (a streamed one): no per-page figures either.
+  const chars = states.current.length ? pageChars(pages, textLength) : [];
   const stateOf = (k: number): PageState => states.current?.[k] ?? 'live';
   const waiting = () => (states.current ?? []).some((s) => s !== 'live');
 
@@ -129,8 +133,12 @@ export function useDeferredPages(
       if (!changed) return;
       if (sync) flushSync(() => redraw((n) => n + 1));
       else redraw((n) => n + 1);
+      if (!waiting()) io?.disconnect();
+      // Pages drawn as the user scrolled (not by the idle steps): the ones above them may now be laid out ahead.
+      else if (!sync && !cancel) cancel = whenIdle(step);
     };
     let io: IntersectionObserver | null = null;
+    let cancel: (() => void) | null = null;
     if (typeof IntersectionObserver !== 'undefined') {
       io = new IntersectionObserver(
         (entries) => {
@@ -146,14 +154,24 @@ export function useDeferredPages(
       );
       for (let k = 0; k < el.children.length; k++) if (list[k] !== 'live') io.observe(el.children[k]);
     }
-    let cancel: (() => void) | null = null;
     const step = (timeLeft: () => number) => {
       cancel = null;
-      // One page per idle moment, or more while the moment lasts.
+      // A page warmed in the last idle moment has been laid out since: it is drawn as any page now.
+      const warm = list.indexOf('warm');
+      if (warm >= 0) set([[warm, 'live']], true);
+      // Then one page per idle moment, or more while the moment lasts: built (from the end), then laid
+      // out (from the end), one page a frame.
       do {
         const k = list.lastIndexOf('pending');
-        if (k < 0) return;
-        set([[k, 'held']], true);
+        if (k >= 0) {
+          set([[k, 'held']], true);
+          continue;
+        }
+        // The held page nearest the end, when a drawn page is at most WARM_AHEAD pages below it.
+        const h = list.lastIndexOf('held');
+        if (h < 0 || !list.slice(h + 1, h + 1 + WARM_AHEAD).some((s) => s === 'live' || s === 'warm')) return;
+        set([[h, 'warm']], true);
+        break;
       } while (timeLeft() > 12);
       cancel = whenIdle(step);
     };
@@ -163,7 +181,6 @@ export function useDeferredPages(
       cancel?.();
     };
     // Runs once: the states live in a ref, and the observer follows the page elements, which stay.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [view]);
 
   // What the drawn pages really measure improves the guesses of the pages still to come.
