@@ -121,9 +121,12 @@ test('a long conversation opens at its latest pair and builds older pairs as the
   );
 });
 
-/** A long stored answer: 40 blocks (five pages of eight) of paragraphs, formulas, code and a table, each holding its own marker. */
+/** Blocks of a long stored answer: ten pages of eight. */
+const BLOCKS = 80;
+
+/** A long stored answer: paragraphs, formulas, code and tables, each block holding its own marker. */
 function longAnswer(pair: number): string {
-  const blocks = Array.from({ length: 40 }, (_, j) => {
+  const blocks = Array.from({ length: BLOCKS }, (_, j) => {
     const marker = `a${pair}b${j}`;
     if (j % 10 === 3) return '```js\n' + `const ${marker} = ${j}; // ` + 'code '.repeat(12) + '\n```';
     if (j % 10 === 6) return `| ${marker} | b |\n|---|---|\n| 1 | $x^${j}$ |\n| 2 | 3 |`;
@@ -160,14 +163,14 @@ test('a long conversation of long answers opens at the end of the latest, builds
 
   // The end of the latest answer is in view at once; the pages far above it are not drawn.
   const latest = page.getByTestId('answer-text').last();
-  await expect(latest.locator('.zmd-chunk').last()).toContainText(`a${PAIRS}b39`);
+  await expect(latest.locator('.zmd-chunk').last()).toContainText(`a${PAIRS}b${BLOCKS - 1}`);
   await expect(latest.locator('.zmd-chunk').last()).toBeInViewport();
   await expect.poll(() => gapToEnd(page)).toBeLessThanOrEqual(40);
   const undrawn = latest.locator('.zmd-page[data-zmd-pending], .zmd-page[data-zmd-held]');
   expect(await undrawn.count()).toBeGreaterThan(0);
   // When idle, every page is built (those away from the view stay hidden), and the text is complete and in order.
   await expect(latest.locator('.zmd-page[data-zmd-pending]')).toHaveCount(0);
-  expect(markersIn((await latest.textContent()) ?? '', PAIRS)).toEqual(Array.from({ length: 40 }, (_, j) => `a${PAIRS}b${j}`));
+  expect(markersIn((await latest.textContent()) ?? '', PAIRS)).toEqual(Array.from({ length: BLOCKS }, (_, j) => `a${PAIRS}b${j}`));
   expect(await page.getByTestId('question-cell').count()).toBeLessThan(PAIRS);
 
   // Scrolling up: pages are drawn and older pairs built as they near the view, and what is on screen stays put.
@@ -175,7 +178,7 @@ test('a long conversation of long answers opens at the end of the latest, builds
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 200 && ((await page.getByTestId('question-cell').count()) < PAIRS || (await list.evaluate((el) => el.scrollTop)) > 0); i++) {
-    await page.mouse.wheel(0, -700);
+    await page.mouse.wheel(0, -1500);
     await page.waitForTimeout(150);
     // A chunk in the middle of the view: it must not move while pages above it are drawn or pairs built.
     const seen = await list.evaluate((el) => {
@@ -202,7 +205,7 @@ test('a long conversation of long answers opens at the end of the latest, builds
   const answers = page.getByTestId('answer-text');
   await expect(page.locator('.zmd-page[data-zmd-pending]')).toHaveCount(0);
   for (let k = 1; k <= PAIRS; k++) {
-    expect(markersIn((await answers.nth(k - 1).textContent()) ?? '', k)).toEqual(Array.from({ length: 40 }, (_, j) => `a${k}b${j}`));
+    expect(markersIn((await answers.nth(k - 1).textContent()) ?? '', k)).toEqual(Array.from({ length: BLOCKS }, (_, j) => `a${k}b${j}`));
   }
   const undrawnInView = await list.evaluate((el) => {
     const r = el.getBoundingClientRect();
