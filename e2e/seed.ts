@@ -47,7 +47,7 @@ export async function seedConversations(page: Page, conversations: readonly Seed
         await call({ op: 'exec', sql: 'PRAGMA user_version = 7' });
       }
       const columns = ['id', 'lastId', 'chatId', 'sendContent', 'replyContent', 'timestamp', 'timeformat', 'isCollect', 'chatType', 'messageType', 'clientId', 'uuid', 'filePath', 'urls'];
-      const statements = [];
+      const statements: { sql: string; params: unknown[] }[] = [];
       const insert = (table: string, params: unknown[]) => statements.push({ sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params });
       for (const c of conversations) {
         const row = [`${c.chatId}-m0`, '', c.chatId, c.question, c.answer, c.timestamp, '2026-12-20 12:00', 0, 0, 0, '', '', '', ''];

@@ -364,7 +364,7 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   const view = useRef<HTMLDivElement>(null);
   const pages = pagesOf(shown);
   useAwayPages(view, streaming && !wholeRender);
-  const later = useDeferredPages(view, pages, text.length, deferred ? buildFirst : undefined);
+  const later = useDeferredPages(view, pages, text.length, deferred && !streaming ? buildFirst : undefined);
 
   const size = 16 * clampTextScale(textScale);
   return (

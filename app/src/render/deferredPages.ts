@@ -112,6 +112,8 @@ export function useDeferredPages(
       states.current = list;
     }
   }
+  // An answer that streams again (resumed, or asked again in place) is drawn whole from then on.
+  if (!mode && states.current.length) states.current = [];
   const [, redraw] = useState(0);
   // Nothing to do for an answer drawn whole (a streamed one): no per-page figures either.
   const chars = states.current.length ? pageChars(pages, textLength) : [];
@@ -123,7 +125,9 @@ export function useDeferredPages(
     const el = view.current;
     const list = states.current;
     if (!el || !list || !waiting()) return;
+    const live = () => states.current === list;
     const set = (changes: [number, PageState][], sync: boolean) => {
+      if (!live()) return;
       let changed = false;
       for (const [k, s] of changes) {
         if (list[k] === undefined || list[k] === s || list[k] === 'live') continue;
