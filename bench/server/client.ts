@@ -73,15 +73,28 @@ async function requestsOf(job: ClientJob): Promise<Map<number, Buffer>> {
   return out;
 }
 
+/**
+ * A kept-alive connection as a phone holds one: opened, and one small request answered on it (the
+ * server's side of it set up), before the clock starts.
+ */
 function openConnection(url: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
+  const { hostname, port, host } = new URL(url);
   return new Promise((resolve, reject) => {
     const s = connect({ host: hostname, port: Number(port), noDelay: true });
-    s.once('connect', () => {
+    let got = Buffer.alloc(0);
+    const onData = (buf: Buffer) => {
+      got = Buffer.concat([got, buf]);
+      const end = got.indexOf(HEADER_END);
+      if (end < 0) return;
+      const length = Number(/content-length: *(\d+)/i.exec(got.subarray(0, end).toString('latin1'))?.[1] ?? 0);
+      if (got.length < end + 4 + length) return;
+      s.off('data', onData);
       s.off('error', reject);
       resolve(s);
-    });
+    };
+    s.on('data', onData);
     s.once('error', reject);
+    s.once('connect', () => s.write(`GET /healthz HTTP/1.1\r\nHost: ${host}\r\n\r\n`));
   });
 }
 

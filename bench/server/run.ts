@@ -59,7 +59,7 @@ interface Instance {
 }
 
 async function startInstance(kind: 'zephio' | 'naive', env: Record<string, string>, cpus = ''): Promise<Instance> {
-  const profile = process.env.PROFILE_DIR && kind === 'zephio' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : [];
+  const profile = process.env.PROFILE_DIR && kind === 'zephio' ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : [];
   const child = fork(join(here, 'instance.ts'), [kind], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   pin(child, cpus);
   const port = await new Promise<number>((resolve, reject) => {
