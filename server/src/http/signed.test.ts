@@ -237,6 +237,36 @@ describe.each(['postgres', 'redis'] as const)('one nonce window for several inst
     expect(results.filter((r) => r === 1)).toHaveLength(1);
   });
 
+  it('claims each nonce of a burst sent to both instances together once, and refuses in the same burst a replay with other contents', async () => {
+    const [a, b] = await pair();
+    // Sixty requests, each sent to both instances in the same turn, and for every third one a forged
+    // envelope under the same nonce (to a), also in that turn.
+    const envs = await Promise.all(Array.from({ length: 60 }, (_, i) => sign({ prompt: `burst ${i}` }, `Burst${String(i).padStart(4, '0')}nonce`)));
+    const forged = await Promise.all(envs.map((_, i) => sign({ prompt: `forged ${i}` }, `Burst${String(i).padStart(4, '0')}nonce`)));
+    const ran = new Map<string, number>();
+    const work = (who: string, i: number) => async () => {
+      ran.set(`${who}${i}`, (ran.get(`${who}${i}`) ?? 0) + 1);
+      return `${who}${i}`;
+    };
+    const outcomes = await Promise.all(
+      envs.flatMap((env, i) => [
+        run(a, env, work('env', i)),
+        run(b, env, work('env', i)),
+        ...(i % 3 === 0 ? [run(a, forged[i], work('forged', i))] : []),
+      ]),
+    );
+    // Whichever of a nonce's envelopes is checked first runs, once; every other use is refused.
+    for (let i = 0; i < 60; i++) {
+      expect((ran.get(`env${i}`) ?? 0) + (ran.get(`forged${i}`) ?? 0), `nonce ${i}`).toBe(1);
+      if (i % 3 !== 0) expect(ran.get(`env${i}`), `envelope ${i}`).toBe(1);
+    }
+    expect([...ran.values()].reduce((x, y) => x + y, 0)).toBe(60);
+    expect(outcomes.filter((o) => o === 'refused: This request was already received')).toHaveLength(60 + 20);
+    // And each nonce stays spent after the burst, on either instance.
+    expect(await run(b, envs[7], work('late', 7))).toMatch(/already received/);
+    expect(await run(a, forged[9], work('late', 9))).toMatch(/already received/);
+  });
+
   it.runIf(kind === 'postgres')('does not reopen, when an instance starts, requests another instance is still running', async () => {
     const url = await freshDatabase(engines.postgres);
     const a = await openPg(url);
