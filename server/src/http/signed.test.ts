@@ -20,6 +20,15 @@ afterAll(async () => {
   for (const c of closers) await c();
 });
 
+/**
+ * A Redis window opened as the server opens it: its start noted (a minute back, so that an envelope
+ * signed in the second before a test's first claim is not taken for one signed before the window).
+ */
+async function opened(store: RedisNonceStore): Promise<RedisNonceStore> {
+  await store.markStart(Math.floor(Date.now() / 1000) - 60);
+  return store;
+}
+
 type StoreKind = 'sqlite' | 'postgres' | 'redis';
 /** A fresh nonce window of each kind; the shared ones in a database or under a prefix of their own. */
 const STORES: Record<StoreKind, () => Promise<NonceStore>> = {
@@ -32,7 +41,7 @@ const STORES: Record<StoreKind, () => Promise<NonceStore>> = {
   redis: async () => {
     const redis = await openRedis(engines.redis);
     closers.push(() => redis.quit());
-    return new RedisNonceStore(redis, freshRedisPrefix());
+    return opened(new RedisNonceStore(redis, freshRedisPrefix()));
   },
 };
 
@@ -174,7 +183,7 @@ describe.each(['postgres', 'redis'] as const)('one nonce window for several inst
     const prefix = freshRedisPrefix();
     const [a, b] = await Promise.all([openRedis(engines.redis), openRedis(engines.redis)]);
     closers.push(() => a.quit(), () => b.quit());
-    return [await options(kind, new RedisNonceStore(a, prefix)), await options(kind, new RedisNonceStore(b, prefix))];
+    return [await options(kind, await opened(new RedisNonceStore(a, prefix))), await options(kind, await opened(new RedisNonceStore(b, prefix)))];
   }
 
   it('refuses on one instance an envelope answered on another, and lets a failed one be retried anywhere', async () => {
