@@ -27,12 +27,13 @@ describe('answers begun together in Redis', () => {
   it('are written in one step once the work in hand is done, each seen with its owner by another instance, before any of their text or ends', async () => {
     const [a, b, conn] = await pair();
     const sent: string[] = [];
-    const exec = conn.multi.bind(conn);
+    // Redis steps of this instance: script calls.
+    const evaluate = conn.eval.bind(conn) as (...args: unknown[]) => Promise<unknown>;
     let steps = 0;
-    conn.multi = ((...args: Parameters<typeof conn.multi>) => {
+    conn.eval = ((...args: unknown[]) => {
       steps++;
-      return exec(...args);
-    }) as typeof conn.multi;
+      return evaluate(...args);
+    }) as typeof conn.eval;
     // Forty answers begin in one go; one of them publishes and one ends before the work is done.
     for (let i = 0; i < 40; i++) {
       a.begin(`m${i}`, { conversationId: `c${i}`, deviceId: `d${i}` });
@@ -40,7 +41,8 @@ describe('answers begun together in Redis', () => {
     }
     a.publish('m1', { answer: 'early text' });
     a.finish('m2', 'failed');
-    expect(steps).toBeLessThanOrEqual(2);
+    // The forty beginnings in one step, written before the end that followed them (a step of its own).
+    expect(steps).toBe(2);
     await new Promise((r) => setTimeout(r, 150));
     const seen = await Promise.all(sent.map((id) => b.get(id)));
     seen.forEach((s, i) => {
