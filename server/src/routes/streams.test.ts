@@ -22,7 +22,7 @@ class RecordingProvider implements ChatProvider {
   }
 }
 
-const provider = new RecordingProvider(new ScriptedProvider({ delayMs: 1, script: { 'Say hi': 'Hi there, friend!', 'Slow words': '[[delay:120]]one two three' } }));
+const provider = new RecordingProvider(new ScriptedProvider({ delayMs: 1, script: { 'Say hi': 'Hi there, friend!', 'Slow words': '[[delay:300]]one two three' } }));
 let s: TestServer;
 
 beforeAll(async () => {
