@@ -322,16 +322,17 @@ describe('retry stage', () => {
   it('keeps a slow body alive while chunks keep coming (the receive time-out is per silence)', async () => {
     serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      const parts = ['{"co', 'de":2', '00,"da', 'ta":"slow"}'];
+      const parts = ['{"co', 'de":2', '00,', '"da', 'ta":', '"slow"}'];
       const next = () => {
         const p = parts.shift();
         if (p === undefined) return res.end();
         res.write(p);
-        setTimeout(next, 80);
+        setTimeout(next, 150);
       };
       next();
     });
-    util._client.receiveTimeout = 200; // less than the whole body's 320 ms, more than any one gap
+    // Less than the whole body's 900 ms, and well above any one gap even on a busy machine.
+    util._client.receiveTimeout = 500;
     expect(await util.yd_dataRequset('/trickle', {}, false)).toMatchObject({ code: 200, dataString: 'slow' });
     expect(seen).toHaveLength(1);
   });
