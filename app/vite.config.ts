@@ -27,21 +27,9 @@ function buildRecordPlugin(): Plugin {
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const client = { ...settings.client, appVersion: appPackage.version, packageName: settings.client.bundleId };
 
-/**
- * Under the dev server there is no service worker to register (it is built with the app), and one left
- * by a build would serve stale files over the hot reload: the page does not load its registration.
- */
-function noServiceWorkerInDev(): Plugin {
-  return {
-    name: 'zephio-no-sw-in-dev',
-    apply: 'serve',
-    transformIndexHtml: (html) => html.replace(/\s*<script src="\/register-sw\.js"[^>]*><\/script>/, ''),
-  };
-}
-
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), ocrAssetsPlugin(), webReadPlugin(), pwaPlugin(), cspPlugin(client), buildRecordPlugin(), noServiceWorkerInDev()],
+  plugins: [react(), ocrAssetsPlugin(), webReadPlugin(), pwaPlugin(), cspPlugin(client), buildRecordPlugin()],
   resolve: { alias: { '@zephio/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) } },
   define: { __ZEPHIO_BUILD__: JSON.stringify(client) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -51,6 +39,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Current browsers preload modules themselves; one that does not still loads them, only without the head
+    // start. The polyfill would add to the first script.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Ionic's per-component modules only define their element when asked (defineCustomElement), but
       // the package does not say so, which keeps all ~90 components in the bundle. Saying it here drops

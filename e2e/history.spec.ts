@@ -3,6 +3,7 @@
 // with the scripted model (every answer is "Echo: " and the question).
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastFirstLaunch, tab } from './app';
+import { seedConversations } from './seed';
 
 test.beforeEach(async ({ page }) => {
   await pastFirstLaunch(page);
@@ -248,4 +249,85 @@ test('the latest answer shows its actions in a row; the latest question can be e
   // Empty text: the send button stays disabled.
   await page.getByTestId('composer-text').fill('   ');
   await expect(page.getByTestId('composer-send')).toBeDisabled();
+});
+
+test('a long history: its first cards at once, later ones built as they are scrolled to, in order; the star, rename and delete of a late card act on it', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openApp(page);
+  const TOTAL = 1100;
+  const title = (i: number) => `Seeded question ${i}`;
+  await seedConversations(
+    page,
+    Array.from({ length: TOTAL }, (_, i) => ({ chatId: `long-${i}`, question: title(i), answer: `Seeded answer ${i} with **bold** and $x^2$`, timestamp: 1_700_000_000 + i * 60 })),
+  );
+  await openApp(page);
+  // From the Explore tab, whose read of the list the history's first page comes from.
+  await tab(page, 'explore');
+  await expect(page.getByTestId('store-recent-card').first()).toContainText(title(TOTAL - 1));
+  await page.getByTestId('store-view-history').or(page.getByTestId('explore-placeholder-history')).first().click();
+  const cards = page.getByTestId('history-card');
+  const titles = page.getByTestId('history-title');
+  await expect(titles.first()).toHaveText(title(TOTAL - 1));
+  await expect(cards.first().getByTestId('history-reply')).toHaveText(`Seeded answer ${TOTAL - 1} with bold and x^2`);
+  expect(await cards.count()).toBeLessThan(100);
+
+  // Scrolled to the end again and again: every card comes, newest first.
+  const list = page.getByTestId('history-list');
+  for (let i = 0; i < 300 && (await cards.count()) < TOTAL; i++) {
+    await list.evaluate((el) => el.scrollBy({ top: 4000 }));
+    await page.waitForTimeout(30);
+  }
+  await expect(cards).toHaveCount(TOTAL);
+  expect(await titles.allTextContents()).toEqual(Array.from({ length: TOTAL }, (_, i) => title(TOTAL - 1 - i)));
+
+  /** The card of a title (scrolled into view). */
+  const card = async (t: string) => {
+    const c = cards.filter({ has: page.getByTestId('history-title').getByText(t, { exact: true }) });
+    await c.scrollIntoViewIfNeeded();
+    return c;
+  };
+  /** Holds a touch on a card until its sheet opens. */
+  const hold = async (t: string) => {
+    const c = await card(t);
+    const box = (await c.boundingBox())!;
+    const at = { pointerType: 'touch', clientX: box.x + 40, clientY: box.y + box.height / 2, isPrimary: true, bubbles: true };
+    await c.dispatchEvent('pointerdown', at);
+    await page.waitForTimeout(700);
+    await c.dispatchEvent('pointerup', at);
+    await expect(page.getByTestId('history-alert')).toBeVisible();
+  };
+
+  // A late card's star: it moves to the top, and the list is whole again.
+  await (await card(title(5))).getByTestId('history-star').click();
+  await expect(titles.first()).toHaveText(title(5));
+  await expect(cards.first().getByTestId('history-star')).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards).toHaveCount(TOTAL);
+  await expect(titles.getByText(title(5), { exact: true })).toHaveCount(1);
+
+  // A late card renamed: that card shows the new title, and so does the history opened again.
+  await hold(title(2));
+  await page.getByTestId('history-alert-rename').click();
+  await page.getByTestId('history-rename-field').fill('Renamed late conversation');
+  await page.getByTestId('history-rename-ok').click();
+  await expect(await card('Renamed late conversation')).toBeVisible();
+  await expect(titles.getByText(title(2), { exact: true })).toHaveCount(0);
+
+  // A late card deleted: it leaves the list at once.
+  await hold(title(1));
+  await page.getByTestId('history-alert-delete').click();
+  await expect(page.getByTestId('history-undo-bar')).toBeVisible();
+  await expect(titles.getByText(title(1), { exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('history-undo-bar')).toHaveCount(0, { timeout: 10_000 });
+
+  await page.goBack();
+  await expect(page.getByTestId('history')).toHaveCount(0);
+  await page.getByTestId('store-view-history').or(page.getByTestId('explore-placeholder-history')).first().click();
+  await expect(titles.first()).toHaveText(title(5));
+  for (let i = 0; i < 300 && (await cards.count()) < TOTAL - 1; i++) {
+    await list.evaluate((el) => el.scrollBy({ top: 4000 }));
+    await page.waitForTimeout(30);
+  }
+  await expect(cards).toHaveCount(TOTAL - 1);
+  const expected = [title(5), ...Array.from({ length: TOTAL }, (_, i) => TOTAL - 1 - i).filter((i) => i !== 5 && i !== 1).map((i) => (i === 2 ? 'Renamed late conversation' : title(i)))];
+  expect(await titles.allTextContents()).toEqual(expected);
 });

@@ -121,6 +121,117 @@ test('a long conversation opens at its latest pair and builds older pairs as the
   );
 });
 
+/** Blocks of a long stored answer: ten pages of eight. */
+const BLOCKS = 80;
+
+/** A long stored answer: paragraphs, formulas, code and tables, each block holding its own marker. */
+function longAnswer(pair: number): string {
+  const blocks = Array.from({ length: BLOCKS }, (_, j) => {
+    const marker = `a${pair}b${j}`;
+    if (j % 10 === 3) return '```js\n' + `const ${marker} = ${j}; // ` + 'code '.repeat(12) + '\n```';
+    if (j % 10 === 6) return `| ${marker} | b |\n|---|---|\n| 1 | $x^${j}$ |\n| 2 | 3 |`;
+    return `${marker} ${'Some words of a stored answer, long enough to fill two or three lines of the bubble. '.repeat(2)}with $a_{${j}}$.`;
+  });
+  return blocks.join('\n\n');
+}
+
+/** The markers of `pair`'s answer found in `text`, in the order they appear. */
+function markersIn(text: string, pair: number): string[] {
+  return [...text.matchAll(new RegExp(`a${pair}b(\\d+)`, 'g'))].map((m) => m[0]);
+}
+
+test('a long conversation of long answers opens at the end of the latest, builds the rest when idle and older pairs when scrolled to, in order; a search result lands on its message', async ({ page }) => {
+  test.setTimeout(150_000);
+  await pastFirstLaunch(page);
+  await openApp(page);
+  const PAIRS = 6;
+  const question = (k: number) => `Question ${k} ${k === 2 ? 'about a zeppelin' : 'about the sea'}`;
+  await seedConversations(page, [
+    {
+      chatId: 'long-answers',
+      question: question(1),
+      answer: longAnswer(1),
+      timestamp: 1_700_000_000,
+      more: Array.from({ length: PAIRS - 1 }, (_, i) => ({ question: question(i + 2), answer: longAnswer(i + 2) })),
+    },
+  ]);
+  await openApp(page);
+  await tab(page, 'chat');
+  await page.getByTestId('home-history').click();
+  await page.getByTestId('history-card').first().click();
+  await expect(page.getByTestId('chat-page')).toHaveAttribute('data-chat-id', 'long-answers');
+
+  // The end of the latest answer is in view at once; the pages far above it are not drawn.
+  const latest = page.getByTestId('answer-text').last();
+  await expect(latest.locator('.zmd-chunk').last()).toContainText(`a${PAIRS}b${BLOCKS - 1}`);
+  await expect(latest.locator('.zmd-chunk').last()).toBeInViewport();
+  await expect.poll(() => gapToEnd(page)).toBeLessThanOrEqual(40);
+  const undrawn = latest.locator('.zmd-page[data-zmd-pending], .zmd-page[data-zmd-held]');
+  expect(await undrawn.count()).toBeGreaterThan(0);
+  // When idle, every page is built (those away from the view stay hidden), and the text is complete and in order.
+  await expect(latest.locator('.zmd-page[data-zmd-pending]')).toHaveCount(0);
+  expect(markersIn((await latest.textContent()) ?? '', PAIRS)).toEqual(Array.from({ length: BLOCKS }, (_, j) => `a${PAIRS}b${j}`));
+  expect(await page.getByTestId('question-cell').count()).toBeLessThan(PAIRS);
+
+  // Scrolling up: pages are drawn and older pairs built as they near the view, and what is on screen stays put.
+  const list = page.getByTestId('chat-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 200 && ((await page.getByTestId('question-cell').count()) < PAIRS || (await list.evaluate((el) => el.scrollTop)) > 0); i++) {
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(150);
+    // A chunk in the middle of the view: it must not move while pages above it are drawn or pairs built.
+    const seen = await list.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.zmd-chunk, [data-testid="question-cell"]');
+      if (!at) return null;
+      at.setAttribute('data-e2e-anchor', '');
+      return at.getBoundingClientRect().top;
+    });
+    await page.waitForTimeout(250);
+    const anchor = page.locator('[data-e2e-anchor]');
+    if (seen !== null && (await anchor.count()) === 1 && (await list.evaluate((el) => el.scrollTop)) > 0) {
+      expect(Math.abs((await anchor.evaluate((el) => el.getBoundingClientRect().top)) - seen)).toBeLessThanOrEqual(2);
+    }
+    await anchor.evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-e2e-anchor')));
+  }
+  await expect(page.getByTestId('question-cell')).toHaveCount(PAIRS);
+  await expect(page.getByTestId('question-cell').first()).toContainText(question(1));
+  await expect(page.getByTestId('question-cell').first()).toBeInViewport();
+  expect((await page.getByTestId('answer-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-index')))).map(Number)).toEqual(
+    Array.from({ length: PAIRS }, (_, k) => 2 * k + 1),
+  );
+  // Every answer whole and in order; no page in the view is left undrawn.
+  const answers = page.getByTestId('answer-text');
+  await expect(page.locator('.zmd-page[data-zmd-pending]')).toHaveCount(0);
+  for (let k = 1; k <= PAIRS; k++) {
+    expect(markersIn((await answers.nth(k - 1).textContent()) ?? '', k)).toEqual(Array.from({ length: BLOCKS }, (_, j) => `a${k}b${j}`));
+  }
+  const undrawnInView = await list.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return Array.from(el.querySelectorAll('.zmd-page[data-zmd-held], .zmd-page[data-zmd-pending]')).filter((p) => {
+      const b = p.getBoundingClientRect();
+      return b.bottom > r.top && b.top < r.bottom;
+    }).length;
+  });
+  expect(undrawnInView).toBe(0);
+  await expect(answers.first().locator('.zmd-chunk').first()).toBeVisible();
+
+  // A search result in an old pair: the conversation opens with that question at the top of the view, its answer drawn below it.
+  await page.goBack();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await page.getByTestId('history-search').fill('zeppelin');
+  await page.getByTestId('search-hit').first().click();
+  const marked = page.locator('[data-testid="question-cell"].chat-row-highlight');
+  await expect(marked).toContainText(question(2));
+  await expect(marked).toBeInViewport();
+  const top = await list.evaluate((el) => el.getBoundingClientRect().top);
+  expect(Math.abs((await marked.evaluate((el) => el.getBoundingClientRect().top)) - top)).toBeLessThanOrEqual(40);
+  const second = page.locator('[data-testid="answer-cell"][data-index="3"]');
+  await expect(second.locator('.zmd-chunk').first()).toContainText('a2b0');
+  await expect(second.locator('.zmd-chunk').first()).toBeVisible();
+});
+
 test('the Explore tab builds its recent cards as the strip is scrolled, newest first, and a late card opens its conversation', async ({ page }) => {
   test.setTimeout(90_000);
   await pastFirstLaunch(page);

@@ -12,6 +12,8 @@ export interface SeedConversation {
   answer: string;
   /** Seconds; a later time lists the conversation first. */
   timestamp: number;
+  /** Later pairs of the conversation, one second apart after the first. */
+  more?: readonly { question: string; answer: string }[];
 }
 
 export async function seedConversations(page: Page, conversations: readonly SeedConversation[]): Promise<void> {
@@ -45,11 +47,14 @@ export async function seedConversations(page: Page, conversations: readonly Seed
         await call({ op: 'exec', sql: 'PRAGMA user_version = 7' });
       }
       const columns = ['id', 'lastId', 'chatId', 'sendContent', 'replyContent', 'timestamp', 'timeformat', 'isCollect', 'chatType', 'messageType', 'clientId', 'uuid', 'filePath', 'urls'];
-      const statements = [];
+      const statements: { sql: string; params: unknown[] }[] = [];
+      const insert = (table: string, params: unknown[]) => statements.push({ sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params });
       for (const c of conversations) {
         const row = [`${c.chatId}-m0`, '', c.chatId, c.question, c.answer, c.timestamp, '2026-12-20 12:00', 0, 0, 0, '', '', '', ''];
-        for (const table of ['CGChatItemEntity', 'CGChatGroupTable'])
-          statements.push({ sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params: row });
+        for (const table of ['CGChatItemEntity', 'CGChatGroupTable']) insert(table, row);
+        (c.more ?? []).forEach((p, k) =>
+          insert('CGChatItemEntity', [`${c.chatId}-m${k + 1}`, `${c.chatId}-m${k}`, c.chatId, p.question, p.answer, c.timestamp + k + 1, '2026-12-20 12:00', 0, 0, 0, '', '', '', '']),
+        );
       }
       await call({ op: 'transaction', statements });
       await call({ op: 'close' });

@@ -39,6 +39,37 @@ test('the app starts: every start-up step in order, then the root screen', async
   expect(errors).toEqual([]);
 });
 
+test('the home screen needs only the entry script, which also sends the launch requests; the store, read-aloud and signing load once it shows', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('zephio.firstInAppKey', 'true');
+    const seen = () => {
+      const w = window as unknown as { __homeAt?: number };
+      if (w.__homeAt === undefined && document.querySelector('[data-testid="home"]')) w.__homeAt = performance.now();
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  const fetched = () =>
+    page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => ({
+        path: new URL(e.name).pathname,
+        before: e.startTime < (window as unknown as { __homeAt: number }).__homeAt,
+      })),
+    );
+  const scripts = async () =>
+    (await fetched()).filter((e) => /^\/assets\/[^/]+\.js$/.test(e.path)).map((e) => ({ file: e.path.replace(/^\/assets\//, ''), before: e.before }));
+  // The home tab opens the chat store and sets up read-aloud once it shows.
+  await expect.poll(async () => (await scripts()).filter((s) => /^(DbManager|TTSMgr)-/.test(s.file)).length, { timeout: 15_000 }).toBe(2);
+  const all = await scripts();
+  expect(all.filter((s) => s.before).map((s) => s.file)).toEqual([expect.stringMatching(/^index-[\w-]+\.js$/)]);
+  expect(all.filter((s) => /^(DbManager|TTSMgr|RCSigning|later)-/.test(s.file)).every((s) => !s.before)).toBe(true);
+  // The root screen's open step reaches the server while the launch animation plays: the usage event,
+  // the device announcement and the fresh catalogue, all plain requests.
+  const launch = (await fetched()).filter((e) => e.before).map((e) => e.path);
+  for (const path of ['/app/event', '/mb/createNewUser', '/model/modelConfig']) expect(launch).toContain(path);
+});
+
 test('the device id survives a reload and is stored encrypted', async ({ page }) => {
   await page.goto('/');
   const first = (await started(page)).deviceId;

@@ -16,7 +16,7 @@ export function pwaPlugin() {
     strategies: 'injectManifest',
     srcDir: 'src/platform/web',
     filename: 'sw.ts',
-    // Registered by app/public/register-sw.js (linked from index.html), which leaves the Android app out.
+    // Registered by the entry script (platform/web/serviceWorker.ts), which leaves the Android app out.
     injectRegister: false,
     registerType: 'prompt',
     manifest: false,

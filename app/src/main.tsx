@@ -7,8 +7,8 @@ import './ui/theme.css';
 
 import { setupIonic } from './core/ionicApp';
 import { createRoot } from 'react-dom/client';
-import { NetWorkManager } from './api/NetWorkManager';
 import { MyApp } from './MyApp';
+import { NetWorkManager } from './api/NetWorkManager';
 import { SKUserInfoInstance } from './core/SKUserInfoInstance';
 import { runStartup, startupTrace } from './core/startup';
 import { UserInfoViewModel } from './core/UserInfoViewModel';
@@ -21,12 +21,19 @@ import { GuideUtils } from './shell/GuideUtils';
 import type { OpenChatParams } from './chat/openChat';
 import { recoverFromMissingCode, watchForMissingCode } from './platform/web/chunkReload';
 import { setMissingCodeHandler } from './core/missingCode';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 
 // Inside the Android app the native platform is loaded as a chunk of its own; the web build never fetches it.
 const platformReady: Promise<void> = isNativeApp()
   ? import('./platform/native').then((m) => installPlatform(m.createNativePlatform()))
   : Promise.resolve(installPlatform(createWebPlatform()));
+// Under the dev server there is no service worker (it is built with the app), and one left by a build
+// would serve stale files over the hot reload.
+if (import.meta.env.PROD && !isNativeApp()) registerServiceWorker();
+// The root screen's first requests (profile, catalogue) go out while the launch animation plays: their
+// plain request path is part of the entry script rather than a file fetched meanwhile.
 UserInfoViewModel.currentInfoRequest = () => NetWorkManager.zephiogetcurrentinfo();
+UserInfoViewModel.modelConfigRequest = () => NetWorkManager.zephioGetModelConfig();
 // A page from before a new deploy that asks for code the server no longer has reloads once.
 watchForMissingCode();
 setMissingCodeHandler((e) => void recoverFromMissingCode(e));

@@ -294,7 +294,7 @@ async function streamRun(page, cdp, url, kb, rate) {
  * was opened and closed.
  */
 async function reopenRuns(page, cdp, url, chatId, marker, count = 5) {
-  const out = { cold: [], warm: [] };
+  const out = { cold: [], warm: [], up: [] };
   const measure = () =>
     page.evaluate(
       async ({ chatId, marker }) => {
@@ -330,6 +330,20 @@ async function reopenRuns(page, cdp, url, chatId, marker, count = 5) {
     await page.getByTestId('answer-text').first().waitFor();
     await close();
     out.warm.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-warm`, measure) : await measure());
+    // Scrolling up through the older pairs (built as they near the view): long tasks counted.
+    const up = async () => {
+      await page.evaluate(() => window.__bench.start());
+      const box = await page.getByTestId('chat-list').boundingBox();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let k = 0; k < 40; k++) {
+        await page.mouse.wheel(0, -900);
+        await page.waitForTimeout(40);
+      }
+      await page.waitForTimeout(500);
+      await page.mouse.move(-1, -1);
+      return page.evaluate(() => ({ ...window.__bench.stop(), cells: document.querySelectorAll('[data-testid="answer-cell"]').length }));
+    };
+    out.up.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-up`, up) : await up());
   }
   return out;
 }
@@ -346,6 +360,7 @@ async function historyRuns(page, url, cdp, count = 5) {
     await page.waitForTimeout(2000);
     const open = () => page.evaluate(async () => {
       performance.clearMeasures();
+      performance.clearMarks();
       window.__bench.start();
       const t0 = performance.now();
       const button = document.querySelector('[data-testid="store-view-history"], [data-testid="explore-placeholder-history"]');
@@ -360,22 +375,27 @@ async function historyRuns(page, url, cdp, count = 5) {
       await new Promise((r) => setTimeout(r, 1500));
       const s = window.__bench.stop();
       const query = performance.getEntriesByType('measure').filter((m) => m.name === 'zephio:history-query').map((m) => m.duration);
-      return { painted, mounted, longTasks: s.longTasks, cards: document.querySelectorAll('[data-testid="history-card"]').length, query };
+      const rest = performance.getEntriesByType('measure').filter((m) => m.name === 'zephio:history-query-rest').map((m) => m.duration);
+      const kept = performance.getEntriesByName('zephio:history-kept').length > 0;
+      return { painted, mounted, longTasks: s.longTasks, cards: document.querySelectorAll('[data-testid="history-card"]').length, query, rest, kept };
     });
     const r = i === count - 1 ? await traced(cdp, 'history-open', open) : await open();
     // Scrolling: a finger's worth of wheel steps through the list, long tasks counted.
-    await page.evaluate(() => window.__bench.start());
-    const list = page.getByTestId('history-list');
-    const box = await list.boundingBox();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let k = 0; k < 60; k++) {
-      await page.mouse.wheel(0, 900);
-      await page.waitForTimeout(40);
-    }
-    await page.waitForTimeout(500);
-    // The wheel needed a mouse over the page; a phone has none, so it leaves before the next open.
-    await page.mouse.move(-1, -1);
-    const scroll = await page.evaluate(() => ({ ...window.__bench.stop(), top: document.querySelector('[data-testid="history-list"]').scrollTop, cards: document.querySelectorAll('[data-testid="history-card"]').length }));
+    const scrolled = async () => {
+      await page.evaluate(() => window.__bench.start());
+      const list = page.getByTestId('history-list');
+      const box = await list.boundingBox();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let k = 0; k < 60; k++) {
+        await page.mouse.wheel(0, 900);
+        await page.waitForTimeout(40);
+      }
+      await page.waitForTimeout(500);
+      // The wheel needed a mouse over the page; a phone has none, so it leaves before the next open.
+      await page.mouse.move(-1, -1);
+      return page.evaluate(() => ({ ...window.__bench.stop(), top: document.querySelector('[data-testid="history-list"]').scrollTop, cards: document.querySelectorAll('[data-testid="history-card"]').length }));
+    };
+    const scroll = i === count - 1 ? await traced(cdp, 'history-scroll', scrolled) : await scrolled();
     out.push({ ...r, scroll });
   }
   return out;
@@ -456,6 +476,10 @@ try {
           `  ${name.padEnd(28)} ${kind}  p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   answer cells built: ${runs[0].cells}   long tasks per open: ${(lt.length / runs.length).toFixed(1)} (max ${ms(lt.length ? Math.max(...lt) : 0)})`,
         );
       }
+      const up = all.up.flatMap((r) => r.longTasks);
+      console.log(
+        `  ${name.padEnd(28)} scrolling up 40 × 900 px: ${(up.length / all.up.length).toFixed(1)} long tasks per run (max ${ms(up.length ? Math.max(...up) : 0)}), answer cells then built: ${all.up[0].cells}, dropped frames ${(100 * Math.max(0, 1 - all.up[0].frames / (all.up[0].duration / (1000 / 60)))).toFixed(1)} %`,
+      );
     }
     console.log('  goal: ≤ 150 ms for 50 pairs; older cells built or painted only when scrolled to');
     console.log('  (cold: the first screen after the app started, which loads the chat code and opens the store; warm: after another conversation)');
@@ -469,7 +493,11 @@ try {
     const lt = runs.flatMap((r) => r.longTasks);
     const scrollLt = runs.flatMap((r) => r.scroll.longTasks);
     console.log(`\nHistory screen, ${HISTORY} conversations (${runs.length} opens)`);
-    console.log(`  store query (in the app):  ${query.length ? `p50 ${ms(quantile(query, 0.5))}  p95 ${ms(quantile(query, 0.95))}` : 'not reported by this build'}   goal p95 ≤ 30 ms`);
+    const rest = runs.flatMap((r) => r.rest ?? []);
+    const kept = runs.filter((r) => r.kept).length;
+    const first = query.length ? `p50 ${ms(quantile(query, 0.5))}  p95 ${ms(quantile(query, 0.95))}` : kept ? 'not asked' : 'not reported by this build';
+    console.log(`  store query (in the app), first page:  ${first}   goal p95 ≤ 30 ms${kept ? `   (${kept} of ${runs.length} opens drew the first page kept from the Explore tab's read)` : ''}`);
+    if (rest.length) console.log(`  store queries for the rest, after the first paint: ${rest.length / runs.length} per open, p50 ${ms(quantile(rest, 0.5))}  p95 ${ms(quantile(rest, 0.95))}   goal p95 ≤ 30 ms`);
     console.log(`  first paint of the list, from the tap:           p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   goal ≤ 100 ms;  cards in the page: ${runs[0].cards}`);
     console.log(`  first paint of the list, from the screen's start: p50 ${ms(quantile(own, 0.5))}  max ${ms(Math.max(...own))}   (the rest is the navigation and the Explore tab behind it)`);
     console.log(`  long tasks while opening:  ${(lt.length / runs.length).toFixed(1)} per open (max ${ms(lt.length ? Math.max(...lt) : 0)})`);

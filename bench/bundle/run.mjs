@@ -147,7 +147,7 @@ const eagerWire = await fetchedBeforeHome(eagerBuild.outDir);
 console.log('JavaScript fetched before the home screen shows, over the wire (real server, precompressed build, Chromium):');
 console.log(`  as built:                        ${kb(wire.js)} in ${wire.jsFiles} files (${wire.encodings}); everything: ${kb(wire.all)} in ${wire.files} requests`);
 console.log(`  heavy modules imported eagerly:  ${kb(eagerWire.js)} in ${eagerWire.jsFiles} files (${eagerWire.encodings}); everything: ${kb(eagerWire.all)} in ${eagerWire.files} requests`);
-console.log(`  ratio:                           ${(wire.js / eagerWire.js).toFixed(2)} (goal: at most 0.30)`);
+console.log(`  ratio:                           ${(wire.js / eagerWire.js).toFixed(3)} (goal: at most 0.30)`);
 console.log('  fetched before the home screen, as built:');
 for (const f of wire.list) console.log(`  ${kb(f.bytes).padStart(9)}  ${f.file} (${f.encoding})`);
 console.log('Initial JavaScript from the manifest (entry and its static imports, gzip -9):');

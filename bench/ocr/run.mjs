@@ -9,7 +9,9 @@
 //   cold       — a fresh page (no engine running), the data read from the device's kept copy; this is
 //                what every recognition cost while each crop screen started an engine of its own
 //   warm       — the next crop screens of the same page, sharing the engine the first one started
-// Prints the medians and warm/cold (goal: at most 0.2).
+// Each is measured twice: with "Done" tapped as soon as the picture shows (while the screen's entrance
+// still runs, which the recognition shares the processor with) and a second later, as a person who
+// looks at the crop first would. Prints the medians and warm/cold (goal: at most 0.2).
 //   node bench/ocr/run.mjs [rounds]        (CHROMIUM_PATH overrides /usr/bin/chromium)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +24,8 @@ import { ensureSecrets } from '../../scripts/settings.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const rounds = Math.max(1, Number(process.argv[2]) || 4);
+/** When "Done" is tapped after the picture shows: at once, and a second later (see `recognise`). */
+const SETTLE_MS = [0, 1000];
 const LANGUAGES = {
   en: ['The quick brown fox jumps', 'over the lazy dog.'],
   ja: ['今日は天気が良いので公園へ行きます。', '日本語の文字を読み取ります。'],
@@ -92,7 +96,7 @@ try {
       'base64',
     );
   /** One recognition from the Explore tab: the recogniser's milliseconds, and those from "Done" to the text in the composer. */
-  const recognise = async (code, photo) => {
+  const recognise = async (code, photo, settleMs) => {
     await page.getByTestId('tab-explore').click();
     await page.getByTestId('store-tool-5').click();
     const chooser = page.waitForEvent('filechooser');
@@ -103,6 +107,9 @@ try {
       await page.getByTestId('crop-language').click();
       await page.getByTestId(`ocr-language-${code}`).click();
     }
+    // A person looks at the picture and moves the crop before tapping "Done"; meanwhile the screen's
+    // entrance has ended. At 0 "Done" is tapped as soon as the picture shows.
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
     const measures = () => page.evaluate((name) => performance.getEntriesByName(name).map((e) => ({ ms: e.duration, cold: e.detail?.cold })), 'zephio-ocr-recognition');
     const before = (await measures()).length;
     const t0 = performance.now();
@@ -118,25 +125,28 @@ try {
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
   console.log(`Text recognition in the built app (${rounds} rounds each; medians in ms):`);
-  console.log('                    ------ the recogniser ------   ---- "Done" to the text ----');
-  console.log('  lang  first use   cold    warm   warm/cold       cold    warm   warm/cold');
+  console.log('                            ------ the recogniser ------   ---- "Done" to the text ----');
+  console.log('  lang  "Done"   first use   cold    warm   warm/cold       cold    warm   warm/cold');
   for (const [code, lines] of Object.entries(LANGUAGES)) {
-    await open();
-    const photo = await picture(lines);
-    const first = await recognise(code, photo);
-    const cold = [];
-    const warm = [];
-    for (let r = 0; r < rounds; r++) {
-      await open(); // a new page: no engine is running
-      cold.push(await recognise(code, photo));
-      warm.push(await recognise(code, photo));
+    for (const settleMs of SETTLE_MS) {
+      await open();
+      const photo = await picture(lines);
+      const first = await recognise(code, photo, settleMs);
+      const cold = [];
+      const warm = [];
+      for (let r = 0; r < rounds; r++) {
+        await open(); // a new page: no engine is running
+        cold.push(await recognise(code, photo, settleMs));
+        warm.push(await recognise(code, photo, settleMs));
+      }
+      if (!first.cold || cold.some((x) => !x.cold) || warm.some((x) => x.cold)) throw new Error('a recognition did not start (or reuse) the engine as expected');
+      const m = (xs, k) => median(xs.map((x) => x[k]));
+      const f = (n) => n.toFixed(0).padStart(6);
+      const ratio = (w, c) => (w / c).toFixed(2).padStart(8);
+      const [rc, rw, sc, sw] = [m(cold, 'recogniser'), m(warm, 'recogniser'), m(cold, 'screen'), m(warm, 'screen')];
+      const when = settleMs > 0 ? `+${settleMs / 1000} s` : 'at once';
+      console.log(`  ${code.padEnd(4)}  ${when.padEnd(7)}  ${f(first.recogniser)}    ${f(rc)}  ${f(rw)}  ${ratio(rw, rc)}       ${f(sc)}  ${f(sw)}  ${ratio(sw, sc)}`);
     }
-    if (!first.cold || cold.some((x) => !x.cold) || warm.some((x) => x.cold)) throw new Error('a recognition did not start (or reuse) the engine as expected');
-    const m = (xs, k) => median(xs.map((x) => x[k]));
-    const f = (n) => n.toFixed(0).padStart(6);
-    const ratio = (w, c) => (w / c).toFixed(2).padStart(8);
-    const [rc, rw, sc, sw] = [m(cold, 'recogniser'), m(warm, 'recogniser'), m(cold, 'screen'), m(warm, 'screen')];
-    console.log(`  ${code.padEnd(4)}  ${f(first.recogniser)}    ${f(rc)}  ${f(rw)}  ${ratio(rw, rc)}       ${f(sc)}  ${f(sw)}  ${ratio(sw, sc)}`);
   }
   console.log('  (goal: warm at most 0.20 of cold; "first use" includes downloading the data from the server)');
 } finally {

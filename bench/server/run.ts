@@ -21,14 +21,15 @@
  *   (STREAMS=1000 INSTANCES=3 CLIENTS=4 WORDS=50 DELAY_MS=20 RAMP_MS=0 STORE=shared|sqlite;
  *   SERVER_CPUS=0,1,2 pins the i-th instance of each kind to the i-th of these cores, CLIENT_CPUS=3-5
  *   pins the clients (both through taskset); RAMP_MS opens the streams evenly over that time instead
- *   of all at once; PROFILE_DIR=… writes a CPU profile of each Zephio instance there)
+ *   of all at once; WARMUP=300 streams run through each kind's instances before the measured run;
+ *   PROFILE_DIR=… writes a CPU profile of each Zephio instance there)
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ClientJob, StreamResult } from './client.js';
+import type { ClientJob, ClientLag, StreamResult } from './client.js';
 import { enginesMissing, freshDatabase, startPostgres, startRedis, type Engine } from '../../server/src/test/engines.js';
 
 const STREAMS = Number(process.env.STREAMS || 1000);
@@ -38,6 +39,8 @@ const DELAY_MS = Number(process.env.DELAY_MS || 20);
 const CLIENTS = Number(process.env.CLIENTS || 4);
 const STORE = process.env.STORE || (enginesMissing() ? 'sqlite' : 'shared');
 const RAMP_MS = Number(process.env.RAMP_MS || 0);
+// A server that has run for a while, not one just started: its code compiled, its statements prepared.
+const WARMUP = Number(process.env.WARMUP ?? 300);
 const SERVER_CPUS = process.env.SERVER_CPUS ? process.env.SERVER_CPUS.split(',') : [];
 const CLIENT_CPUS = process.env.CLIENT_CPUS || '';
 
@@ -56,7 +59,7 @@ interface Instance {
 }
 
 async function startInstance(kind: 'zephio' | 'naive', env: Record<string, string>, cpus = ''): Promise<Instance> {
-  const profile = process.env.PROFILE_DIR && kind === 'zephio' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : [];
+  const profile = process.env.PROFILE_DIR && kind === 'zephio' ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : [];
   const child = fork(join(here, 'instance.ts'), [kind], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   pin(child, cpus);
   const port = await new Promise<number>((resolve, reject) => {
@@ -77,15 +80,29 @@ async function startInstance(kind: 'zephio' | 'naive', env: Record<string, strin
   };
 }
 
+/** The cores of the i-th client: CLIENT_CPUS as a comma-separated list gives each client its own entry in turn, else all share it. */
+function clientCpus(i: number): string {
+  const list = CLIENT_CPUS.split(',');
+  return list[i % list.length];
+}
+
+interface Run {
+  results: StreamResult[];
+  lags: ClientLag[];
+  cpuMs: number;
+  wallMs: number;
+}
+
 /** Runs the streams from CLIENTS client processes at once; the server processes' CPU time over the run. */
-async function runStreams(kind: 'zephio' | 'naive', instances: Instance[]): Promise<{ results: StreamResult[]; cpuMs: number; wallMs: number }> {
+async function runStreams(kind: 'zephio' | 'naive', instances: Instance[], count = STREAMS, first = 0): Promise<Run> {
   const clients = Array.from({ length: CLIENTS }, () => fork(join(here, 'client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
-  for (const c of clients) pin(c, CLIENT_CPUS);
+  clients.forEach((c, i) => pin(c, clientCpus(i)));
   try {
-    const reply = (c: ChildProcess) => new Promise<{ ready?: true; results?: StreamResult[] }>((resolve) => c.once('message', (m) => resolve(m as { ready?: true; results?: StreamResult[] })));
+    type Reply = { ready?: true; results?: StreamResult[]; lag?: ClientLag };
+    const reply = (c: ChildProcess) => new Promise<Reply>((resolve) => c.once('message', (m) => resolve(m as Reply)));
     await Promise.all(
       clients.map((c, k) => {
-        const streams = Array.from({ length: STREAMS }, (_, i) => i).filter((i) => i % CLIENTS === k);
+        const streams = Array.from({ length: count }, (_, i) => first + i).filter((i) => i % CLIENTS === k);
         const job: ClientJob = { kind, urls: instances.map((x) => x.url), streams, words: WORDS, rampMs: RAMP_MS, keys: KEYS };
         const ready = reply(c);
         c.send({ job });
@@ -96,10 +113,10 @@ async function runStreams(kind: 'zephio' | 'naive', instances: Instance[]): Prom
     const t = performance.now();
     const done = clients.map((c) => reply(c));
     for (const c of clients) c.send({ go: true });
-    const results = (await Promise.all(done)).flatMap((m) => m.results ?? []);
+    const replies = await Promise.all(done);
     const wallMs = performance.now() - t;
     const after = await Promise.all(instances.map((x) => x.cpu()));
-    return { results, cpuMs: after.reduce((sum, a, i) => sum + a - before[i], 0), wallMs };
+    return { results: replies.flatMap((m) => m.results ?? []), lags: replies.flatMap((m) => (m.lag ? [m.lag] : [])), cpuMs: after.reduce((sum, a, i) => sum + a - before[i], 0), wallMs };
   } finally {
     for (const c of clients) c.kill();
   }
@@ -110,7 +127,7 @@ function pct(xs: number[], p: number): number {
   return s.length ? s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)] : NaN;
 }
 
-function report(name: string, r: { results: StreamResult[]; cpuMs: number; wallMs: number }) {
+function report(name: string, r: Run) {
   const ok = r.results.filter((x) => !x.error);
   const tokens = ok.reduce((s, x) => s + x.tokens, 0);
   const reads = ok.reduce((s, x) => s + x.reads, 0);
@@ -120,6 +137,8 @@ function report(name: string, r: { results: StreamResult[]; cpuMs: number; wallM
   console.log(`${name}:`);
   console.log(`  streams ${r.results.length}, errors ${errors.length}${errors.length ? ` (e.g. ${errors[0].error})` : ''}, tokens delivered ${tokens}, wall ${(r.wallMs / 1000).toFixed(1)} s`);
   console.log(`  first frame p50 ${pct(ok.map((x) => x.firstFrameMs), 0.5).toFixed(0)} ms, p99 ${pct(ok.map((x) => x.firstFrameMs), 0.99).toFixed(0)} ms; first token p50 ${pct(ok.map((x) => x.firstTokenMs), 0.5).toFixed(0)} ms, p99 ${pct(ok.map((x) => x.firstTokenMs), 0.99).toFixed(0)} ms`);
+  const lag = (f: (l: ClientLag) => number) => Math.max(...r.lags.map(f)).toFixed(1);
+  console.log(`  client event-loop delay (worst client) p50 ${lag((l) => l.p50)} ms, p99 ${lag((l) => l.p99)} ms, max ${lag((l) => l.max)} ms; requests written late p99 ${pct(r.results.map((x) => x.sendLateMs), 0.99).toFixed(1)} ms`);
   console.log(`  stream time / model pace (${ideal} ms): p50 ${(pct(ok.map((x) => x.totalMs), 0.5) / ideal).toFixed(2)}, p99 ${(pct(ok.map((x) => x.totalMs), 0.99) / ideal).toFixed(2)}`);
   const perCore = tokens / Math.max(1e-9, r.cpuMs / 1000);
   console.log(`  server CPU ${(r.cpuMs / 1000).toFixed(2)} s = ${cpuPerToken.toFixed(1)} µs per delivered token; client reads per token ${(reads / Math.max(1, tokens)).toFixed(2)}`);
@@ -162,7 +181,15 @@ try {
   console.log(`${STREAMS} streams over ${INSTANCES} instances (${STORE === 'shared' ? 'PostgreSQL + Redis' : 'SQLite each'}), ${WORDS + 1} tokens each, one every ${DELAY_MS} ms, opened ${RAMP_MS ? `over ${RAMP_MS} ms` : 'all at once'}`);
   if (SERVER_CPUS.length || CLIENT_CPUS) console.log(`  server instances on cores ${SERVER_CPUS.join(' ') || 'any'} (the i-th of each kind on the i-th), clients on ${CLIENT_CPUS || 'any'}`);
 
+  const warm = async (kind: 'zephio' | 'naive', instances: Instance[]) => {
+    if (WARMUP <= 0) return;
+    const w = await runStreams(kind, instances, WARMUP, 1_000_000);
+    const failed = w.results.filter((x) => x.error);
+    if (failed.length) console.log(`  (warm-up of the ${kind} instances: ${failed.length} errors, e.g. ${failed[0].error})`);
+  };
+  await warm('zephio', zephio);
   const z = report('Zephio server', await runStreams('zephio', zephio));
+  await warm('naive', naive);
   const n = report('naive Fastify SSE loop', await runStreams('naive', naive));
   console.log(`CPU per delivered token, Zephio / naive: ${(z / n).toFixed(2)} (goal: at most 0.33)`);
 } finally {

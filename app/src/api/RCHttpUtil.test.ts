@@ -225,6 +225,19 @@ describe('signed requests', () => {
     expect(util.cancelToken).toBe(token);
   });
 
+  it('sign the map as it was when the request was made, whatever its caller does with it meanwhile', async () => {
+    const params: JsonMap = { prompt: 'first', nested: { n: 1 }, imageUrls: ['a.jpg'] };
+    const signing = util._createGPTSign(params);
+    params.prompt = 'changed';
+    (params.nested as JsonMap).n = 2;
+    params.extra = true;
+    const envelope = await signing;
+    expect(envelope.imageUrls).toEqual(['a.jpg']);
+    const opened = await openEnvelope(envelope, KEYS);
+    expect(opened.payload).toMatchObject({ prompt: 'first', nested: { n: 1 }, imageUrls: ['a.jpg'] });
+    expect(opened.payload.extra).toBeUndefined();
+  });
+
   it('aesEncryption uses the build key and IV', async () => {
     expect(await util.aesEncryption('hello')).toMatch(/^[0-9A-F]{32}$/);
     const other = await util.aesEncryption('hello');
@@ -309,16 +322,17 @@ describe('retry stage', () => {
   it('keeps a slow body alive while chunks keep coming (the receive time-out is per silence)', async () => {
     serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      const parts = ['{"co', 'de":2', '00,"da', 'ta":"slow"}'];
+      const parts = ['{"co', 'de":2', '00,', '"da', 'ta":', '"slow"}'];
       const next = () => {
         const p = parts.shift();
         if (p === undefined) return res.end();
         res.write(p);
-        setTimeout(next, 80);
+        setTimeout(next, 150);
       };
       next();
     });
-    util._client.receiveTimeout = 200; // less than the whole body's 320 ms, more than any one gap
+    // Less than the whole body's 900 ms, and well above any one gap even on a busy machine.
+    util._client.receiveTimeout = 500;
     expect(await util.yd_dataRequset('/trickle', {}, false)).toMatchObject({ code: 200, dataString: 'slow' });
     expect(seen).toHaveLength(1);
   });

@@ -1,13 +1,4 @@
-import {
-  PATH_REMOVED_KEYS,
-  Paths,
-  aesEncryption as protocolAesEncryption,
-  createGPTSign,
-  randomStr,
-  type JsonMap,
-  type SignedEnvelope,
-  type SigningKeys,
-} from '@zephio/protocol';
+import { PATH_REMOVED_KEYS, Paths, type JsonMap, type SignedEnvelope, type SigningKeys } from '@zephio/protocol';
 import { SKUserInfoInstance } from '../core/SKUserInfoInstance';
 import { ServiceLocator } from '../core/ServiceLocator';
 import { TempDir } from '../core/TempDir';
@@ -55,6 +46,9 @@ function modelLanguageCode(): string {
 }
 
 const JSON_CONTENT_TYPE = 'application/json';
+
+/** The envelope's cryptography, fetched with the first request that needs it (the plain ones do not). */
+const signing = () => import('./RCSigning');
 
 /**
  * The request pipeline: common headers, the signed and encrypted envelope, plain, data and stream
@@ -153,21 +147,21 @@ export class RCHttpUtil {
 
   /** The signed, encrypted envelope of `params`. */
   async _createGPTSign(params: JsonMap, { removeKeys = [] }: { removeKeys?: readonly string[] } = {}): Promise<SignedEnvelope> {
-    return createGPTSign(params, this._signingKeys(), {
-      appVersion: SKUserInfoInstance._instance.appVersion,
-      removeKeys,
-      nonce: this._randomStr(),
-    });
+    // The map, the settings and the time are taken before the code is fetched: the envelope is of the
+    // request as it was made, whatever the caller does with its map meanwhile.
+    const snapshot: JsonMap = Object.keys(params).length === 0 ? {} : (JSON.parse(JSON.stringify(params)) as JsonMap);
+    const keys = this._signingKeys();
+    const appVersion = SKUserInfoInstance._instance.appVersion;
+    const now = Date.now() / 1000;
+    const { createGPTSign, randomStr } = await signing();
+    // A 32-character nonce of ASCII letters and digits.
+    return createGPTSign(snapshot, keys, { appVersion, removeKeys, now, nonce: randomStr(32) });
   }
 
   /** AES-128-CBC of the text's UTF-8 bytes with the build's key and IV; upper-case hexadecimal. */
-  aesEncryption(text: string): Promise<string> {
-    return protocolAesEncryption(text, ZPConfig.aes_key, ZPConfig.settings.aesIv);
-  }
-
-  /** A 32-character nonce of ASCII letters and digits. */
-  _randomStr(): string {
-    return randomStr(32);
+  async aesEncryption(text: string): Promise<string> {
+    const { aesEncryption } = await signing();
+    return aesEncryption(text, ZPConfig.aes_key, ZPConfig.settings.aesIv);
   }
 
   /** Cancels the latest cancellable request; the handle stays, so a second call does nothing new. */

@@ -11,6 +11,11 @@ const AT_END_PX = 40;
 /** Older cells are built while the oldest built one is less than this far (px) above the view. */
 const BUILD_AHEAD_PX = 800;
 
+/** Where `cell` is in the content of the scrolling `list` (px from the content's top). */
+function offsetIn(list: Element, cell: Element): number {
+  return cell.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+}
+
 /** How many of the oldest cells are not built yet: whole pairs, and never the latest pair. */
 export function unbuiltCells(total: number, hiddenAtOpen: number, revealed: number): number {
   let hidden = Math.max(0, Math.min(hiddenAtOpen - revealed, total - 2));
@@ -52,7 +57,8 @@ export function ChatListView({ cells, renderCell, answering, bindScroll, bindScr
   if (hiddenAtOpen.current === null && cells.length > 0) hiddenAtOpen.current = Math.max(0, cells.length - INITIAL_CELLS);
   const [revealed, setRevealed] = useState(0);
   const hidden = unbuiltCells(cells.length, hiddenAtOpen.current ?? 0, revealed);
-  const before = useRef<{ height: number; top: number } | null>(null);
+  /** The oldest built cell when older ones were asked for, with where it was in the list's content. */
+  const before = useRef<{ cell: Element; at: number; top: number } | null>(null);
   /** A message to bring into view once its pair is built. */
   const target = useRef<string | null>(null);
   const [targetTick, setTargetTick] = useState(0);
@@ -158,7 +164,8 @@ export function ChatListView({ cells, renderCell, answering, bindScroll, bindScr
       (entries) => {
         if (!entries.some((e) => e.isIntersecting)) return;
         seen.disconnect();
-        before.current = { height: el.scrollHeight, top: el.scrollTop };
+        const cell = marker.nextElementSibling;
+        if (cell) before.current = { cell, at: offsetIn(el, cell), top: el.scrollTop };
         setRevealed((r) => r + MORE_CELLS);
       },
       { root: el, rootMargin: `${BUILD_AHEAD_PX}px 0px 0px 0px` },
@@ -167,13 +174,14 @@ export function ChatListView({ cells, renderCell, answering, bindScroll, bindScr
     return () => seen.disconnect();
   }, [hidden, settled]);
 
-  // Cells built above keep what the user sees where it was.
+  // Cells built above keep what the user sees where it was: the view moves by what the cell that was
+  // the oldest moved (content that grew or shrank below it meanwhile does not count).
   useLayoutEffect(() => {
     const el = list.current;
     const was = before.current;
     before.current = null;
-    if (!el || !was || follow.current) return;
-    const target = was.top + (el.scrollHeight - was.height);
+    if (!el || !was || follow.current || !was.cell.isConnected) return;
+    const target = was.top + (offsetIn(el, was.cell) - was.at);
     if (Math.abs(el.scrollTop - target) > 1) el.scrollTop = target;
   }, [hidden]);
 

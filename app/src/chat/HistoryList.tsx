@@ -2,10 +2,10 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Cards built when the list opens (two screens' worth). */
 export const HISTORY_FIRST_CARDS = 20;
-/** Cards added each time the user scrolls near the last built card (small batches: no long task). */
-export const HISTORY_MORE_CARDS = 40;
+/** Cards added at a time while the user scrolls near the last built card (small batches, one per frame: no long task). */
+export const HISTORY_MORE_CARDS = 20;
 /** Later cards are built while the last built one is less than this far (px) below the view. */
-const BUILD_AHEAD_PX = 1000;
+const BUILD_AHEAD_PX = 1500;
 
 /**
  * The scrolling list of the history screen. Only the first cards are built when it opens; more are

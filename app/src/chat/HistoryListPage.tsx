@@ -1,7 +1,8 @@
-import { useMemo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { getLeftBackItemAppbar } from '../core/tools';
 import { useObserved, useScreenState } from '../core/useObserved';
 import { homeImage } from '../core/ZephioExtension';
+import { LanguageTool } from '../i18n/LanguageTool';
 import { localized } from '../i18n/Trans';
 import { useThemeDark } from '../shell/useThemeDark';
 import type { SKChatItemModel } from '../store/SKChatItemModel';
@@ -52,7 +53,21 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-function HistoryCard({ state, record }: { state: HistoryListPageState; record: SKChatItemModel }) {
+/**
+ * One conversation of the list. Drawn again only when what it shows changes: its record, one of the
+ * record's shown fields (a star, a mark or a new name is stored in the record itself), the mode or
+ * the language; a longer list arriving leaves the cards already built alone.
+ */
+const HistoryCard = memo(HistoryCardView, (a, b) =>
+  a.record === b.record && a.state === b.state && a.selectMode === b.selectMode && a.language === b.language && a.shown === b.shown,
+);
+
+/** The record's fields a card shows, in one string (the card is drawn again when it changes). */
+function shownFields(r: SKChatItemModel): string {
+  return `${r.isSelect ? 1 : 0}${r.isCollect}|${r.messageType}|${r.timestamp}|${r.timeformat ?? ''}|${r.sendContent ?? ''}|${r.replyContent ?? ''}`;
+}
+
+function HistoryCardView({ state, record }: { state: HistoryListPageState; record: SKChatItemModel; selectMode: boolean; language: string; shown: string }) {
   const openSheet = () => {
     if (state.isSelectMode) return;
     void showHistoryAlertPage(
@@ -126,7 +141,13 @@ export function HistoryListPage({ state: given, focusSearch = false }: { state?:
       {state.search.active && !state.isSelectMode ? (
         <HistorySearchResults search={state.search} />
       ) : (
-        <HistoryList testId="history-list" items={state.dataList} renderItem={(r, i) => <HistoryCard key={`${r.chatId ?? ''}#${i}`} state={state} record={r} />} />
+        <HistoryList
+          testId="history-list"
+          items={state.dataList}
+          renderItem={(r, i) => (
+            <HistoryCard key={`${r.chatId ?? ''}#${i}`} state={state} record={r} selectMode={state.isSelectMode} language={LanguageTool._languageTool.currentLanguage} shown={shownFields(r)} />
+          )}
+        />
       )}
       {state.pendingDelete.length > 0 ? (
         <div className="zp-history-undo" role="status" data-testid="history-undo-bar">

@@ -5,8 +5,8 @@ import { ChatGroupManager } from '../store/ChatGroupManager';
 import { ChatListManager } from '../store/ChatListManager';
 import { CHAT_ITEM_TABLE, DbManager } from '../store/DbManager';
 import { SKChatItemModel } from '../store/SKChatItemModel';
-import { freshStore, signOut } from '../store/testSupport';
-import { HISTORY_FIRST_PAGE, HistoryListPageState, UNDO_DELETE_MS, historyServices } from './HistoryListPageState';
+import { freshStore, signIn, signOut } from '../store/testSupport';
+import { HISTORY_FIRST_PAGE, HISTORY_REST_SLICE, HistoryListPageState, UNDO_DELETE_MS, historyServices } from './HistoryListPageState';
 
 let t = 1_700_000_000;
 /** Stores one answered question in a conversation. */
@@ -229,5 +229,109 @@ describe('a long history', () => {
     expect(titles(s)[0]).toBe('between');
     expect(new Set(s.dataList.map((r) => r.chatId)).size).toBe(total + 1);
     s.close();
+  });
+});
+
+describe('a very long history', () => {
+  /** Stores `n` conversations of one message each in one transaction (newest last). */
+  async function many(n: number): Promise<void> {
+    const columns = ['id', 'chatId', 'sendContent', 'replyContent', 'timestamp', 'clientId', 'isCollect'];
+    const statements = [];
+    for (let i = 0; i < n; i++) {
+      const row = [`m${i}`, `k${i}`, `q${i}`, `answer ${i}`, 1_800_000_000 + i, '', 0];
+      for (const table of ['CGChatItemEntity', 'CGChatGroupTable'])
+        statements.push({ sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params: row });
+    }
+    await DbManager._instance.transaction(statements);
+  }
+
+  it('reads the rest in slices, shown as they come on a first open and all at once on a reload, in order, each once', async () => {
+    const total = HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE + 10;
+    await many(total - 4);
+    const reads = vi.spyOn(ChatGroupManager, 'queryAllList');
+    const s = new HistoryListPageState();
+    const seen: number[] = [];
+    s.subscribe(() => seen.push(s.dataList.length));
+    s.open();
+    await vi.waitFor(() => expect(s.dataList.length).toBe(total));
+    expect(seen).toEqual([HISTORY_FIRST_PAGE, HISTORY_FIRST_PAGE + HISTORY_REST_SLICE, HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE, total]);
+    expect(reads.mock.calls.map((c) => c[0])).toEqual([
+      { limit: HISTORY_FIRST_PAGE },
+      { offset: HISTORY_FIRST_PAGE, limit: HISTORY_REST_SLICE },
+      { offset: HISTORY_FIRST_PAGE + HISTORY_REST_SLICE, limit: HISTORY_REST_SLICE },
+      { offset: HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE, limit: HISTORY_REST_SLICE },
+    ]);
+    const expected = [...Array.from({ length: total - 4 }, (_, i) => `q${total - 5 - i}`), 'fourth', 'third', 'second', 'first'];
+    expect(titles(s)).toEqual(expected);
+
+    // A reload (a new conversation): the cards on screen stay until the whole list is read.
+    seen.length = 0;
+    await ask('c-new', 'a-new', 'newest');
+    await vi.waitFor(() => expect(s.dataList.length).toBe(total + 1));
+    expect(seen).toEqual([total + 1]);
+    expect(titles(s)).toEqual([...expected.slice(0, total - 4), 'newest', ...expected.slice(total - 4)]);
+    s.close();
+  });
+});
+
+describe('opened again', () => {
+  /** The store's reads of the list, counted. */
+  const countReads = () => vi.spyOn(ChatGroupManager, 'queryAllList');
+
+  it('starts with the first page of the last read, and asks the store only for the rest', async () => {
+    const total = HISTORY_FIRST_PAGE + 5;
+    for (let i = 5; i <= total; i++) await ask(`c${i}`, `a${i}`, `q${i}`);
+    // The Explore tab reads the whole list.
+    const all = await ChatGroupManager.queryAllList();
+    const reads = countReads();
+    const s = new HistoryListPageState();
+    // Before anything is asked: the first page, in the store's order.
+    expect(titles(s)).toEqual(all.slice(0, HISTORY_FIRST_PAGE).map((r) => r.sendContent));
+    expect(s.dataList[0]).not.toBe(all[0]);
+    s.open();
+    await vi.waitFor(() => expect(s.dataList.length).toBe(total));
+    expect(titles(s)).toEqual(all.map((r) => r.sendContent));
+    expect(reads.mock.calls).toEqual([[{ offset: HISTORY_FIRST_PAGE, limit: HISTORY_REST_SLICE }]]);
+    s.close();
+  });
+
+  it.each([
+    ['an answer stored since', () => ask('c-late', 'a-late', 'late')],
+    ['a rename stored since', () => ChatGroupManager.updateSendContent(new SKChatItemModel({ chatId: 'c1', sendContent: 'renamed' }))],
+    ['another user signed in', async () => signIn('u-7')],
+    ['the database reopened', async () => {
+      await DbManager._instance.close();
+      await DbManager._instance.initDataBase();
+    }],
+  ])('starts empty and reads the store when the last read may be out of date: %s', async (_name, change) => {
+    await ChatGroupManager.queryAllList();
+    expect(ChatGroupManager.keptFirstPage(HISTORY_FIRST_PAGE)).not.toBeNull();
+    await change();
+    expect(ChatGroupManager.keptFirstPage(HISTORY_FIRST_PAGE)).toBeNull();
+    const s = new HistoryListPageState();
+    expect(s.dataList).toEqual([]);
+    s.open();
+    await vi.waitFor(() => expect(s.dataList.length).toBeGreaterThan(0));
+    expect(s.dataList).toEqual(await ChatGroupManager.queryAllList());
+    s.close();
+  });
+
+  it('gives nothing while a write is under way, nor from a later page or a page shorter than asked', async () => {
+    await ChatGroupManager.queryAllList();
+    const write = ask('c-during', 'a-during', 'during');
+    expect(ChatGroupManager.keptFirstPage(4)).toBeNull();
+    // A read that a write overlapped is not kept either.
+    const during = ChatGroupManager.queryAllList();
+    expect(ChatGroupManager.keptFirstPage(4)).toBeNull();
+    await Promise.all([write, during]);
+    expect(ChatGroupManager.keptFirstPage(4)).toBeNull();
+    await ChatGroupManager.queryAllList({ offset: 2 });
+    expect(ChatGroupManager.keptFirstPage(2)).toBeNull();
+    // A first page of two covers a page of two, not of three; a read that found fewer rows than asked covers any.
+    await ChatGroupManager.queryAllList({ limit: 2 });
+    expect(ChatGroupManager.keptFirstPage(2)?.map((r) => r.sendContent)).toEqual(['during', 'fourth']);
+    expect(ChatGroupManager.keptFirstPage(3)).toBeNull();
+    await ChatGroupManager.queryAllList({ limit: 40 });
+    expect(ChatGroupManager.keptFirstPage(40)?.length).toBe(5);
   });
 });

@@ -28,8 +28,19 @@ export function historyChatKind(messageType: number): number {
   return messageType === 4 ? 1 : 0;
 }
 
-/** Conversations read first, so the screen shows at once; the rest follow in a second query. */
+/** Conversations read first, so the screen shows at once; the rest follow in slices. */
 export const HISTORY_FIRST_PAGE = 40;
+/** Conversations read at a time after the first page (a slice is read and shown well within a frame). */
+export const HISTORY_REST_SLICE = 1000;
+
+/** Marks a moment for the in-app benchmark (a User Timing mark; nothing else reads it). */
+function benchMark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // No user timing here: nothing to record.
+  }
+}
 
 /** Times a store query for the in-app benchmark (a User Timing measure; nothing else reads it). */
 async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
@@ -50,7 +61,14 @@ async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
  * which conversations are marked for deletion.
  */
 export class HistoryListPageState extends Observable {
-  dataList: SKChatItemModel[] = [];
+  /**
+   * The conversations shown. A screen opened just after another read of the list (the Explore tab's,
+   * or this screen's last visit) starts with that read's first page, when nothing has changed since:
+   * its first drawing already holds the cards, without waiting for the store.
+   */
+  dataList: SKChatItemModel[] = ChatGroupManager.keptFirstPage(HISTORY_FIRST_PAGE) ?? [];
+  /** `dataList` is still the kept first page it started with. */
+  private _keptShown = this.dataList.length > 0;
   /** True while the user selects conversations for deletion. */
   isSelectMode = false;
   /** A deletion or star change is being stored; further taps on those controls wait for it. */
@@ -86,26 +104,24 @@ export class HistoryListPageState extends Observable {
 
   /**
    * Re-queries the list: the first conversations (what fills the screen), shown at once, then the
-   * rest. When the list is empty or short, the rest is read once the first page has been painted,
-   * so reading it never delays what the user sees first; a conversation that appears in both reads
-   * (one arrived between them) is shown once, and any change between them brings a reload anyway.
-   * A reload of a long list hands both queries to the store together and keeps the cards on screen
-   * until the whole list is read. An answer overtaken by a later reload is dropped.
+   * rest, a slice at a time (each read and shown in a task of its own, so that a long history never
+   * makes one long task). When the list is empty or short, the rest is read once the first page has
+   * been painted, so reading it never delays what the user sees first, and each slice is shown as it
+   * comes; a reload keeps the cards on screen until the whole list is read. A conversation that
+   * appears in two reads (one arrived between them) is shown once, and any change between them brings
+   * a reload anyway. An answer overtaken by a later reload is dropped.
    */
   async _loadHistoryData(): Promise<void> {
     const seq = ++this._loadSeq;
     const firstOpen = this.dataList.length <= HISTORY_FIRST_PAGE;
+    // The kept first page on screen, still right now: it need not be read again.
+    const keptShown = this._keptShown && firstOpen && ChatGroupManager.keptFirstPage(HISTORY_FIRST_PAGE) !== null;
+    this._keptShown = false;
+    if (keptShown) benchMark('zephio:history-kept');
     let first: SKChatItemModel[];
-    let rest: Promise<SKChatItemModel[]> | null = null;
-    const readRest = () => timed('zephio:history-query-rest', () => ChatGroupManager.queryAllList({ offset: HISTORY_FIRST_PAGE }));
     try {
       await DbManager._instance.initDataBase();
-      const head = timed('zephio:history-query', () => ChatGroupManager.queryAllList({ limit: HISTORY_FIRST_PAGE }));
-      if (!firstOpen) {
-        rest = readRest();
-        rest.catch(() => {});
-      }
-      first = await head;
+      first = keptShown ? this.dataList : await timed('zephio:history-query', () => ChatGroupManager.queryAllList({ limit: HISTORY_FIRST_PAGE }));
     } catch (e) {
       console.warn('[history] the conversations could not be read', e instanceof Error ? e.message : e);
       return;
@@ -122,23 +138,33 @@ export class HistoryListPageState extends Observable {
     };
     // A short history is complete with the first page; a longer one shows it while the rest arrives
     // (the cards already shown are kept until then).
-    if (first.length < HISTORY_FIRST_PAGE) return show(first);
-    if (firstOpen) {
-      show(first);
-      await historyServices.afterPaint();
-      if (seq !== this._loadSeq) return;
-      rest = readRest();
-    }
-    let more: SKChatItemModel[];
-    try {
-      more = await rest!;
-    } catch (e) {
-      console.warn('[history] the conversations could not be read', e instanceof Error ? e.message : e);
+    if (first.length < HISTORY_FIRST_PAGE) {
+      if (first !== this.dataList) show(first);
       return;
     }
-    if (seq !== this._loadSeq) return;
+    if (firstOpen) {
+      if (first !== this.dataList) show(first);
+      await historyServices.afterPaint();
+      if (seq !== this._loadSeq) return;
+    }
+    let list = first;
     const seen = new Set(first.map((r) => r.chatId));
-    show(first.concat(firstOpen ? more.filter((r) => !seen.has(r.chatId)) : more));
+    for (let offset = HISTORY_FIRST_PAGE; ; offset += HISTORY_REST_SLICE) {
+      let more: SKChatItemModel[];
+      try {
+        more = await timed('zephio:history-query-rest', () => ChatGroupManager.queryAllList({ offset, limit: HISTORY_REST_SLICE }));
+      } catch (e) {
+        console.warn('[history] the conversations could not be read', e instanceof Error ? e.message : e);
+        return;
+      }
+      if (seq !== this._loadSeq) return;
+      const fresh = more.filter((r) => !seen.has(r.chatId));
+      for (const r of fresh) seen.add(r.chatId);
+      list = list.concat(fresh);
+      const done = more.length < HISTORY_REST_SLICE;
+      if (firstOpen || done) show(list);
+      if (done) return;
+    }
   }
 
   get selectedCount(): number {

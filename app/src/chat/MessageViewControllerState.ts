@@ -8,8 +8,6 @@ import { YDToast } from '../core/YDToast';
 import { localizable, localized } from '../i18n/Trans';
 import { platform } from '../platform';
 import { openChatScreen, openHistoryScreen, openLanguagePicker, type ChatOpenParams } from '../shell/openScreens';
-import { TTSMgr } from '../speech/TTSMgr';
-import { DbManager } from '../store/DbManager';
 import { loadExport, optionalModules } from '../shell/optionalModules';
 
 /** The preference written once the first visit of the home tab has been handled. */
@@ -56,8 +54,9 @@ export const messageHomeServices: MessageHomeServices = {
   openChat: openChatScreen,
   openLanguagePicker,
   openModelPicker: () => void import('./GptSelectPage').then((m) => m.openModelPickerFromHeader()),
-  initTTS: () => TTSMgr._ttsMgr.initTTS(),
-  initDataBase: () => DbManager._instance.initDataBase(),
+  // Read-aloud and the chat store are set up when the tab opens; their code loads then.
+  initTTS: async () => (await import('../speech/TTSMgr')).TTSMgr._ttsMgr.initTTS(),
+  initDataBase: async () => (await import('../store/DbManager')).DbManager._instance.initDataBase(),
   checkHaveNetwork: () => NetWorkUtil._netWorkUtil.checkHaveNetwork(),
   mediaSheet: loadMediaSheet,
   openHistory: openHistoryScreen,

@@ -186,7 +186,15 @@ export function VoiceAnswerPage(props: VoiceAnswerInputs & VoiceAnswerCellProps)
     body = (
       <div className="chat-answer-bubble" data-testid="answer-text" data-streaming={state._eventSource !== null || undefined}>
         {thought}
-        <MarkdownView text={content} streaming={state._eventSource !== null} isDark={isDark} textScale={textScale} onCopy={(code) => void copyCode(code)} />
+        {/* A stored answer opened here builds its pages a few at a time: the latest from its end (the view opens there), an older one as it nears the view. */}
+        <MarkdownView
+          text={content}
+          streaming={state._eventSource !== null}
+          isDark={isDark}
+          textScale={textScale}
+          onCopy={(code) => void copyCode(code)}
+          buildFirst={props.showActions ? 'end' : 'none'}
+        />
         {state.reconnecting && (
           <div className="chat-reconnecting" data-testid="answer-reconnecting" role="status">
             {localized('Reconnecting…')}

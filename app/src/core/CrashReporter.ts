@@ -1,6 +1,8 @@
 import { Paths } from '@zephio/protocol';
 import { platform } from '../platform';
+import { ServiceLocator } from './ServiceLocator';
 import { SKUserInfoInstance } from './SKUserInfoInstance';
+import { UserInfoViewModel } from './UserInfoViewModel';
 import { ZPConfig } from './ZPConfig';
 
 /** What one crash report carries. No token, key or signing text is ever part of it. */
@@ -49,8 +51,11 @@ export class CrashReporter {
     return (this._inst ??= new CrashReporter());
   }
 
-  /** Texts that must never leave the device (the sign-in token); kept current by the session. */
-  secrets: () => readonly string[] = () => [];
+  /** Texts that must never leave the device: the session's sign-in token. */
+  secrets: () => readonly string[] = () => {
+    const session = ServiceLocator.maybeFind(UserInfoViewModel);
+    return session?.token ? [session.token] : [];
+  };
   now: () => number = () => Date.now();
   private _sent: { time: number; message: string }[] = [];
   private _total = 0;

@@ -1,13 +1,11 @@
 import { platform } from '../platform';
 import { LanguageTool } from '../i18n/LanguageTool';
 import { ThemeTool } from '../shell/ThemeTool';
-import { CrashReporter } from './CrashReporter';
+import type { CrashReporter } from './CrashReporter';
 import { ServiceLocator } from './ServiceLocator';
 import { SKUserInfoInstance } from './SKUserInfoInstance';
 import { TempDir } from './TempDir';
 import { UserInfoViewModel } from './UserInfoViewModel';
-import { STTMgr } from '../speech/STTMgr';
-import { TTSMgr } from '../speech/TTSMgr';
 import { uuidV1 } from './uuid';
 
 /** The secure-store key of the device id. */
@@ -60,14 +58,17 @@ export async function _sysDeviceModelInfo(): Promise<void> {
   who.sysVersion = info.osRelease;
 }
 
-/** Installs the crash reporter for every uncaught error. */
+/**
+ * Sends every uncaught error to the crash reporter. The reporter's code is fetched when the first error
+ * comes; errors that come meanwhile are recorded in their order once it is there.
+ */
 export async function _initializeDefault(): Promise<void> {
-  const reporter = CrashReporter._instance;
-  reporter.secrets = () => {
-    const session = ServiceLocator.maybeFind(UserInfoViewModel);
-    return session?.token ? [session.token] : [];
-  };
-  reporter.install();
+  let reporter: Promise<CrashReporter> | undefined;
+  platform().uncaughtErrors.onUncaught((error, origin) => {
+    reporter ??= import('./CrashReporter').then((m) => m.CrashReporter._instance);
+    // A reporter that cannot be fetched (offline before the app was kept) leaves the error in the console only.
+    reporter.then((r) => r.record(error, origin)).catch((e) => console.warn('[crash] the reporter could not be loaded', e instanceof Error ? e.message : e));
+  });
 }
 
 export interface StartupHooks {
@@ -112,7 +113,11 @@ export async function runStartup(hooks: StartupHooks): Promise<void> {
   await step('themeType', () => ThemeTool.sysThemeType());
   await step('tempDir', () => TempDir.sysDir());
   await step('preferences', async () => {
-    UserInfoViewModel.speech = { cancelSpeak: () => TTSMgr._ttsMgr.cancelSpeak(), initStt: () => void STTMgr._sttMgr.init() };
+    // The speech services' code loads on their first use (after the home screen shows).
+    UserInfoViewModel.speech = {
+      cancelSpeak: () => void import('../speech/TTSMgr').then((m) => m.TTSMgr._ttsMgr.cancelSpeak()),
+      initStt: () => void import('../speech/STTMgr').then((m) => m.STTMgr._sttMgr.init()),
+    };
     const session = ServiceLocator.put(UserInfoViewModel, () => new UserInfoViewModel());
     await session.sysPreferences();
   });

@@ -4,6 +4,7 @@ import './markdown.css';
 import { clampTextScale } from '../core/textScale';
 import { isLiveUrl } from './markdownEngine';
 import { StreamingMarkdown, type RenderedBlock } from './StreamingMarkdown';
+import { useDeferredPages, type BuildFirst, type PageState } from './deferredPages';
 
 export interface MarkdownViewProps {
   /** The whole answer text received so far. */
@@ -19,6 +20,12 @@ export interface MarkdownViewProps {
   onOpenLink?: (url: string) => void;
   /** Re-render the whole text on every change instead of block by block (for comparison only). */
   wholeRender?: boolean;
+  /**
+   * A finished answer that is opened: which of its pages are built at once ("end": a view's height at
+   * its end; "none": none); the others follow one per idle moment, those near the view at once.
+   * Without it, every page is built at once.
+   */
+  buildFirst?: BuildFirst;
 }
 
 function sameShell(a: Element, b: Element): boolean {
@@ -310,10 +317,14 @@ interface PageProps {
   settled: number;
   /** The text size, for measuring the blocks again when it changes. */
   scale: number;
+  /** A page of an opened answer not drawn yet (deferredPages), and its guessed height. */
+  state?: PageState;
+  guess?: number;
 }
 
 function sameBlocks(a: PageProps, b: PageProps): boolean {
   if (a.blocks.length !== b.blocks.length || a.settled !== b.settled || a.scale !== b.scale) return false;
+  if (a.state !== b.state || a.guess !== b.guess) return false;
   for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
   return true;
 }
@@ -324,9 +335,15 @@ function sameBlocks(a: PageProps, b: PageProps): boolean {
  * away from the view is neither laid out nor painted (markdown.css): the per-token work of the page
  * around a long answer is that of its pages, not of its every block.
  */
-const BlockPage = memo(function BlockPage({ blocks, settled, scale }: PageProps) {
+const BlockPage = memo(function BlockPage({ blocks, settled, scale, state = 'live', guess }: PageProps) {
+  if (state === 'pending') return <div className="zmd-page" data-zmd-pending="" style={{ containIntrinsicSize: `auto ${guess}px` }} />;
   return (
-    <div className="zmd-page">
+    <div
+      className="zmd-page"
+      data-zmd-held={state === 'held' ? '' : undefined}
+      data-zmd-warm={state === 'warm' ? '' : undefined}
+      style={state === 'held' ? { containIntrinsicSize: `auto ${guess}px` } : undefined}
+    >
       {blocks.map((b, i) => (
         <MarkdownBlock key={b.id} html={b.html} settled={i < settled} scale={scale} />
       ))}
@@ -427,17 +444,19 @@ function whenIdle(task: () => void): () => void {
 }
 
 /** The rendered answer text of a chat bubble. */
-export function MarkdownView({ text, streaming = false, isDark = false, textScale = 1, onCopy, onOpenLink, wholeRender = false }: MarkdownViewProps) {
+export function MarkdownView({ text, streaming = false, isDark = false, textScale = 1, onCopy, onOpenLink, wholeRender = false, buildFirst }: MarkdownViewProps) {
   const engineRef = useRef<StreamingMarkdown | null>(null);
   const engine = (engineRef.current ??= new StreamingMarkdown());
+  // A finished answer opened with `buildFirst`: its blocks' markup is made as its pages are built.
+  const [deferred] = useState(() => buildFirst !== undefined && !streaming && !wholeRender);
   const blocks = useMemo(() => {
     if (wholeRender) {
       engine.reset();
       return engine.finish(text);
     }
     // A streamed answer that has just ended shows its blocks at once; the whole render follows when idle.
-    return streaming || engine.started ? engine.update(text) : engine.finish(text);
-  }, [engine, text, streaming, wholeRender]);
+    return streaming || engine.started ? engine.update(text) : engine.finish(text, { lazy: deferred });
+  }, [engine, text, streaming, wholeRender, deferred]);
 
   const [checked, setChecked] = useState<{ text: string; blocks: RenderedBlock[] } | null>(null);
   const latest = useRef(blocks);
@@ -483,15 +502,26 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   const view = useRef<HTMLDivElement>(null);
   const pages = pagesOf(shown);
   useAwayPages(view, streaming && !wholeRender);
+  const later = useDeferredPages(view, pages, text.length, deferred && !streaming ? buildFirst : undefined);
 
   const size = 16 * clampTextScale(textScale);
   // While it streams, the blocks the renderer has settled; afterwards, all of them.
   const settled = streaming && !wholeRender && shown === blocks ? engine.settledCount : shown.length;
   return (
     <div ref={view} className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} onClick={onClick}>
-      {pages.map((page, k) => (
-        <BlockPage key={k} blocks={page} settled={Math.min(BLOCKS_PER_PAGE, Math.max(0, settled - k * BLOCKS_PER_PAGE))} scale={size} />
-      ))}
+      {pages.map((page, k) => {
+        const state = later.stateOf(k);
+        return (
+          <BlockPage
+            key={k}
+            blocks={page}
+            settled={Math.min(BLOCKS_PER_PAGE, Math.max(0, settled - k * BLOCKS_PER_PAGE))}
+            scale={size}
+            state={state}
+            guess={state === 'pending' || state === 'held' ? later.guess(k) : undefined}
+          />
+        );
+      })}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { StreamingMarkdown, type RenderedBlock } from './StreamingMarkdown';
+import { StreamingMarkdown, isRendered, type RenderedBlock } from './StreamingMarkdown';
 import { renderMarkdownHtml } from './markdownEngine';
 
 const joined = (blocks: RenderedBlock[]) => blocks.map((b) => b.html).join('');
@@ -50,6 +50,10 @@ describe('block-by-block rendering', () => {
           expect(joined(engine.update(prefix))).toBe(whole(prefix));
         }
         expect(joined(engine.finish(doc))).toBe(whole(doc));
+        // Finished lazily (a stored answer opened), read from the end: the same blocks.
+        const lazy = new StreamingMarkdown().finish(doc, { lazy: true });
+        expect(lazy.map((b) => b.id)).toEqual(engine.finish(doc).map((b) => b.id));
+        expect([...lazy].reverse().map((b) => b.html).reverse().join('')).toBe(whole(doc));
       }),
       { numRuns: 300 },
     );
@@ -74,6 +78,34 @@ describe('block-by-block rendering', () => {
     expect(final.slice(0, -1).every((b) => seen.get(b.id) === b)).toBe(true);
     // The finished text gets its whole render; identical markup keeps the blocks the view already has.
     expect(engine.finish(doc)).toBe(final);
+  });
+
+  it('renders a lazily finished text block by block as it is read, in any order, equal to a whole render', () => {
+    const docs = [...Object.values(tricky), Array.from({ length: 40 }, (_, i) => `## H${i}\n\nPara ${i} $a_${i}$ [l](https://x.example/${i})\n\n\`\`\`js\nlet v${i};\n\`\`\``).join('\n\n')];
+    for (const doc of docs) {
+      const eager = new StreamingMarkdown().finish(doc);
+      const engine = new StreamingMarkdown();
+      const lazy = engine.finish(doc, { lazy: true });
+      // Same blocks under the same ids; nothing rendered before it is read.
+      expect(lazy.map((b) => b.id)).toEqual(eager.map((b) => b.id));
+      expect(lazy.every((b) => !isRendered(b))).toBe(true);
+      // Read from the end backwards, then the middle, then the rest (the order a view builds pages in).
+      const order = [...lazy.keys()].reverse();
+      order.splice(0, 0, ...order.splice(Math.floor(order.length / 2), 1));
+      const html = new Map(order.map((k) => [k, lazy[k].html]));
+      expect(lazy.every(isRendered)).toBe(true);
+      expect([...lazy.keys()].map((k) => html.get(k)).join('')).toBe(whole(doc));
+      expect(engine.isFinished(doc)).toBe(true);
+      expect(engine.finish(doc)).toBe(lazy);
+    }
+  });
+
+  it('streams on from a lazily finished text as from nothing', () => {
+    const engine = new StreamingMarkdown();
+    engine.finish('Stored answer\n\nwith two blocks', { lazy: true });
+    const longer = 'Stored answer\n\nwith two blocks and more\n\n- a list';
+    expect(joined(engine.update(longer))).toBe(whole(longer));
+    expect(joined(engine.finish(longer))).toBe(whole(longer));
   });
 
   it('starts again when the text is replaced rather than extended', () => {

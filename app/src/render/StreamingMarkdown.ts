@@ -95,8 +95,12 @@ export class StreamingMarkdown {
     return blocks;
   }
 
-  /** The blocks of the finished text, from one whole parse; unchanged blocks keep their ids. */
-  finish(fullText: string): RenderedBlock[] {
+  /**
+   * The blocks of the finished text, from one whole parse; unchanged blocks keep their ids. With
+   * `lazy`, when nothing has been shown yet, a block's markup is made only when it is first read (the
+   * text is parsed at once, so the blocks and their ids are known; what is not shown costs nothing).
+   */
+  finish(fullText: string, { lazy = false }: { lazy?: boolean } = {}): RenderedBlock[] {
     if (fullText === this._lastText && this._lastFinished) return this._lastBlocks;
     const label = localized('Copy');
     if (label !== this._copyLabel || this._lastText === null) {
@@ -104,7 +108,7 @@ export class StreamingMarkdown {
       this.reset();
       this._copyLabel = label;
       this._lastText = fullText;
-      this._lastBlocks = this._renderWhole(normalizeSource(fullText));
+      this._lastBlocks = this._renderWhole(normalizeSource(fullText), lazy);
       this._lastFinished = true;
       return this._lastBlocks;
     }
@@ -118,9 +122,10 @@ export class StreamingMarkdown {
     return this._lastBlocks;
   }
 
-  private _renderWhole(text: string): RenderedBlock[] {
+  private _renderWhole(text: string, lazy = false): RenderedBlock[] {
     const env = newEnv(this._copyLabel);
-    return renderBlocks(text, markdownParser().parse(text, env), env, 0);
+    const tokens = markdownParser().parse(text, env);
+    return lazy ? lazyBlocks(text, tokens, env) : renderBlocks(text, tokens, env, 0);
   }
 
   private _renderTail(text: string): RenderedBlock[] {
@@ -176,6 +181,47 @@ function renderBlocks(src: string, tokens: Token[], env: RenderEnv, base: number
     }
     keep?.set(key, block);
     blocks.push(block);
+  }
+  return blocks;
+}
+
+/** A block whose markup is made when it is first read. */
+class LazyBlock implements RenderedBlock {
+  private _html: string | null = null;
+  constructor(
+    readonly id: string,
+    private _tokens: Token[] | null,
+    private readonly _env: RenderEnv,
+  ) {}
+  get html(): string {
+    if (this._html === null) {
+      this._html = renderTokens(this._tokens ?? [], this._env);
+      this._tokens = null;
+    }
+    return this._html;
+  }
+  get rendered(): boolean {
+    return this._html !== null;
+  }
+}
+
+/** Whether a block's markup has been made (false only for a lazy block not read yet). */
+export function isRendered(block: RenderedBlock): boolean {
+  return !(block instanceof LazyBlock) || block.rendered;
+}
+
+/**
+ * The blocks of a whole parse, each rendering its markup when first read. A block's markup depends
+ * only on its own tokens (link references are resolved by the parse), so the order of reading does
+ * not change it: read in any order, the blocks equal those of renderBlocks.
+ */
+function lazyBlocks(src: string, tokens: Token[], env: RenderEnv): RenderedBlock[] {
+  const starts = topLevelStarts(tokens);
+  const lineStarts = lineOffsets(src);
+  const blocks: RenderedBlock[] = [];
+  for (let i = 0; i < starts.length; i++) {
+    const first = (tokens[starts[i]].map as [number, number])[0];
+    blocks.push(new LazyBlock(`b${lineStarts[first] ?? src.length}`, tokens.slice(starts[i], starts[i + 1] ?? tokens.length), env));
   }
   return blocks;
 }

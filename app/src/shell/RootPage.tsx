@@ -4,7 +4,7 @@ import { localized } from '../i18n/Trans';
 import { LazyPart } from '../ui/LazyPart';
 import { platform } from '../platform';
 import { MessageViewController } from '../chat/MessageViewController';
-import { StoreLockedNotice } from '../store/StoreLockedNotice';
+import { StoreNoticeGate } from '../store/StoreNoticeGate';
 import { loadExport, optionalModules } from './optionalModules';
 import { openHistoryScreen } from './openScreens';
 import { prefetchScreens } from './prefetchScreens';
@@ -87,7 +87,7 @@ export function RootPage({ state: given }: { state?: RootPageState }) {
     return (
       <>
         <LaunchPanel state={state} />
-        <StoreLockedNotice />
+        <StoreNoticeGate />
       </>
     );
   }
@@ -121,7 +121,7 @@ export function RootPage({ state: given }: { state?: RootPageState }) {
           );
         })}
       </nav>
-      <StoreLockedNotice />
+      <StoreNoticeGate />
     </div>
   );
 }

@@ -44,12 +44,17 @@ describe('opening the root screen', () => {
     s.open();
     expect(s.tabItems.map((t) => t.name)).toEqual(['explore', 'chat', 'more']);
     expect(s.tabItems.map((t) => t.label)).toEqual(['Explore', 'Chat', 'More']);
-    expect(uploads).toHaveBeenCalledTimes(1);
+    // All started by the open step itself, while the launch animation plays, in this order.
     const session = s.userInfoViewModel;
-    for (const m of [session.sysToken, session.sysModelList, session.sysIsCanPlayVoice, session.getModelConfig]) expect(m).toHaveBeenCalledTimes(1);
-    expect(FireBaseUtil.sendActivate).toHaveBeenCalled();
+    const started = [FireBaseUtil.sendActivate, UserUpload.uploadUser, session.sysToken, session.sysModelList, session.sysIsCanPlayVoice, session.getModelConfig];
+    for (const m of started) expect(m).toHaveBeenCalledTimes(1);
+    const order = started.map((m) => vi.mocked(m).mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    // The first-open event follows the activation event once that one is done.
+    expect(FireBaseUtil.send_first_open).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(0);
-    expect(FireBaseUtil.send_first_open).toHaveBeenCalled();
+    expect(FireBaseUtil.send_first_open).toHaveBeenCalledTimes(1);
+    expect(s.launchFinished).toBe(false);
 
     const watch = vi.spyOn(NetWorkUtil._netWorkUtil, 'initConnectivity');
     expect(s.launchFinished).toBe(false);

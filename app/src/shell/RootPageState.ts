@@ -7,7 +7,6 @@ import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { localized } from '../i18n/Trans';
 import { platform } from '../platform';
 import { FireBaseUtil } from './FireBaseUtil';
-import { openSharedLaunch } from './SharedLaunch';
 import { ThemeTool } from './ThemeTool';
 import { ThemeViewModel } from './ThemeViewModel';
 
@@ -134,15 +133,21 @@ export class RootPageState extends Observable {
     await Promise.all(started);
   }
 
-  /** The launch animation reached its end (or could not be played): the tabs show, the connectivity watch starts. */
+  /**
+   * The launch animation reached its end (or could not be played): the tabs show and the connectivity
+   * watch starts; once the tabs are in the page, a share from another app opens its flow over them.
+   */
   launchAnimationEnded(): void {
     clearTimeout(this._launchTimer);
     if (this.launchFinished) return;
     this.launchFinished = true;
     this.update();
     NetWorkUtil._netWorkUtil.initConnectivity();
-    // A share from another app opens its flow over the tabs.
-    void openSharedLaunch().catch((e) => console.warn('[root] the shared items could not be opened', e instanceof Error ? e.message : e));
+    setTimeout(() => {
+      import('./SharedLaunch')
+        .then((m) => m.openSharedLaunch())
+        .catch((e) => console.warn('[root] the shared items could not be opened', e instanceof Error ? e.message : e));
+    }, 0);
   }
 
   /** A heavy haptic feedback. */

@@ -1,7 +1,7 @@
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager, Sql } from './DbManager';
 import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
-import type { SqlStatement } from './sqlTypes';
+import type { SqlRow, SqlStatement } from './sqlTypes';
 import { VISIBLE, currentUserId } from './visibility';
 
 const KEEP = 'temp.CGChatGroupKeep';
@@ -48,6 +48,16 @@ function emitBoth(): void {
   YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
 }
 
+/** How many of the list's first rows are kept from the last read (the history's first page). */
+export const KEPT_LIST_ROWS = 40;
+
+/**
+ * The first rows of the last list read, with what they were read under: a list shown again (the
+ * history opened once more, from the Explore tab that has just read it) can be drawn at once from
+ * them, while nothing has been written since, by the same user, from the same open database.
+ */
+let keptList: { rows: SqlRow[]; complete: boolean; writes: number; db: unknown; userId: string } | null = null;
+
 /** The conversation heads: one row per conversation, shown by the history lists. */
 export class ChatGroupManager {
   /**
@@ -56,8 +66,37 @@ export class ChatGroupManager {
    * of the answer (LIST_PREVIEW_CHARS characters), which is what the lists show.
    */
   static async queryAllList(page?: { limit?: number; offset?: number }): Promise<SKChatItemModel[]> {
-    const rows = await DbManager._instance.query(CHAT_GROUP_TABLE, VISIBLE, [currentUserId()], 'isCollect DESC, timestamp DESC, rowid DESC', true, page);
+    const db = DbManager._instance;
+    const mark = db.changeMark;
+    const userId = currentUserId();
+    const rows = await db.query(CHAT_GROUP_TABLE, VISIBLE, [userId], 'isCollect DESC, timestamp DESC, rowid DESC', true, page);
+    // A read from the start keeps its first rows, when nothing changed while it ran.
+    const after = db.changeMark;
+    if (!page?.offset && !mark.writing && !after.writing && after.writes === mark.writes && after.db === mark.db && after.db !== null) {
+      const limit = page?.limit;
+      keptList = {
+        rows: rows.slice(0, KEPT_LIST_ROWS),
+        complete: limit === undefined || limit < 0 || rows.length < limit,
+        writes: mark.writes,
+        db: mark.db,
+        userId,
+      };
+    }
     return rows.map((r) => SKChatItemModel.fromJson(r));
+  }
+
+  /**
+   * The first `limit` (at most KEPT_LIST_ROWS) head rows as `queryAllList({ limit })` would give them
+   * now, from the last read, without asking the store; null when they may have changed since (any
+   * write, another user, the database reopened) or that read did not cover them.
+   */
+  static keptFirstPage(limit: number): SKChatItemModel[] | null {
+    const kept = keptList;
+    if (!kept || limit > KEPT_LIST_ROWS) return null;
+    const mark = DbManager._instance.changeMark;
+    if (mark.writing || mark.writes !== kept.writes || mark.db !== kept.db || mark.db === null || currentUserId() !== kept.userId) return null;
+    if (kept.rows.length < limit && !kept.complete) return null;
+    return kept.rows.slice(0, limit).map((r) => SKChatItemModel.fromJson(r));
   }
 
   /** The head rows of one conversation. */

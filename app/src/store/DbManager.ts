@@ -1,9 +1,9 @@
-import { Observable } from '../core/Observable';
 import { YDNotifyManager, NotifyNames } from '../core/YDNotifyManager';
 import { YDToast } from '../core/YDToast';
 import type { DbHost, DbLock } from '../platform/dbHost';
 import { SEARCH_INDEX_BATCH, SEARCH_INDEX_STATEMENTS, SEARCH_QUEUED_READY, SEARCH_REBUILD, SEARCH_V12_STATEMENTS } from './searchSchema';
 import { CHAT_COLUMNS, ITEM_ONLY_COLUMNS } from './SKChatItemModel';
+import { appStoreOwnership, StoreOwnership } from './StoreOwnership';
 import { SqlError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlTypes';
 
 export const CHAT_ITEM_TABLE = 'CGChatItemEntity';
@@ -110,22 +110,7 @@ export function openStatements(oldVersion: number): SqlStatement[] {
 /** How long the store waits after its last write before indexing the queued messages. */
 export const SEARCH_UPKEEP_DELAY_MS = 1500;
 
-/** Who holds the database in this tab: opening, this tab, another tab, or it could not be opened. */
-export type StoreOwnershipState = 'idle' | 'owner' | 'locked' | 'failed';
-
-/** Observable state of the database's ownership; the shell shows `StoreLockedNotice` from it. */
-export class StoreOwnership extends Observable {
-  state: StoreOwnershipState = 'idle';
-  /** Why the database could not be opened (state "failed"). */
-  error = '';
-
-  set(state: StoreOwnershipState, error = ''): void {
-    if (state === this.state && error === this.error) return;
-    this.state = state;
-    this.error = error;
-    this.update();
-  }
-}
+export { StoreOwnership, type StoreOwnershipState } from './StoreOwnership';
 
 /** Shows a failed write to the user: the English wording of the message (the toast localises it). */
 export type StoreErrorReporter = (wording: string) => void;
@@ -193,12 +178,14 @@ function normalise(v: unknown): SqlValue {
 export class DbManager {
   private static _inst?: DbManager;
   static get _instance(): DbManager {
-    return (this._inst ??= new DbManager());
+    return (this._inst ??= new DbManager(appStoreOwnership));
   }
+
+  /** `ownership`: where this manager says who holds its database (the app's own one for `_instance`). */
+  constructor(readonly ownership: StoreOwnership = new StoreOwnership()) {}
 
   /** The open database, or null until `initDataBase` has completed (or after this tab lost it). */
   db: SqlDriver | null = null;
-  readonly ownership = new StoreOwnership();
   /** Where failed writes are reported: the error toast (tests replace it). */
   reportError: StoreErrorReporter = defaultReporter;
 
@@ -210,6 +197,16 @@ export class DbManager {
   private _upkeepTimer?: ReturnType<typeof setTimeout>;
   /** Writes made through `transaction` (the idle indexing stops when one comes). */
   private _writes = 0;
+  /** Writes under way through `transaction`. */
+  private _writing = 0;
+
+  /**
+   * Changes the history may have had since: the count of writes stored through `transaction`, and the
+   * open database (a list read earlier stays right while both are the same).
+   */
+  get changeMark(): { writes: number; db: SqlDriver | null; writing: boolean } {
+    return { writes: this._writes, db: this.db, writing: this._writing > 0 };
+  }
 
   /** Chooses where the database lives (the web host in the app, a memory host in tests). */
   useHost(host: DbHost): void {
@@ -435,17 +432,22 @@ export class DbManager {
    */
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     if (statements.length === 0) return;
-    const db = await this._ready();
-    if (!db) {
-      const e = new StoreNotOpenError();
-      this.reportError(describeWriteFailure(e));
-      throw e;
-    }
+    this._writing++;
     try {
-      await db.transaction(statements);
-    } catch (e) {
-      if (this.db === db) this.reportError(describeWriteFailure(e));
-      throw e;
+      const db = await this._ready();
+      if (!db) {
+        const e = new StoreNotOpenError();
+        this.reportError(describeWriteFailure(e));
+        throw e;
+      }
+      try {
+        await db.transaction(statements);
+      } catch (e) {
+        if (this.db === db) this.reportError(describeWriteFailure(e));
+        throw e;
+      }
+    } finally {
+      this._writing--;
     }
     this._writes++;
     this._scheduleUpkeep();

@@ -9,6 +9,7 @@ import type { AnswerStatus, Conversations } from './conversations.js';
 import type { LiveAnswers, LiveEnd, LivePiece } from './live.js';
 import type { StreamWriter } from './streamWriter.js';
 import { tickerOf } from './ticker.js';
+import { afterFirstFrames } from './afterFirstFrames.js';
 import { DatabaseUnavailable } from '../store/unavailable.js';
 import { pumpOf } from '../llm/provider.js';
 
@@ -167,6 +168,9 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
   };
   let request: Omit<ChatRequest, 'signal'>;
   try {
+    // The other requests that arrived together get their first frames before this one's store,
+    // history and model work.
+    await afterFirstFrames.wait();
     request = typeof job.request === 'function' ? await job.request() : job.request;
   } catch (e) {
     job.log.warn({ messageId, err: { message: (e as Error).message } }, 'the answer could not begin');

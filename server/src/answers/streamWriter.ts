@@ -190,10 +190,28 @@ export class StreamWriter {
       if (this.pending > this.maxPending) this.letGo();
       return;
     }
-    if (this.first || this.pending >= this.maxBuffer) {
+    if (this.first) {
+      // The first frame (the ids the client waits for) is handed to the socket now, not after what
+      // else this turn holds: many requests arriving together would otherwise all wait for the last.
+      this.clock.delete(this.flushTask);
+      turnEnd.delete(this.flushTask);
+      this.flushNow();
+    } else if (this.pending >= this.maxBuffer) {
       this.clock.delete(this.flushTask);
       turnEnd.add(this.flushTask);
     } else this.clock.add(this.flushTask);
+  }
+
+  /**
+   * Writes what is gathered at once. A response's write corks its socket until the next tick (so that
+   * the headers and the first text leave together); that tick comes only after every promise settled
+   * in this turn, so the socket is uncorked here, which sends headers and frame in one write.
+   */
+  private flushNow(): void {
+    const socket = this.res.socket;
+    const corked = socket?.writableCorked ?? 0;
+    this.flush();
+    if (socket && socket.writableCorked > corked) socket.uncork();
   }
 
   /** Hands what is gathered to the socket (the clock calls it). */

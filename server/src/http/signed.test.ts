@@ -20,6 +20,15 @@ afterAll(async () => {
   for (const c of closers) await c();
 });
 
+/**
+ * A Redis window opened as the server opens it: its start noted (a minute back, so that an envelope
+ * signed in the second before a test's first claim is not taken for one signed before the window).
+ */
+async function opened(store: RedisNonceStore): Promise<RedisNonceStore> {
+  await store.markStart(Math.floor(Date.now() / 1000) - 60);
+  return store;
+}
+
 type StoreKind = 'sqlite' | 'postgres' | 'redis';
 /** A fresh nonce window of each kind; the shared ones in a database or under a prefix of their own. */
 const STORES: Record<StoreKind, () => Promise<NonceStore>> = {
@@ -32,7 +41,7 @@ const STORES: Record<StoreKind, () => Promise<NonceStore>> = {
   redis: async () => {
     const redis = await openRedis(engines.redis);
     closers.push(() => redis.quit());
-    return new RedisNonceStore(redis, freshRedisPrefix());
+    return opened(new RedisNonceStore(redis, freshRedisPrefix()));
   },
 };
 
@@ -174,7 +183,7 @@ describe.each(['postgres', 'redis'] as const)('one nonce window for several inst
     const prefix = freshRedisPrefix();
     const [a, b] = await Promise.all([openRedis(engines.redis), openRedis(engines.redis)]);
     closers.push(() => a.quit(), () => b.quit());
-    return [await options(kind, new RedisNonceStore(a, prefix)), await options(kind, new RedisNonceStore(b, prefix))];
+    return [await options(kind, await opened(new RedisNonceStore(a, prefix))), await options(kind, await opened(new RedisNonceStore(b, prefix)))];
   }
 
   it('refuses on one instance an envelope answered on another, and lets a failed one be retried anywhere', async () => {
@@ -235,6 +244,36 @@ describe.each(['postgres', 'redis'] as const)('one nonce window for several inst
     const results = await Promise.all(Array.from({ length: 12 }, (_, i) => run(i % 2 ? a : b, env, async () => ++ran)));
     expect(ran).toBe(1);
     expect(results.filter((r) => r === 1)).toHaveLength(1);
+  });
+
+  it('claims each nonce of a burst sent to both instances together once, and refuses in the same burst a replay with other contents', async () => {
+    const [a, b] = await pair();
+    // Sixty requests, each sent to both instances in the same turn, and for every third one a forged
+    // envelope under the same nonce (to a), also in that turn.
+    const envs = await Promise.all(Array.from({ length: 60 }, (_, i) => sign({ prompt: `burst ${i}` }, `Burst${String(i).padStart(4, '0')}nonce`)));
+    const forged = await Promise.all(envs.map((_, i) => sign({ prompt: `forged ${i}` }, `Burst${String(i).padStart(4, '0')}nonce`)));
+    const ran = new Map<string, number>();
+    const work = (who: string, i: number) => async () => {
+      ran.set(`${who}${i}`, (ran.get(`${who}${i}`) ?? 0) + 1);
+      return `${who}${i}`;
+    };
+    const outcomes = await Promise.all(
+      envs.flatMap((env, i) => [
+        run(a, env, work('env', i)),
+        run(b, env, work('env', i)),
+        ...(i % 3 === 0 ? [run(a, forged[i], work('forged', i))] : []),
+      ]),
+    );
+    // Whichever of a nonce's envelopes is checked first runs, once; every other use is refused.
+    for (let i = 0; i < 60; i++) {
+      expect((ran.get(`env${i}`) ?? 0) + (ran.get(`forged${i}`) ?? 0), `nonce ${i}`).toBe(1);
+      if (i % 3 !== 0) expect(ran.get(`env${i}`), `envelope ${i}`).toBe(1);
+    }
+    expect([...ran.values()].reduce((x, y) => x + y, 0)).toBe(60);
+    expect(outcomes.filter((o) => o === 'refused: This request was already received')).toHaveLength(60 + 20);
+    // And each nonce stays spent after the burst, on either instance.
+    expect(await run(b, envs[7], work('late', 7))).toMatch(/already received/);
+    expect(await run(a, forged[9], work('late', 9))).toMatch(/already received/);
   });
 
   it.runIf(kind === 'postgres')('does not reopen, when an instance starts, requests another instance is still running', async () => {

@@ -6,6 +6,7 @@ import { ScriptedProvider } from '../llm/scripted.js';
 import { encodePng } from '../images/png.js';
 import { Conversations } from '../answers/conversations.js';
 import { rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 
 /** The scripted provider, recording what each answer was asked with. */
 class RecordingProvider implements ChatProvider {
@@ -21,7 +22,7 @@ class RecordingProvider implements ChatProvider {
   }
 }
 
-const provider = new RecordingProvider(new ScriptedProvider({ delayMs: 1, script: { 'Say hi': 'Hi there, friend!', 'Slow words': '[[delay:120]]one two three' } }));
+const provider = new RecordingProvider(new ScriptedProvider({ delayMs: 1, script: { 'Say hi': 'Hi there, friend!', 'Slow words': '[[delay:300]]one two three' } }));
 let s: TestServer;
 
 beforeAll(async () => {
@@ -227,6 +228,56 @@ describe('signed envelope refusals', () => {
     const j = (await res.json()) as { code: number; msg: string };
     expect(j.code).toBe(403);
     expect(j.msg).not.toBe('');
+  });
+
+  it('gives no answer frame to a bad signature or a replayed nonce arriving in one burst with good requests', async () => {
+    const other = { bundleId: 'com.zephio.test', signSecret: 'Z'.repeat(47), aesKey: 'Key0123456789abc', aesIv: 'iv0123456789abcd' };
+    // Per question: a good envelope sent twice, and a badly signed one.
+    const good = await Promise.all(Array.from({ length: 12 }, (_, i) => sign(chatParams(`burst ${i}`))));
+    const bad = await Promise.all(Array.from({ length: 12 }, (_, i) => sign(chatParams(`burst bad ${i}`), { keys: other })));
+    const requests = [...good.map((e, i) => ({ body: e, key: `good${i}` })), ...good.map((e, i) => ({ body: e, key: `good${i}` })), ...bad.map((e) => ({ body: e, key: 'bad' }))];
+    // All connected first, then every request written in one go, so that they reach the server together.
+    const port = new URL(s.url).port;
+    const sockets = await Promise.all(requests.map(() => new Promise<Socket>((resolve) => {
+      const c = connect(Number(port), '127.0.0.1', () => resolve(c));
+    })));
+    // A response is whole at its chunked body's end, or once its body has its stated length.
+    const whole = (t: string) => {
+      const head = t.indexOf('\r\n\r\n');
+      if (head < 0) return false;
+      const length = /content-length: *(\d+)/i.exec(t.slice(0, head));
+      return length ? Buffer.byteLength(t.slice(head + 4)) >= Number(length[1]) : t.endsWith('\r\n0\r\n\r\n');
+    };
+    const texts = sockets.map((c) => new Promise<string>((resolve) => {
+      let got = '';
+      c.on('data', (b) => {
+        got += b.toString('utf8');
+        if (whole(got)) {
+          c.destroy();
+          resolve(got);
+        }
+      });
+      c.on('close', () => resolve(got));
+    }));
+    requests.forEach((r, i) => {
+      const body = JSON.stringify(r.body);
+      const head = Object.entries(COMMON_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      sockets[i].write(`POST ${Paths.chatStream} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+    const answered = new Map<string, number>();
+    for (const [i, text] of (await Promise.all(texts)).entries()) {
+      const status = Number(text.slice(9, 12));
+      const key = requests[i].key;
+      if (status === 200) {
+        expect(text, key).toContain('data: [DONE]');
+        answered.set(key, (answered.get(key) ?? 0) + 1);
+      } else {
+        expect(status, key).toBe(403);
+        expect(text, key).not.toContain('data: ');
+      }
+    }
+    // Each good envelope answered once (its copy refused), no badly signed one answered.
+    expect([...answered].sort()).toEqual(good.map((_, i) => [`good${i}`, 1] as [string, number]).sort());
   });
 
   it('refuses a replayed nonce and accepts the same content with a fresh one', async () => {

@@ -41,6 +41,8 @@ export interface NonceStore {
 /** The longest answer kept for other instances' repeats, in characters. */
 export const MAX_KEPT_RESULT = 64 * 1024;
 
+const INSERT_ONE = "INSERT INTO nonces (nonce, expires_at, digest, state) VALUES (?, ?, ?, 'open') ON CONFLICT (nonce) DO NOTHING";
+
 /** The nonces in the `nonces` table, of the SQLite file or of PostgreSQL. */
 export class SqlNonceStore implements NonceStore {
   private lastPurge = 0;
@@ -62,8 +64,8 @@ export class SqlNonceStore implements NonceStore {
       this.lastPurge = now;
       await this.sql.run('DELETE FROM nonces WHERE expires_at < ?', [now]);
     }
-    const inserted = await this.sql.run("INSERT INTO nonces (nonce, expires_at, digest, state) VALUES (?, ?, ?, 'open') ON CONFLICT (nonce) DO NOTHING", [nonce, expiresAt, digest]);
-    if (inserted.changes === 1) return { kind: 'claimed' };
+    const inserted = this.sql.dialect === 'postgres' ? await this.insertTogether(nonce, expiresAt, digest) : (await this.sql.run(INSERT_ONE, [nonce, expiresAt, digest])).changes === 1;
+    if (inserted) return { kind: 'claimed' };
     const reopened = await this.sql.run("UPDATE nonces SET state = 'open' WHERE nonce = ? AND digest = ? AND state = 'failed'", [nonce, digest]);
     if (reopened.changes === 1) return { kind: 'claimed' };
     // (Only a shared database's table keeps answers.)
@@ -72,6 +74,47 @@ export class SqlNonceStore implements NonceStore {
       return row.result ? { kind: 'repeat', state: row.state, result: row.result } : { kind: 'repeat', state: row.state };
     }
     return { kind: 'refused' };
+  }
+
+  /** The first claims of nonces made in this event-loop turn, inserted by one statement at its end. */
+  private together = new Map<string, { expiresAt: number; digest: string; done: Promise<boolean>; settle(inserted: boolean): void; fail(e: unknown): void }>();
+
+  /**
+   * Inserts the nonce's row unless there is one: true when this claim wrote it. On PostgreSQL the
+   * claims of one turn (the requests that arrived together) share one statement, each told whether its
+   * row went in; a nonce claimed twice in the turn is inserted once, and its second claim is tried after.
+   */
+  private async insertTogether(nonce: string, expiresAt: number, digest: string): Promise<boolean> {
+    const earlier = this.together.get(nonce);
+    if (earlier) {
+      await earlier.done.catch(() => {});
+      return (await this.sql.run(INSERT_ONE, [nonce, expiresAt, digest])).changes === 1;
+    }
+    if (this.together.size === 0) setImmediate(() => void this.insertAll());
+    let settle!: (inserted: boolean) => void;
+    let fail!: (e: unknown) => void;
+    const done = new Promise<boolean>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    this.together.set(nonce, { expiresAt, digest, done, settle, fail });
+    return done;
+  }
+
+  private async insertAll(): Promise<void> {
+    const claims = this.together;
+    this.together = new Map();
+    const rows = [...claims].map(([n, c]) => ({ n, e: c.expiresAt, d: c.digest }));
+    try {
+      const written = await this.sql.all<{ nonce: string }>(
+        "INSERT INTO nonces (nonce, expires_at, digest, state) SELECT n, e, d, 'open' FROM json_to_recordset(?::json) AS t(n TEXT, e BIGINT, d TEXT) ON CONFLICT (nonce) DO NOTHING RETURNING nonce",
+        [JSON.stringify(rows)],
+      );
+      const inserted = new Set(written.map((r) => r.nonce));
+      for (const [n, c] of claims) c.settle(inserted.has(n));
+    } catch (e) {
+      for (const c of claims.values()) c.fail(e);
+    }
   }
 
   async settle(nonce: string, digest: string, state: 'done' | 'failed', result?: string): Promise<void> {

@@ -115,17 +115,20 @@ export interface PostgresEngine extends Engine {
   restart(): Promise<void>;
 }
 
-/** The postmaster's process id and its children's (the backends, the writer, …). */
-function clusterPids(data: string): number[] {
-  const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const pids = [main];
+/** The postmaster's process id. */
+function postmasterPid(data: string): number {
+  return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
+/** The ids of the processes whose parent is `parent` (the postmaster's backends, writer, …). */
+function childrenOf(parent: number): number[] {
+  const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // The parent's id is the fourth field, after the command name in parentheses.
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === main) pids.push(Number(entry));
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) pids.push(Number(entry));
     } catch {
       // The process ended meanwhile.
     }
@@ -163,8 +166,14 @@ function postgresEngine(bin: string, dir: string, data: string, port: number, st
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     pause() {
-      frozen = clusterPids(data);
-      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      // The postmaster first, so that no backend is forked after its children are listed.
+      const main = postmasterPid(data);
+      process.kill(main, 'SIGSTOP');
+      frozen = [main];
+      for (const pid of childrenOf(main)) {
+        process.kill(pid, 'SIGSTOP');
+        frozen.push(pid);
+      }
     },
     resume,
     async terminate() {

@@ -1,5 +1,8 @@
-import { webPrinter } from './printer';
-import type { Brightness, Clipboard, Haptics, Platform, SystemBar, UncaughtErrors } from '../types';
+import type {
+  Brightness, Browser, Clipboard, Gallery, GoogleSignIn, Haptics, ImageCodec, InAppReview, Pickers, PlainHttp, Platform, Printer,
+  RecognitionData, Share, SharedInbox, Speech, SpeechRecognizer, SystemBar, TextToSpeechEngine, UncaughtErrors,
+} from '../types';
+import { deferred } from '../deferred';
 import { webLifecycle } from './lifecycle';
 import { webDeviceInfo } from './deviceInfo';
 import { WebConnectivity } from './connectivity';
@@ -7,16 +10,53 @@ import { WebBackHistory } from './history';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secureStore';
 import { WebTempFiles } from './tempFiles';
-import { createRelayHttp } from './relayHttp';
-import { createWebSpeech } from './speech';
-import { webGallery, webShare } from './share';
-import { webBrowser, webReview } from './browser';
 import { webVectorAnimation } from './animation';
-import { webSharedInbox } from './sharedInbox';
-import { webGoogleSignIn } from './googleSignIn';
-import { createWebPickers } from './pickers';
-import { webImageCodec } from './imageCodec';
-import { webRecognitionData } from './recognitionData';
+import { shareLaunchFailed } from './shareAddress';
+import { recognitionCtor, synthesisAvailable } from './speechSupport';
+
+type Later = typeof import('./later');
+let laterModule: Promise<Later> | undefined;
+/** The code of the facilities the way to the home screen does not use, fetched once on first use. */
+function later(): Promise<Later> {
+  return (laterModule ??= import('./later').catch((e: unknown) => {
+    laterModule = undefined;
+    throw e;
+  }));
+}
+
+/** Dictation whose code loads on its first call; it is not listening before that. */
+function deferredRecognizer(load: () => Promise<SpeechRecognizer>): SpeechRecognizer {
+  let loaded: SpeechRecognizer | undefined;
+  const calls = deferred<SpeechRecognizer>(() => load().then((r) => (loaded = r)), { initialize: true, listen: true, stop: true, cancel: true });
+  return {
+    ...calls,
+    get isListening() {
+      return loaded?.isListening ?? false;
+    },
+  };
+}
+
+const TTS_METHODS = {
+  awaitSpeakCompletion: true, getDefaultEngine: true, getDefaultVoice: true, getLanguages: true, setLanguage: true,
+  setVolume: true, setSpeechRate: true, setPitch: true, speak: true, stop: true,
+} as const;
+
+/** Speech: what the browser offers is known at once, the code that uses it loads on first use. */
+function deferredSpeech(): Speech {
+  let speech: Promise<Speech> | undefined;
+  const engine = () => (speech ??= later().then((m) => m.createWebSpeech()));
+  let recognizer: SpeechRecognizer | null | undefined;
+  return {
+    recognizer() {
+      recognizer ??= recognitionCtor() ? deferredRecognizer(() => engine().then((s) => s.recognizer()!)) : null;
+      return recognizer;
+    },
+    createTts() {
+      return synthesisAvailable() ? deferred<TextToSpeechEngine>(() => engine().then((s) => s.createTts()!), TTS_METHODS) : null;
+    },
+    ...deferred<Speech, 'requestPermissions'>(engine, { requestPermissions: true }),
+  };
+}
 
 const clipboard: Clipboard = {
   async writeText(text) {
@@ -101,6 +141,7 @@ function webLocales(): () => readonly string[] {
 }
 
 export function createWebPlatform(): Platform {
+  const codec = () => later().then((m) => m.webImageCodec);
   return {
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
@@ -108,7 +149,7 @@ export function createWebPlatform(): Platform {
     deviceInfo: webDeviceInfo,
     connectivity: new WebConnectivity(),
     fetch: window.fetch.bind(window),
-    plainHttp: createRelayHttp(),
+    plainHttp: deferred<PlainHttp>(() => later().then((m) => m.createRelayHttp()), { request: true }),
     locales: webLocales(),
     onLocalesChange(callback) {
       window.addEventListener('languagechange', callback);
@@ -122,20 +163,28 @@ export function createWebPlatform(): Platform {
     history: new WebBackHistory(),
     tempFiles: new WebTempFiles(),
     uncaughtErrors,
-    speech: createWebSpeech(),
-    share: webShare,
-    gallery: webGallery,
-    browser: webBrowser,
-    review: webReview,
+    speech: deferredSpeech(),
+    share: deferred<Share>(() => later().then((m) => m.webShare), { shareText: true, shareLink: true, shareFiles: true }),
+    gallery: deferred<Gallery>(() => later().then((m) => m.webGallery), { saveImage: true }),
+    browser: deferred<Browser>(() => later().then((m) => m.webBrowser), { openInApp: true, openExternal: true, openMail: true }),
+    review: deferred<InAppReview>(() => later().then((m) => m.webReview), { isAvailable: true, requestReview: true }),
     lifecycle: webLifecycle,
     animation: webVectorAnimation,
-    sharedInbox: webSharedInbox,
-    googleSignIn: webGoogleSignIn,
-    pickers: createWebPickers(webImageCodec),
-    imageCodec: webImageCodec,
-    recognitionData: webRecognitionData,
+    sharedInbox: {
+      launchFailed: shareLaunchFailed,
+      ...deferred<SharedInbox, 'take'>(() => later().then((m) => m.webSharedInbox), { take: true }),
+    },
+    googleSignIn: deferred<GoogleSignIn>(() => later().then((m) => m.webGoogleSignIn), { signIn: true }),
+    pickers: deferred<Pickers>(() => later().then((m) => m.createWebPickers(m.webImageCodec)), {
+      pickImage: true, pickImages: true, takePhoto: true, pickDocument: true,
+    }),
+    imageCodec: deferred<ImageCodec>(codec, { size: true, fitWithin: true, rotate: true, crop: true }),
+    recognitionData: deferred<RecognitionData>(() => later().then((m) => m.webRecognitionData), { load: true, forget: true }),
     // A browser cannot run another site's page for its text.
     scriptedPages: null,
-    printer: webPrinter,
+    printer: {
+      available: typeof window.print === 'function',
+      ...deferred<Printer, 'printHtml'>(() => later().then((m) => m.webPrinter), { printHtml: true }),
+    },
   };
 }

@@ -12,24 +12,10 @@
  * nor a PDF), so the screen can say so. A share is handed out once; a second call returns null.
  */
 import { SHARE_CACHE, takeStoredItems, type SharedItems } from './shareStore';
+import { isShareLaunch, shareParameter } from './shareAddress';
 
 export { sharedKind, type SharedItems, type SharedKind } from './shareStore';
-
-const shareParameter = () => new URLSearchParams(globalThis.location?.search ?? '').get('share');
-
-/** Whether this page load came from a share (the address carries "share=1"). */
-export function isShareLaunch(): boolean {
-  return shareParameter() === '1';
-}
-
-/**
- * Whether this page load came from a share that the service worker could not store ("share=failed"):
- * the screen should say that the shared items could not be opened. Read it before `takeSharedItems`,
- * which cleans the address.
- */
-export function shareLaunchFailed(): boolean {
-  return shareParameter() === 'failed';
-}
+export { isShareLaunch, shareLaunchFailed } from './shareAddress';
 
 /** Drops the "share" parameter from the address, keeping the history entry and its state. */
 function forgetShareParameter(): void {

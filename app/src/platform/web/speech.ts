@@ -1,6 +1,7 @@
 import type {
   ListenOptions, RecognitionResult, RecognizerCallbacks, Speech, SpeechPermissions, SpeechRecognizer, TextToSpeechEngine,
 } from '../speech';
+import { recognitionCtor, synthesisAvailable, type WebRecognition, type WebRecognitionCtor } from './speechSupport';
 
 /** The app's language codes that a speech service does not take as they are. */
 const ENGINE_TAGS: Readonly<Record<string, string>> = {
@@ -12,33 +13,6 @@ const ENGINE_TAGS: Readonly<Record<string, string>> = {
 
 export function engineTag(code: string): string {
   return ENGINE_TAGS[code] ?? code;
-}
-
-interface WebRecognitionAlternative {
-  transcript: string;
-}
-interface WebRecognitionResultList {
-  length: number;
-  [index: number]: { length: number; isFinal: boolean; [index: number]: WebRecognitionAlternative };
-}
-interface WebRecognition extends EventTarget {
-  lang: string;
-  continuous: boolean;
-  interimResults: boolean;
-  maxAlternatives: number;
-  start(): void;
-  stop(): void;
-  abort(): void;
-  onresult: ((e: { results: WebRecognitionResultList }) => void) | null;
-  onerror: ((e: { error: string }) => void) | null;
-  onend: (() => void) | null;
-  onstart: (() => void) | null;
-}
-type WebRecognitionCtor = new () => WebRecognition;
-
-function recognitionCtor(): WebRecognitionCtor | undefined {
-  const w = window as unknown as { SpeechRecognition?: WebRecognitionCtor; webkitSpeechRecognition?: WebRecognitionCtor };
-  return w.SpeechRecognition ?? w.webkitSpeechRecognition;
 }
 
 /** Dictation on the Web Speech API: continuous with interim results; the words heard so far become the final result at the end. */
@@ -239,7 +213,7 @@ export function createWebSpeech(): Speech {
       return recognizer;
     },
     createTts() {
-      return typeof speechSynthesis !== 'undefined' && typeof SpeechSynthesisUtterance !== 'undefined' ? new WebTts() : null;
+      return synthesisAvailable() ? new WebTts() : null;
     },
     requestPermissions,
   };

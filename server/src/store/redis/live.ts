@@ -75,15 +75,17 @@ return #KEYS
 `;
 
 /**
- * An answer begins: its owner (KEYS[1] "c" ARGV[1], "d" ARGV[2]) and stream (KEYS[3]) kept ARGV[3] ms,
- * its lease (KEYS[2]) for ARGV[4] ms.
+ * Answers begin: for each, its owner (KEYS[3i+1] "c" and "d", ARGV[2i+3] and ARGV[2i+4]) and stream
+ * (KEYS[3i+3]) kept ARGV[1] ms, its lease (KEYS[3i+2]) for ARGV[2] ms.
  */
 const BEGIN = `
-redis.call('HSET', KEYS[1], 'c', ARGV[1], 'd', ARGV[2])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-redis.call('SET', KEYS[2], '1', 'PX', ARGV[4])
-redis.call('XADD', KEYS[3], '*', 'b', '1')
-redis.call('PEXPIRE', KEYS[3], ARGV[3])
+for i = 0, #KEYS / 3 - 1 do
+  redis.call('HSET', KEYS[3 * i + 1], 'c', ARGV[2 * i + 3], 'd', ARGV[2 * i + 4])
+  redis.call('PEXPIRE', KEYS[3 * i + 1], ARGV[1])
+  redis.call('SET', KEYS[3 * i + 2], '1', 'PX', ARGV[2])
+  redis.call('XADD', KEYS[3 * i + 3], '*', 'b', '1')
+  redis.call('PEXPIRE', KEYS[3 * i + 3], ARGV[1])
+end
 return 1
 `;
 
@@ -156,17 +158,45 @@ export class RedisLiveAnswers implements LiveAnswers {
     return { stream: `${base}:s`, meta: `${base}:m`, lease: `${base}:l` };
   }
 
+  /**
+   * Answers begin together when many requests arrive together: the beginnings made while the work in
+   * hand runs (the requests whose checks one Redis answer let through, say) are written in one step once
+   * it is done, before anything else is written about them.
+   */
   begin(messageId: string, owner: { conversationId: string; deviceId: string }): void {
-    const k = this.keys(messageId);
-    const ttl = this.maxAnswerMs + this.keepEndedMs;
     this.producing.set(messageId, { owner, answer: '', reasoning: '' });
     this.unstarted.add(messageId);
     if (this.health.up) {
-      this.redis.eval(BEGIN, 3, k.meta, k.lease, k.stream, owner.conversationId, owner.deviceId, String(ttl), String(this.leaseMs)).catch((e: Error) => this.health.fail(e.message));
+      if (this.begun.length === 0) process.nextTick(this.writeBegun);
+      this.begun.push(messageId);
     }
     this.renewTimer ??= setInterval(() => this.renew(), Math.max(50, Math.floor(this.leaseMs / 3)));
     this.renewTimer.unref();
   }
+
+  /** Answers begun whose beginning is not written yet. */
+  private begun: string[] = [];
+
+  private readonly writeBegun = () => {
+    if (this.begun.length === 0) return;
+    const ids = this.begun.filter((id) => this.producing.has(id));
+    this.begun = [];
+    // Away meanwhile: written whole once Redis is back (as everything produced here is).
+    if (!this.health.up) return;
+    const ttl = String(this.maxAnswerMs + this.keepEndedMs);
+    for (let i = 0; i < ids.length; i += PER_CALL) {
+      const some = ids.slice(i, i + PER_CALL);
+      const keys = some.flatMap((id) => {
+        const k = this.keys(id);
+        return [k.meta, k.lease, k.stream];
+      });
+      const owners = some.flatMap((id) => {
+        const o = this.producing.get(id)!.owner;
+        return [o.conversationId, o.deviceId];
+      });
+      this.redis.eval(BEGIN, keys.length, ...keys, ttl, String(this.leaseMs), ...owners).catch((e: Error) => this.health.fail(e.message));
+    }
+  };
 
   /**
    * Pieces are appended at the tick of the clock the writes to clients keep, before those writes, or at
@@ -201,6 +231,7 @@ export class RedisLiveAnswers implements LiveAnswers {
    * order they are made on the one connection, so an end written after this follows its pieces.
    */
   private flush(): void {
+    this.writeBegun();
     this.flushScheduled = false;
     const ids = [...this.pending.keys()];
     if (ids.length === 0) return;
@@ -230,6 +261,7 @@ export class RedisLiveAnswers implements LiveAnswers {
   }
 
   finish(messageId: string, how: LiveEnd): void {
+    this.writeBegun();
     const produced = this.producing.get(messageId);
     if (!produced) return;
     this.producing.delete(messageId);
@@ -256,6 +288,7 @@ export class RedisLiveAnswers implements LiveAnswers {
   }
 
   private renew(): void {
+    this.writeBegun();
     if (this.producing.size === 0 || !this.health.up) return;
     const leases = [...this.producing.keys()].map((id) => this.keys(id).lease);
     // One command for all the leases, as one step (a transaction of one command each costs this process a command each).
@@ -271,6 +304,7 @@ export class RedisLiveAnswers implements LiveAnswers {
    */
   private rewrite(): void {
     if (this.closed) return;
+    this.writeBegun();
     const ttl = this.maxAnswerMs + this.keepEndedMs;
     const all = [...this.producing, ...this.unended];
     this.unended.clear();

@@ -9,30 +9,52 @@ import { MAX_KEPT_RESULT, type NonceClaim, type NonceStore } from '../nonces.js'
 import { healthOf, type RedisHealth } from './client.js';
 import { SharedStoreUnavailable } from '../unavailable.js';
 
-// KEYS[1] the nonce's key, KEYS[2] the window's start; ARGV: digest, expiry, now, signing time (Unix
-// seconds; -1 when not known). One step, so no two instances both claim.
+// KEYS[1] the window's start, then the nonces' keys; ARGV[1] now, then the digest, expiry and signing
+// time (-1 when not known) of each nonce in turn (Unix seconds). One step for all of them, so no two
+// instances both claim one; a nonce given twice meets its first claim, as it would one step later.
 const CLAIM = `
-local since = tonumber(redis.call('GET', KEYS[2]))
+local since = tonumber(redis.call('GET', KEYS[1]))
 if not since then
-  since = tonumber(ARGV[3])
-  redis.call('SET', KEYS[2], ARGV[3])
+  since = tonumber(ARGV[1])
+  redis.call('SET', KEYS[1], ARGV[1])
 end
-local cur = redis.call('HMGET', KEYS[1], 'd', 's')
-if not cur[1] then
-  if tonumber(ARGV[4]) >= 0 and tonumber(ARGV[4]) < since then return 'unknown' end
-  redis.call('HSET', KEYS[1], 'd', ARGV[1], 's', 'open')
-  redis.call('EXPIREAT', KEYS[1], tonumber(ARGV[2]))
-  return 'claimed'
+local out = {}
+for i = 2, #KEYS do
+  local at = 3 * (i - 2) + 2
+  local digest, expiry, signed = ARGV[at], ARGV[at + 1], tonumber(ARGV[at + 2])
+  local cur = redis.call('HMGET', KEYS[i], 'd', 's')
+  if not cur[1] then
+    if signed >= 0 and signed < since then
+      out[i - 1] = 'unknown'
+    else
+      redis.call('HSET', KEYS[i], 'd', digest, 's', 'open')
+      redis.call('EXPIREAT', KEYS[i], tonumber(expiry))
+      out[i - 1] = 'claimed'
+    end
+  elseif cur[1] == digest and cur[2] == 'failed' then
+    redis.call('HSET', KEYS[i], 's', 'open')
+    out[i - 1] = 'claimed'
+  elseif cur[1] == digest and digest ~= '' and (cur[2] == 'open' or cur[2] == 'done') then
+    out[i - 1] = {cur[2], redis.call('HGET', KEYS[i], 'r') or ''}
+  else
+    out[i - 1] = 'refused'
+  end
 end
-if cur[1] == ARGV[1] and cur[2] == 'failed' then
-  redis.call('HSET', KEYS[1], 's', 'open')
-  return 'claimed'
-end
-if cur[1] == ARGV[1] and ARGV[1] ~= '' and (cur[2] == 'open' or cur[2] == 'done') then
-  return {cur[2], redis.call('HGET', KEYS[1], 'r') or ''}
-end
-return 'refused'
+return out
 `;
+
+/** The most claims one script call makes (a burst larger than this takes several calls). */
+const MOST_PER_CALL = 256;
+
+interface PendingClaim {
+  nonce: string;
+  digest: string;
+  expiresAt: number;
+  now: number;
+  signedAt: number;
+  resolve(c: NonceClaim): void;
+  reject(e: unknown): void;
+}
 
 // KEYS[1] the nonce's key; ARGV: digest, state, the answer to keep ('' for none).
 const SETTLE = `
@@ -73,25 +95,53 @@ export class RedisNonceStore implements NonceStore {
   }
   private startHooked = false;
 
-  async claim(nonce: string, digest: string, expiresAt: number, now = Math.floor(Date.now() / 1000), signedAt = -1): Promise<NonceClaim> {
-    let r: string | [string, string];
-    try {
-      r = (await this.health.run(() =>
-        this.redis.eval(CLAIM, 2, `${this.prefix}nonce:${nonce}`, `${this.prefix}nonce-window-since`, digest, String(expiresAt), String(now), String(signedAt)),
-      )) as string | [string, string];
-    } catch (e) {
-      // Sent but unanswered (a hung Redis runs it when it goes on): the request is refused as
-      // unavailable, so whatever the claim opened is released once Redis is back, for its retry.
-      if (e instanceof SharedStoreUnavailable && e.cause !== undefined) this.later(nonce, { digest, state: 'release', kept: '' });
-      throw e;
+  /** Claims made in this event-loop turn, sent together at its end. */
+  private pending: PendingClaim[] = [];
+
+  /**
+   * The claims of one event-loop turn (the requests that arrived together) go to Redis in one script
+   * call at the end of the turn, each with its own outcome; their answers could not be read before the
+   * next turn anyway.
+   */
+  claim(nonce: string, digest: string, expiresAt: number, now = Math.floor(Date.now() / 1000), signedAt = -1): Promise<NonceClaim> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.sendClaims());
+      this.pending.push({ nonce, digest, expiresAt, now, signedAt, resolve, reject });
+    });
+  }
+
+  private sendClaims(): void {
+    const all = this.pending;
+    this.pending = [];
+    for (let i = 0; i < all.length; i += MOST_PER_CALL) {
+      const batch = all.slice(i, i + MOST_PER_CALL);
+      const keys = [`${this.prefix}nonce-window-since`, ...batch.map((c) => `${this.prefix}nonce:${c.nonce}`)];
+      const args = [String(batch[0].now), ...batch.flatMap((c) => [c.digest, String(c.expiresAt), String(c.signedAt)])];
+      this.health.run(() => this.redis.eval(CLAIM, keys.length, ...keys, ...args)).then(
+        (r) => {
+          const out = r as unknown[];
+          batch.forEach((c, k) => c.resolve(this.claimOf(c.nonce, out[k])));
+        },
+        (e: unknown) => {
+          for (const c of batch) {
+            // Sent but unanswered (a hung Redis runs it when it goes on): the request is refused as
+            // unavailable, so whatever the claim opened is released once Redis is back, for its retry.
+            if (e instanceof SharedStoreUnavailable && e.cause !== undefined) this.later(c.nonce, { digest: c.digest, state: 'release', kept: '' });
+            c.reject(e);
+          }
+        },
+      );
     }
+  }
+
+  private claimOf(nonce: string, r: unknown): NonceClaim {
     if (r === 'claimed') {
       // This claim holds the nonce now: nothing of an earlier attempt may change it any more.
       this.unwritten.delete(nonce);
       return { kind: 'claimed' };
     }
     if (r === 'unknown') return { kind: 'unknown' };
-    if (Array.isArray(r) && (r[0] === 'open' || r[0] === 'done')) return r[1] ? { kind: 'repeat', state: r[0], result: r[1] } : { kind: 'repeat', state: r[0] };
+    if (Array.isArray(r) && (r[0] === 'open' || r[0] === 'done')) return r[1] ? { kind: 'repeat', state: r[0], result: String(r[1]) } : { kind: 'repeat', state: r[0] };
     return { kind: 'refused' };
   }
 
