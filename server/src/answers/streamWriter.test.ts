@@ -18,7 +18,8 @@ afterEach(() =>
 
 /**
  * Calls `counted` at each write of the response before its end: through the response, or straight to
- * its socket (each write the response makes of its own is one, however many parts it hands the socket).
+ * its socket (each write the response makes of its own is one, however many parts it hands the socket,
+ * then or when it lets go of what it held back).
  */
 function countWrites(res: ServerResponse, counted: () => void): void {
   let inside = false;
@@ -35,6 +36,8 @@ function countWrites(res: ServerResponse, counted: () => void): void {
     }) as F;
   res.write = wrap(res.write.bind(res) as typeof res.write, true);
   res.end = wrap(res.end.bind(res) as typeof res.end, false);
+  // Newer Node holds a response's first write back and hands it to the socket in parts when it lets go.
+  res.uncork = wrap(res.uncork.bind(res) as typeof res.uncork, false);
   const socket = res.socket!;
   socket.write = wrap(socket.write.bind(socket) as typeof socket.write, true);
 }

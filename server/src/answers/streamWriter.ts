@@ -236,11 +236,15 @@ export class StreamWriter {
 
   /**
    * The connection, when this response may be written to it directly: a chunked response that owns
-   * the socket (not one waiting behind a pipelined response, nor a test double) and whose head is out.
+   * the socket (not one waiting behind a pipelined response, nor a test double), whose head is out and
+   * that holds nothing back.
    */
   private direct(): Socket | undefined {
     const res = this.res as ServerResponse & { chunkedEncoding?: boolean };
     const socket = res.socket;
+    // A response that holds writes of its own back (it corks itself until the next tick after a write,
+    // on newer Node with its head) is written through, so that nothing overtakes them.
+    if ((res.writableCorked ?? 0) > 0) return undefined;
     return res.chunkedEncoding === true && socket instanceof Socket && !socket.destroyed ? socket : undefined;
   }
 
