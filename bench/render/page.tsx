@@ -6,10 +6,10 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import rehypeKatex from 'rehype-katex';
 import rehypeHighlight from 'rehype-highlight';
-import { MarkdownView, WIDE } from '../../app/src/render/MarkdownView';
+import { MarkdownView } from '../../app/src/render/MarkdownView';
+import { shownMarkup as shownHtml, wholeMarkup as wholeHtml } from '../../app/src/render/pageMarkup';
 import { makeAnswer, tokenEnds } from './answer.mjs';
 import { renderMarkdownHtml } from '../../app/src/render/markdownEngine';
-import { StreamingMarkdown } from '../../app/src/render/StreamingMarkdown';
 
 type Mode = 'blocks' | 'whole' | 'react-markdown';
 
@@ -38,23 +38,6 @@ interface Step {
 }
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-
-/** What the page shows of the answer (every block's markup, in order; less the view's own marks of boxes wider than the answer). */
-function shownHtml(box: HTMLElement): string {
-  return Array.from(box.querySelectorAll('.zmd-chunk'), (c) => c.innerHTML).join('').replaceAll(` ${WIDE}=""`, '');
-}
-
-const scratch = document.createElement('template');
-/** The markup of one whole render of `text` by a renderer that has seen nothing before, as the page would hold it. */
-function wholeHtml(text: string): string {
-  return new StreamingMarkdown()
-    .finish(text)
-    .map((b) => {
-      scratch.innerHTML = b.html;
-      return scratch.innerHTML;
-    })
-    .join('');
-}
 
 /** Every this many tokens the block renderer's page is compared with a whole render of the same prefix. */
 const CHECK_EVERY = 25;

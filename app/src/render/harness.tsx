@@ -2,8 +2,8 @@
 // part of the app's build.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { MarkdownView, WIDE } from './MarkdownView';
-import { StreamingMarkdown } from './StreamingMarkdown';
+import { MarkdownView } from './MarkdownView';
+import { shownMarkup, wholeMarkup } from './pageMarkup';
 
 interface HarnessOptions {
   isDark?: boolean;
@@ -24,22 +24,9 @@ declare global {
 const root = createRoot(document.getElementById('root') as HTMLElement);
 window.zmdCopied = [];
 window.zmdOpened = [];
-const scratch = document.createElement('template');
 window.zmdHarness = {
-  /** Every block's markup as the page holds it, in order (less the view's own marks of boxes wider than the answer). */
-  shown() {
-    return Array.from(document.querySelectorAll('.zmd-chunk'), (c) => c.innerHTML).join('').replaceAll(` ${WIDE}=""`, '');
-  },
-  /** The markup of one whole render of `text` by a renderer that has seen nothing before, as a page would hold it. */
-  whole(text) {
-    return new StreamingMarkdown()
-      .finish(text)
-      .map((b) => {
-        scratch.innerHTML = b.html;
-        return scratch.innerHTML;
-      })
-      .join('');
-  },
+  shown: () => shownMarkup(document),
+  whole: wholeMarkup,
   render(text, options = {}) {
     flushSync(() =>
       root.render(
