@@ -2,6 +2,7 @@
 // Where a warm recognition's time goes, on the recogniser alone: tesseract.js in Chromium, with the
 // built app's own files (run `npm run build` first), the same picture as bench/ocr (1100 × 280, two
 // lines at 44 px) and the same data. Medians of a few runs, in ms, on one started engine:
+//   first six, one by one   — the first readings of a started engine, each timed (the last in the column)
 //   whole (the app's path)  — the JPEG the crop screen hands over, read whole
 //   decode only             — the engine reads the picture and stops (no text asked for)
 //   layout only             — decode, binarise and find the lines, no recognition
@@ -95,6 +96,14 @@ try {
         };
         const jpeg = await encode(draw(1));
         const text = async (blob, w = engine) => (await w.recognize(blob)).data.text;
+        const each = [];
+        for (let i = 0; i < 6; i++) {
+          const t = performance.now();
+          await text(jpeg);
+          each.push(Math.round(performance.now() - t));
+        }
+        // An engine's first readings are slower than later ones (its WebAssembly is still being optimised).
+        out.push({ label: 'first six, one by one', ms: each[each.length - 1], text: each.join(' ') });
         out.push(await time('whole (the app\'s path)', () => text(jpeg)));
         out.push(await time('decode only', async () => ((await engine.recognize(jpeg, {}, { text: false })), '')));
         out.push(await time('layout only', async () => ((await engine.recognize(jpeg, {}, { text: false, layoutBlocks: true })), '')));

@@ -6,7 +6,8 @@
  * keeps it; the bytes are unpacked (which proves them whole) and handed to the worker, which neither
  * downloads nor caches anything itself.
  * Screens share the started engines through one pool, so only the first recognition of a language
- * pays for starting it.
+ * pays for starting it; right after that first one the engine reads its picture once more out of sight
+ * (see warmUp.ts), so the next one does not pay for the engine's warm-up either.
  */
 import type { Worker as TesseractWorker } from 'tesseract.js';
 import { ZPConfig } from '../../core/ZPConfig';
@@ -14,6 +15,7 @@ import { platform } from '../../platform';
 import { RecognizerPool, type RecognitionEngine } from './RecognizerPool';
 import { dataFor, scriptOf, tidyRecognisedText } from './scripts';
 import { OcrDataUnavailableError, type TextRecognizer } from './TextRecognizer';
+import { warmedAfterFirst } from './warmUp';
 
 /** The folder of the recogniser's files on the app's origin. */
 export function ocrAssetBase(): string {
@@ -113,17 +115,27 @@ export async function startTesseractEngine(code: string, onDownload: (fraction: 
     await Promise.all(dataUrlsFor(code, base).map((u) => platform().recognitionData.forget(u)));
     throw e;
   }
-  return {
-    async recognize(bytes, onProgress) {
+  // Only the person's own reading reports progress; the warm-up after the first is silent.
+  const reader = warmedAfterFirst(
+    async ({ picture, onProgress }: { picture: Blob; onProgress: (fraction: number) => void }) => {
       progress = onProgress;
       try {
-        const result = await worker.recognize(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        return tidyRecognisedText(result.data.text, scriptOf(code));
+        return (await worker.recognize(picture)).data.text;
       } finally {
         progress = null;
       }
     },
-    terminate: () => worker.terminate().then(() => {}),
+    ({ picture }) => worker.recognize(picture),
+  );
+  return {
+    async recognize(bytes, onProgress) {
+      const text = await reader.read({ picture: new Blob([bytes as BlobPart], { type: 'image/jpeg' }), onProgress });
+      return tidyRecognisedText(text, scriptOf(code));
+    },
+    terminate: () => {
+      reader.stop();
+      return worker.terminate().then(() => {});
+    },
   };
 }
 
