@@ -98,7 +98,8 @@ export class StreamWriter {
       'Cache-Control': 'no-cache, no-transform',
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
-      Connection: 'keep-alive',
+      // A request that asked for its connection to be closed gets that ("Connection: close", from Node).
+      ...(res.shouldKeepAlive ? { Connection: 'keep-alive' } : {}),
     });
     res.on('close', () => {
       // Closed before the answer ended it: the client went away.
