@@ -55,7 +55,8 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 interface Instance {
   url: string;
   child: ChildProcess;
-  cpu(): Promise<number>;
+  /** CPU time so far, in milliseconds: user + system, and system alone. */
+  cpu(): Promise<{ total: number; system: number }>;
 }
 
 async function startInstance(kind: 'zephio' | 'naive', env: Record<string, string>, cpus = ''): Promise<Instance> {
@@ -73,7 +74,7 @@ async function startInstance(kind: 'zephio' | 'naive', env: Record<string, strin
       new Promise((resolve) => {
         child.once('message', (m) => {
           const c = (m as { cpu: NodeJS.CpuUsage }).cpu;
-          resolve((c.user + c.system) / 1000);
+          resolve({ total: (c.user + c.system) / 1000, system: c.system / 1000 });
         });
         child.send('cpu');
       }),
@@ -90,6 +91,8 @@ interface Run {
   results: StreamResult[];
   lags: ClientLag[];
   cpuMs: number;
+  /** The part of `cpuMs` spent in the kernel (socket writes and reads, timers). */
+  systemMs: number;
   wallMs: number;
 }
 
@@ -116,7 +119,8 @@ async function runStreams(kind: 'zephio' | 'naive', instances: Instance[], count
     const replies = await Promise.all(done);
     const wallMs = performance.now() - t;
     const after = await Promise.all(instances.map((x) => x.cpu()));
-    return { results: replies.flatMap((m) => m.results ?? []), lags: replies.flatMap((m) => (m.lag ? [m.lag] : [])), cpuMs: after.reduce((sum, a, i) => sum + a - before[i], 0), wallMs };
+    const spent = (f: (c: { total: number; system: number }) => number) => after.reduce((sum, a, i) => sum + f(a) - f(before[i]), 0);
+    return { results: replies.flatMap((m) => m.results ?? []), lags: replies.flatMap((m) => (m.lag ? [m.lag] : [])), cpuMs: spent((c) => c.total), systemMs: spent((c) => c.system), wallMs };
   } finally {
     for (const c of clients) c.kill();
   }
@@ -141,7 +145,7 @@ function report(name: string, r: Run) {
   console.log(`  client event-loop delay (worst client) p50 ${lag((l) => l.p50)} ms, p99 ${lag((l) => l.p99)} ms, max ${lag((l) => l.max)} ms; requests written late p99 ${pct(r.results.map((x) => x.sendLateMs), 0.99).toFixed(1)} ms`);
   console.log(`  stream time / model pace (${ideal} ms): p50 ${(pct(ok.map((x) => x.totalMs), 0.5) / ideal).toFixed(2)}, p99 ${(pct(ok.map((x) => x.totalMs), 0.99) / ideal).toFixed(2)}`);
   const perCore = tokens / Math.max(1e-9, r.cpuMs / 1000);
-  console.log(`  server CPU ${(r.cpuMs / 1000).toFixed(2)} s = ${cpuPerToken.toFixed(1)} µs per delivered token; client reads per token ${(reads / Math.max(1, tokens)).toFixed(2)}`);
+  console.log(`  server CPU ${(r.cpuMs / 1000).toFixed(2)} s = ${cpuPerToken.toFixed(1)} µs per delivered token (user ${(((r.cpuMs - r.systemMs) * 1000) / Math.max(1, tokens)).toFixed(1)}, system ${((r.systemMs * 1000) / Math.max(1, tokens)).toFixed(1)}); client reads per token ${(reads / Math.max(1, tokens)).toFixed(2)}`);
   console.log(`  tokens per CPU second ${perCore.toFixed(0)} = ${(perCore / (1000 / DELAY_MS)).toFixed(0)} streams at full pace per core`);
   return cpuPerToken;
 }

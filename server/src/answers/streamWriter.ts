@@ -3,8 +3,10 @@
  * written on one shared clock (the answer's pieces gathered between two ticks become one frame: the
  * client adds each piece's text to what it holds, so pieces joined read the same): at each tick every stream with frames waiting gets one write, all in the
  * same event-loop turn, so a socket is written once per tick however many pieces arrived meanwhile,
- * and the process makes one timer per tick rather than one per piece. A stream's first frame, its end
- * and large text are written without waiting for the tick. A comment line keeps idle connections
+ * and the process makes one timer per tick rather than one per piece. The clock's period widens with
+ * the streams open (100 ms up to 100 streams, then a millisecond per stream up to 250 ms: see
+ * `writeGap`), so that many streams cost fewer, larger writes. A stream's first frame, its first words,
+ * its end and large text are written without waiting for the tick. A comment line keeps idle connections
  * open; a client that went away is simply no longer written to; a client that stops reading is not
  * written to until it drains, and is let go (it can resume from what it holds) once more than
  * `maxPending` characters wait for it.
@@ -13,7 +15,7 @@ import type { ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import { encodeComment, encodeDone, encodeFrame, type StreamFrame } from '@zephio/protocol';
 import type { LivePiece } from './live.js';
-import { COALESCE_MS, MAX_BUFFER, tickerOf, turnEnd, type Ticker } from './ticker.js';
+import { COALESCE_MS, MAX_BUFFER, streamCount, tickerOf, turnEnd, type Ticker } from './ticker.js';
 
 /** The ids every frame of an answer carries. */
 export interface AnswerIds {
@@ -53,7 +55,7 @@ export interface StreamWriterOptions {
   headers?: Record<string, string | number | string[] | undefined>;
 }
 
-export { COALESCE_MS, MAX_BUFFER } from './ticker.js';
+export { COALESCE_MS, MAX_BUFFER, MAX_COALESCE_MS, writeGap } from './ticker.js';
 
 function kindOf(p: LivePiece): 'none' | 'answer' | 'reasoning' | 'both' {
   return p.answer ? (p.reasoning ? 'both' : 'answer') : p.reasoning ? 'reasoning' : 'none';
@@ -75,6 +77,8 @@ export class StreamWriter {
   private left = false;
   /** Nothing was written yet: the first text goes out in this turn. */
   private first = true;
+  /** No text of the answer (or its reasoning) was gathered yet: the first goes out at the end of its turn. */
+  private wordless = true;
   /** The socket holds more than it wants; writing waits for its "drain". */
   private blocked = false;
   private lastWrite = Date.now();
@@ -92,6 +96,7 @@ export class StreamWriter {
     this.clock = tickerOf(opts.coalesceMs ?? COALESCE_MS);
     this.maxBuffer = opts.maxBuffer ?? MAX_BUFFER;
     this.maxPending = opts.maxPending ?? 1024 * 1024;
+    streamCount.opened();
     res.writeHead(200, {
       ...opts.headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -142,7 +147,11 @@ export class StreamWriter {
       this.settle();
       this.gathered = { ids, answer: piece.answer ?? '', reasoning: piece.reasoning ?? '' };
     }
-    this.schedule();
+    if (this.wordless && (piece.answer || piece.reasoning)) {
+      // The first words are not held for the clock: the client shows them as soon as they come.
+      this.wordless = false;
+      this.schedule(true);
+    } else this.schedule();
   }
 
   frame(frame: StreamFrame): void {
@@ -186,7 +195,7 @@ export class StreamWriter {
     this.buffer += encodePiece(g.ids, g, this.idsText);
   }
 
-  private schedule(): void {
+  private schedule(soon = false): void {
     if (this.blocked) {
       if (this.pending > this.maxPending) this.letGo();
       return;
@@ -197,7 +206,7 @@ export class StreamWriter {
       this.clock.delete(this.flushTask);
       turnEnd.delete(this.flushTask);
       this.flushNow();
-    } else if (this.pending >= this.maxBuffer) {
+    } else if (soon || this.pending >= this.maxBuffer) {
       this.clock.delete(this.flushTask);
       turnEnd.add(this.flushTask);
     } else this.clock.add(this.flushTask);
@@ -267,6 +276,7 @@ export class StreamWriter {
   private stop(): void {
     if (this.closed) return;
     this.closed = true;
+    streamCount.closed();
     this.clock.delete(this.flushTask);
     turnEnd.delete(this.flushTask);
     if (this.heartbeat) clearInterval(this.heartbeat);

@@ -3,8 +3,40 @@
  * (a write to its client, a save of its text) is done for all of them in one event-loop turn.
  */
 
-/** The period of the shared clock that writes gathered frames to clients, in milliseconds. */
+/** The period of the shared clock that writes gathered frames to clients, in milliseconds, at light load. */
 export const COALESCE_MS = 100;
+/**
+ * The widest that clock becomes under load, in milliseconds: the longest a piece waits for its write.
+ * (The client shows an answer one word every 20 ms, so a frame of this many milliseconds of words at
+ * the model's pace is shown in about the time the next one takes to come: the typing stays even.)
+ */
+export const MAX_COALESCE_MS = 250;
+
+/** Event streams open in this process (written to on the write clock). */
+let openStreams = 0;
+
+/** Counts the event streams open in this process, which set the write clock's period. */
+export const streamCount = {
+  opened(): void {
+    openStreams++;
+  },
+  closed(): void {
+    openStreams--;
+  },
+  get open(): number {
+    return openStreams;
+  },
+};
+
+/**
+ * The write clock's period with this many streams open: a millisecond per stream, within
+ * `COALESCE_MS` and `MAX_COALESCE_MS`. Up to 100 streams each is written every 100 ms; beyond, the
+ * process keeps to about 1,000 socket writes a second (each stream's write carrying more words) until
+ * 250 streams, and from there every stream is written every 250 ms.
+ */
+export function writeGap(streams: number): number {
+  return Math.min(MAX_COALESCE_MS, Math.max(COALESCE_MS, streams));
+}
 /** Gathered text beyond which a stream is written at the end of the turn rather than at the tick. */
 export const MAX_BUFFER = 16 * 1024;
 
@@ -17,12 +49,13 @@ export class Ticker {
   private readonly due = new Set<() => void>();
   private timer?: NodeJS.Timeout;
 
-  constructor(readonly periodMs: number) {}
+  /** `period`, when given, tells the time to the next tick each time the clock is set (it may change with load). */
+  constructor(readonly periodMs: number, private readonly period?: () => number) {}
 
   add(task: () => void, early = false): void {
     (early ? this.early : this.due).add(task);
     if (!this.timer) {
-      this.timer = setTimeout(() => this.tick(), this.periodMs);
+      this.timer = setTimeout(() => this.tick(), this.period ? this.period() : this.periodMs);
       this.timer.unref();
     }
   }
@@ -61,10 +94,13 @@ function runAll(tasks: (() => void)[]): void {
 
 const tickers = new Map<number, Ticker>();
 
-/** The process's ticker of this period. */
+/**
+ * The process's ticker of this period. The write clock (`COALESCE_MS`, which the writes to clients and
+ * the appends to a shared store of live answers keep together) widens with the streams open, see `writeGap`.
+ */
 export function tickerOf(periodMs: number): Ticker {
   let t = tickers.get(periodMs);
-  if (!t) tickers.set(periodMs, (t = new Ticker(periodMs)));
+  if (!t) tickers.set(periodMs, (t = new Ticker(periodMs, periodMs === COALESCE_MS ? () => writeGap(openStreams) : undefined)));
   return t;
 }
 
