@@ -22,13 +22,13 @@ export const SAVE_EVERY_MS = 250;
 export const MAX_SAVE_GAP_MS = 2000;
 
 /**
- * How long an answer that has streamed for `ageMs` may go unsaved: a quarter of that time, within one
- * tick of the save clock and `MAX_SAVE_GAP_MS`. A young answer is saved at each tick; an old one, whose
+ * How long an answer that has streamed for `ageMs` may go unsaved: half that time, within one tick of
+ * the save clock and `MAX_SAVE_GAP_MS`. A young answer is saved at each tick; an old one, whose
  * every save writes more text, less often. A server that stops mid-answer loses at most that much of
  * the text (plus the tick it comes due in) from the store; its client keeps what it received.
  */
 export function saveGap(ageMs: number, everyMs = SAVE_EVERY_MS): number {
-  return Math.min(MAX_SAVE_GAP_MS, Math.max(everyMs, ageMs / 4));
+  return Math.min(MAX_SAVE_GAP_MS, Math.max(everyMs, ageMs / 2));
 }
 
 /** How long the end of an answer is tried again while the database is away, in milliseconds. */
@@ -193,6 +193,12 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
     };
     // The pieces that arrived together: consecutive ones of a kind are told as one.
     await pumpOf(job.provider, { ...request, signal: job.signal }, (pieces) => {
+      // (Most often one word of the answer: taken as it is.)
+      if (pieces.length === 1 && typeof pieces[0] === 'string') {
+        if (pieces[0]) take({ answer: pieces[0] });
+        if (unsaved) saveClock.add(saveNow);
+        return;
+      }
       let run = '';
       let runIsAnswer = true;
       const flush = () => {

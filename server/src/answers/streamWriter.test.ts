@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameLineReader } from '@zephio/protocol';
 import { encodePiece, StreamWriter } from './streamWriter.js';
-import { tickerOf } from './ticker.js';
+import { COALESCE_MS, MAX_COALESCE_MS, streamCount, tickerOf, writeGap } from './ticker.js';
 import { writeEnd, writePiece } from './run.js';
 import type { LiveEnd, LivePiece } from './live.js';
 
@@ -190,6 +190,77 @@ describe('answer frames on the shared write clock', () => {
       expect(new Set(mine.map((x) => x.tick)).size).toBe(mine.length);
       expect(mine.length).toBeLessThan(50 / 3);
     }
+  });
+});
+
+describe('the write clock under load', () => {
+  it.each([
+    [0, COALESCE_MS],
+    [1, COALESCE_MS],
+    [100, COALESCE_MS],
+    [180, 180],
+    [250, MAX_COALESCE_MS],
+    [5000, MAX_COALESCE_MS],
+  ])('with %i streams open ticks every %i ms', (streams, ms) => {
+    expect(writeGap(streams)).toBe(ms);
+  });
+
+  it('widens while many streams are open, each stream still whole and in order, its first words at once', async () => {
+    const STREAMS = 200;
+    const before = streamCount.open;
+    // The clock's ticks, timed by a task that comes back at each of them.
+    const ticks: number[] = [];
+    let counting = true;
+    const count = () => {
+      ticks.push(performance.now());
+      if (counting) tickerOf(COALESCE_MS).add(count);
+    };
+    const writes: { stream: number; at: number }[] = [];
+    let opened = 0;
+    server = createServer((req, res) => {
+      const stream = Number(req.url!.slice(1));
+      countWrites(res, () => writes.push({ stream, at: performance.now() }));
+      const w = new StreamWriter(res);
+      writePiece(w, IDS, {});
+      if (++opened === STREAMS) tickerOf(COALESCE_MS).add(count);
+      // Once all are open: a word every 10 ms for 900 ms.
+      const go = () => {
+        let n = 0;
+        const t = setInterval(() => {
+          writePiece(w, IDS, { answer: `s${stream}w${n} ` });
+          if (++n === 90) {
+            clearInterval(t);
+            writeEnd(w, IDS, 'done');
+          }
+        }, 10);
+      };
+      const wait = setInterval(() => opened === STREAMS && (clearInterval(wait), go()), 5);
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    const texts = await Promise.all(Array.from({ length: STREAMS }, (_, i) => fetch(`http://127.0.0.1:${port}/${i}`).then((r) => r.text())));
+    counting = false;
+    texts.forEach((text, i) => {
+      const events = new FrameLineReader().push(text);
+      expect(events.at(-1)).toEqual({ kind: 'done' });
+      const frames = events.flatMap((e) => (e.kind === 'frame' ? [e.frame] : []));
+      for (const f of frames) expect(f).toEqual({ data: { answer: expect.any(String), message_id: IDS.messageId, conversation_id: IDS.conversationId }, shouldTokenize: '1' });
+      expect(frames.map((f) => f.data!.answer).join('')).toBe(Array.from({ length: 90 }, (_, n) => `s${i}w${n} `).join(''));
+      // The ids alone, then the first word without waiting for the clock.
+      expect(frames[0].data!.answer).toBe('');
+      expect(frames[1].data!.answer).toBe(`s${i}w0 `);
+    });
+    // With 200 streams open the clock ticked about every 200 ms (timers fire late, never early)...
+    const gaps = ticks.slice(1).map((t, i) => t - ticks[i]);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const g of gaps.slice(0, 3)) expect(g).toBeGreaterThan(writeGap(STREAMS) - 5);
+    // ...so each stream had at most a write per tick after its ids and first words, rather than one per 100 ms.
+    for (let i = 0; i < STREAMS; i++) {
+      const mine = writes.filter((x) => x.stream === i);
+      expect(mine.length).toBeLessThanOrEqual(2 + Math.ceil(900 / (writeGap(STREAMS) - 5)) + 1);
+    }
+    // Every stream that ended is no longer counted.
+    expect(streamCount.open).toBe(before);
   });
 });
 

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { rmSync } from 'node:fs';
 import { Paths, type JsonMap, type StreamFrame } from '@zephio/protocol';
 import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
 import type { ChatProvider, ChatRequest } from '../llm/provider.js';
 import { ScriptedProvider, scriptSteps } from '../llm/scripted.js';
 import { SAVE_EVERY_MS, saveGap } from '../answers/run.js';
+import { COALESCE_MS, MAX_COALESCE_MS, streamCount, writeGap } from '../answers/ticker.js';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -94,9 +95,19 @@ const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join('
 const endOf = (frames: StreamFrame[]) => frames.at(-1)?.data;
 
 describe('resuming an answer', () => {
-  it('gives exactly the rest of a live answer, whatever the client held, and ends it normally', async () => {
+  // A busy server writes its streams on a wider clock (the count of open streams sets it).
+  it.each([
+    ['', 0],
+    [' (on a busy server: the widest write clock)', 300],
+  ])('gives exactly the rest of a live answer, whatever the client held, and ends it normally%s', async (_name, load) => {
+    for (let i = 0; i < load; i++) streamCount.opened();
+    onTestFinished(() => {
+      for (let i = 0; i < load; i++) streamCount.closed();
+    });
+    expect(writeGap(streamCount.open)).toBe(load ? MAX_COALESCE_MS : COALESCE_MS);
     const s = await serve(new ScriptedProvider({ delayMs: 15 }));
-    const question = words(40);
+    // (Long enough that the client holds only a part when it drops, whatever the clock.)
+    const question = words(load ? 120 : 40);
     const whole = 'Echo: ' + question;
     for (const cut of [1, 37, 120]) {
       const held = await readThenDrop(s, question, cut);
