@@ -249,18 +249,21 @@ describe('a very long history', () => {
     const total = HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE + 10;
     await many(total - 4);
     const reads = vi.spyOn(ChatGroupManager, 'queryAllList');
+    const slices = vi.spyOn(ChatGroupManager, 'queryListSlice');
     const s = new HistoryListPageState();
     const seen: number[] = [];
     s.subscribe(() => seen.push(s.dataList.length));
     s.open();
     await vi.waitFor(() => expect(s.dataList.length).toBe(total));
     expect(seen).toEqual([HISTORY_FIRST_PAGE, HISTORY_FIRST_PAGE + HISTORY_REST_SLICE, HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE, total]);
-    expect(reads.mock.calls.map((c) => c[0])).toEqual([
-      { limit: HISTORY_FIRST_PAGE },
-      { offset: HISTORY_FIRST_PAGE, limit: HISTORY_REST_SLICE },
-      { offset: HISTORY_FIRST_PAGE + HISTORY_REST_SLICE, limit: HISTORY_REST_SLICE },
-      { offset: HISTORY_FIRST_PAGE + 2 * HISTORY_REST_SLICE, limit: HISTORY_REST_SLICE },
+    expect(reads.mock.calls.map((c) => c[0])).toEqual([{ limit: HISTORY_FIRST_PAGE }]);
+    // The first slice after the first page by offset, the later ones after the last row read.
+    expect(slices.mock.calls.map(([from, limit]) => [from.after ? 'after' : 'offset', limit])).toEqual([
+      ['offset', HISTORY_REST_SLICE],
+      ['after', HISTORY_REST_SLICE],
+      ['after', HISTORY_REST_SLICE],
     ]);
+    expect(slices.mock.calls[0][0]).toEqual({ offset: HISTORY_FIRST_PAGE });
     const expected = [...Array.from({ length: total - 4 }, (_, i) => `q${total - 5 - i}`), 'fourth', 'third', 'second', 'first'];
     expect(titles(s)).toEqual(expected);
 
@@ -284,6 +287,7 @@ describe('opened again', () => {
     // The Explore tab reads the whole list.
     const all = await ChatGroupManager.queryAllList();
     const reads = countReads();
+    const slices = vi.spyOn(ChatGroupManager, 'queryListSlice');
     const s = new HistoryListPageState();
     // Before anything is asked: the first page, in the store's order.
     expect(titles(s)).toEqual(all.slice(0, HISTORY_FIRST_PAGE).map((r) => r.sendContent));
@@ -291,7 +295,8 @@ describe('opened again', () => {
     s.open();
     await vi.waitFor(() => expect(s.dataList.length).toBe(total));
     expect(titles(s)).toEqual(all.map((r) => r.sendContent));
-    expect(reads.mock.calls).toEqual([[{ offset: HISTORY_FIRST_PAGE, limit: HISTORY_REST_SLICE }]]);
+    expect(reads).not.toHaveBeenCalled();
+    expect(slices.mock.calls).toEqual([[{ offset: HISTORY_FIRST_PAGE }, HISTORY_REST_SLICE]]);
     s.close();
   });
 

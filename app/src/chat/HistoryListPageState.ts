@@ -1,7 +1,7 @@
 import { NetWorkUtil } from '../api/NetWorkUtil';
 import { Observable } from '../core/Observable';
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
-import { ChatGroupManager } from '../store/ChatGroupManager';
+import { ChatGroupManager, type ListCursor } from '../store/ChatGroupManager';
 import { ChatListManager } from '../store/ChatListManager';
 import { DbManager } from '../store/DbManager';
 import type { SKChatItemModel } from '../store/SKChatItemModel';
@@ -31,7 +31,7 @@ export function historyChatKind(messageType: number): number {
 /** Conversations read first, so the screen shows at once; the rest follow in slices. */
 export const HISTORY_FIRST_PAGE = 40;
 /** Conversations read at a time after the first page (a slice is read and shown well within a frame). */
-export const HISTORY_REST_SLICE = 1000;
+export const HISTORY_REST_SLICE = 500;
 
 /** Marks a moment for the in-app benchmark (a User Timing mark; nothing else reads it). */
 function benchMark(name: string): void {
@@ -149,21 +149,21 @@ export class HistoryListPageState extends Observable {
     }
     let list = first;
     const seen = new Set(first.map((r) => r.chatId));
-    for (let offset = HISTORY_FIRST_PAGE; ; offset += HISTORY_REST_SLICE) {
-      let more: SKChatItemModel[];
+    for (let from: ListCursor | null = { offset: HISTORY_FIRST_PAGE }; from; ) {
+      let slice: { records: SKChatItemModel[]; next: ListCursor | null };
+      const at: ListCursor = from;
       try {
-        more = await timed('zephio:history-query-rest', () => ChatGroupManager.queryAllList({ offset, limit: HISTORY_REST_SLICE }));
+        slice = await timed('zephio:history-query-rest', () => ChatGroupManager.queryListSlice(at, HISTORY_REST_SLICE));
       } catch (e) {
         console.warn('[history] the conversations could not be read', e instanceof Error ? e.message : e);
         return;
       }
       if (seq !== this._loadSeq) return;
-      const fresh = more.filter((r) => !seen.has(r.chatId));
+      const fresh = slice.records.filter((r) => !seen.has(r.chatId));
       for (const r of fresh) seen.add(r.chatId);
       list = list.concat(fresh);
-      const done = more.length < HISTORY_REST_SLICE;
-      if (firstOpen || done) show(list);
-      if (done) return;
+      from = slice.next;
+      if (firstOpen || !from) show(list);
     }
   }
 

@@ -1,5 +1,5 @@
 import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
-import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager, Sql } from './DbManager';
+import { CHAT_GROUP_TABLE, CHAT_ITEM_TABLE, DbManager, LIST_PREVIEW_CHARS, Sql } from './DbManager';
 import { CHAT_COLUMNS, SKChatItemModel } from './SKChatItemModel';
 import type { SqlRow, SqlStatement } from './sqlTypes';
 import { VISIBLE, currentUserId } from './visibility';
@@ -58,6 +58,21 @@ export const KEPT_LIST_ROWS = 40;
  */
 let keptList: { rows: SqlRow[]; complete: boolean; writes: number; db: unknown; userId: string } | null = null;
 
+/**
+ * Where the next slice of the conversation list starts: after the first `offset` rows, which end with
+ * the row of sort key `after` (starred flag, time, storage order) when it is known.
+ */
+export interface ListCursor {
+  offset: number;
+  after?: { isCollect: number; timestamp: number; rowKey: number };
+}
+
+/** The list's order: starred first, then newest first, then the conversation begun later first. */
+const LIST_ORDER = 'isCollect DESC, timestamp DESC, rowid DESC';
+
+/** The list's columns, with the start of each answer only (as `DbManager.query` with `preview` gives them). */
+const LIST_COLUMNS = CHAT_COLUMNS.map((c) => (c === 'replyContent' ? `substr(replyContent, 1, ${LIST_PREVIEW_CHARS}) AS replyContent` : c)).join(', ');
+
 /** The conversation heads: one row per conversation, shown by the history lists. */
 export class ChatGroupManager {
   /**
@@ -83,6 +98,42 @@ export class ChatGroupManager {
       };
     }
     return rows.map((r) => SKChatItemModel.fromJson(r));
+  }
+
+  /**
+   * The next `limit` rows of the list `queryAllList` gives, from `from`, and where the slice after them
+   * starts (null at the end). A slice read after a row's sort key goes straight to it through the list
+   * index, so a slice deep in a long history costs what the first one does (an offset has to step over
+   * every row before it). Rows without a time or star flag (which a sort key cannot be compared with)
+   * are read by offset throughout, so none is left out.
+   */
+  static async queryListSlice(from: ListCursor, limit: number): Promise<{ records: SKChatItemModel[]; next: ListCursor | null }> {
+    const db = DbManager._instance;
+    const userId = currentUserId();
+    const count = Math.max(1, Math.floor(limit));
+    let rows: SqlRow[];
+    let keyed: boolean;
+    const offset = Math.max(0, Math.floor(from.offset));
+    if (from.after) {
+      const { isCollect, timestamp, rowKey } = from.after;
+      rows = await db.select(
+        `SELECT rowid AS rowKey, ${LIST_COLUMNS} FROM ${CHAT_GROUP_TABLE} WHERE ${VISIBLE} ` +
+          `AND (isCollect, timestamp) <= (?, ?) AND NOT (isCollect = ? AND timestamp = ? AND rowid >= ?) ORDER BY ${LIST_ORDER} LIMIT ?`,
+        [userId, isCollect, timestamp, isCollect, timestamp, rowKey, count],
+      );
+      keyed = true;
+    } else {
+      rows = await db.select(`SELECT rowid AS rowKey, ${LIST_COLUMNS} FROM ${CHAT_GROUP_TABLE} WHERE ${VISIBLE} ORDER BY ${LIST_ORDER} LIMIT ? OFFSET ?`, [userId, count, offset]);
+      const unkeyed = await db.select(`SELECT 1 AS found FROM ${CHAT_GROUP_TABLE} WHERE ${VISIBLE} AND (isCollect IS NULL OR timestamp IS NULL) LIMIT 1`, [userId]);
+      keyed = unkeyed.length === 0;
+    }
+    const records = rows.map((r) => SKChatItemModel.fromJson(r));
+    if (rows.length < count) return { records, next: null };
+    const last = rows[rows.length - 1];
+    const next: ListCursor = { offset: offset + rows.length };
+    if (keyed && typeof last.isCollect === 'number' && typeof last.timestamp === 'number' && typeof last.rowKey === 'number')
+      next.after = { isCollect: last.isCollect, timestamp: last.timestamp, rowKey: last.rowKey };
+    return { records, next };
   }
 
   /**

@@ -231,3 +231,57 @@ describe('a write that fails', () => {
     expect((await db.query(CHAT_ITEM_TABLE)).map((r) => r.id)).toEqual(['a1']);
   });
 });
+
+describe('the list read in slices', () => {
+  /** Head rows straight into the table: [chatId, timestamp, isCollect, clientId], in storage order. */
+  async function rows(list: [string, number | null, number | null, string][]): Promise<void> {
+    await DbManager._instance.transaction(
+      list.map(([chatId, timestamp, isCollect, clientId]) => ({
+        sql: `INSERT INTO ${CHAT_GROUP_TABLE} (id, chatId, sendContent, replyContent, timestamp, isCollect, clientId) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        params: [`m-${chatId}`, chatId, `q ${chatId}`, 'r'.repeat(LIST_PREVIEW_CHARS + 5), timestamp, isCollect, clientId],
+      })),
+    );
+  }
+  /** Every slice of `size` from the first `start` rows on, until the end; the chat ids in order, and the cursors used. */
+  async function sliced(start: number, size: number): Promise<{ ids: (string | null)[]; kinds: string[] }> {
+    const ids: (string | null)[] = [];
+    const kinds: string[] = [];
+    for (let from: Parameters<typeof ChatGroupManager.queryListSlice>[0] | null = { offset: start }; from; ) {
+      kinds.push(from.after ? 'after' : 'offset');
+      const slice = await ChatGroupManager.queryListSlice(from, size);
+      expect(slice.records.length).toBeLessThanOrEqual(size);
+      for (const r of slice.records) expect(r.replyContent).toHaveLength(LIST_PREVIEW_CHARS);
+      ids.push(...slice.records.map((r) => r.chatId));
+      if (slice.next) expect(slice.next.offset).toBe(ids.length + start);
+      from = slice.next;
+    }
+    return { ids, kinds };
+  }
+  // Ties in time (same second), starred rows among them, another user's rows, storage order unlike time order.
+  const mixed = (): [string, number | null, number | null, string][] =>
+    Array.from({ length: 47 }, (_, i) => [`k${i}`, 1_800_000_000 + ((i * 7) % 11), i % 9 === 0 ? 1 : 0, i % 13 === 5 ? 'other' : '']);
+
+  it.each([
+    ['ties, stars and another user', mixed(), 'after'],
+    ['a row without a time', [...mixed(), ['no-time', null, 0, ''], ['no-time-star', null, 1, '']] as [string, number | null, number | null, string][], 'offset'],
+    ['a row without a star flag', [...mixed(), ['no-flag', 1_800_000_003, null, '']] as [string, number | null, number | null, string][], 'offset'],
+  ])('gives the whole list in its order, each row once: %s', async (_name, list, later) => {
+    await rows(list);
+    const whole = (await ChatGroupManager.queryAllList()).map((r) => r.chatId);
+    expect(whole.length).toBe(list.filter((r) => r[3] === '').length);
+    for (const [start, size] of [[0, 5], [4, 5], [3, 7], [0, 100], [40, 1]]) {
+      const { ids, kinds } = await sliced(start, size);
+      expect(ids).toEqual(whole.slice(start));
+      // Keyed slices after the first when every row has a sort key; offsets throughout otherwise.
+      if (ids.length > size) expect(kinds[1]).toBe(later);
+    }
+  });
+
+  it('keeps to the signed-in user', async () => {
+    await rows(mixed());
+    signIn('other');
+    const whole = (await ChatGroupManager.queryAllList()).map((r) => r.chatId);
+    expect(whole.length).toBe(47);
+    expect((await sliced(2, 6)).ids).toEqual(whole.slice(2));
+  });
+});
