@@ -21,7 +21,7 @@ const WARM_AHEAD = 3;
 /** Pages within this share of the view's height above or below it are built and drawn at once. */
 const NEAR_MARGIN = '100%';
 /** The view's height when it is not known yet (a phone's screen). */
-const FALLBACK_VIEW_PX = 915;
+export const FALLBACK_VIEW_PX = 915;
 
 /**
  * Height guess of a page: pixels per source character and per block. Learned from the pages drawn
@@ -69,6 +69,59 @@ function whenIdle(task: (timeLeft: () => number) => void): () => void {
   }
   const handle = setTimeout(() => task(() => 0), 0);
   return () => clearTimeout(handle);
+}
+
+/**
+ * Pages that came near the view are drawn a few per frame, nearest first, up to about this much
+ * guessed height (at least one page): scrolled through fast, never-drawn answers cost each frame a
+ * bounded piece of layout and paint rather than all the pages that came near at once.
+ */
+export const NEAR_PX_PER_FRAME = 450;
+
+/** A page waiting to be drawn: its element, its guessed height, and what draws it. */
+export interface NearPage {
+  el: Element;
+  height: number;
+  draw(): void;
+}
+
+/** The pages near the view waiting for a frame, over every answer on screen. */
+const nearQueue = new Set<NearPage>();
+let nearFrame = 0;
+
+/** How far (px) `el` is from the window's view; 0 when in it. */
+function distanceToView(el: Element): number {
+  const r = el.getBoundingClientRect();
+  const h = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : FALLBACK_VIEW_PX;
+  return Math.max(0, r.top - h, -r.bottom);
+}
+
+/** Draws, in this frame, the pages nearest the view up to NEAR_PX_PER_FRAME; the rest wait for the next. */
+function drawNearPages(): void {
+  nearFrame = 0;
+  const waiting = [...nearQueue].filter((p) => p.el.isConnected);
+  nearQueue.clear();
+  const order = waiting.map((p) => ({ p, d: distanceToView(p.el) })).sort((a, b) => a.d - b.d);
+  let px = 0;
+  let k = 0;
+  for (; k < order.length && (k === 0 || px + order[k].p.height <= NEAR_PX_PER_FRAME); k++) {
+    px += order[k].p.height;
+    order[k].p.draw();
+  }
+  for (; k < order.length; k++) nearQueue.add(order[k].p);
+  if (nearQueue.size) nearFrame = requestAnimationFrame(drawNearPages);
+}
+
+/** Queues `page` to be drawn in a coming frame (at once where there are no frames). */
+export function queueNear(page: NearPage): void {
+  if (typeof requestAnimationFrame !== 'function') return page.draw();
+  nearQueue.add(page);
+  if (!nearFrame) nearFrame = requestAnimationFrame(drawNearPages);
+}
+
+/** Takes pages off the queue (gone from near the view, or their answer gone). */
+export function unqueueNear(match: (page: NearPage) => boolean): void {
+  for (const p of nearQueue) if (match(p)) nearQueue.delete(p);
 }
 
 /** The nearest ancestor of `el` that scrolls; null for the document. */
@@ -126,7 +179,7 @@ export function useDeferredPages(
     const list = states.current;
     if (!el || !list || !waiting()) return;
     const live = () => states.current === list;
-    const set = (changes: [number, PageState][], sync: boolean) => {
+    const set = (changes: [number, PageState][], sync: boolean, scrolled = false) => {
       if (!live()) return;
       let changed = false;
       for (const [k, s] of changes) {
@@ -139,20 +192,36 @@ export function useDeferredPages(
       else redraw((n) => n + 1);
       if (!waiting()) io?.disconnect();
       // Pages drawn as the user scrolled (not by the idle steps): the ones above them may now be laid out ahead.
-      else if (!sync && !cancel) cancel = whenIdle(step);
+      else if (scrolled && !cancel) cancel = whenIdle(step);
     };
+    /** The queued pages of this answer, by element. */
+    const queued = new Map<Element, NearPage>();
     let io: IntersectionObserver | null = null;
     let cancel: (() => void) | null = null;
     if (typeof IntersectionObserver !== 'undefined') {
       io = new IntersectionObserver(
         (entries) => {
-          const near: [number, PageState][] = [];
+          // Near the view: drawn in a coming frame, a few per frame over all answers, nearest first.
           for (const e of entries) {
-            if (!e.isIntersecting) continue;
+            const was = queued.get(e.target);
+            if (!e.isIntersecting) {
+              if (was) unqueueNear((p) => p === was);
+              queued.delete(e.target);
+              continue;
+            }
             const k = Array.prototype.indexOf.call(el.children, e.target);
-            if (k >= 0) near.push([k, 'live']);
+            if (k < 0 || was || list[k] === 'live') continue;
+            const page: NearPage = {
+              el: e.target,
+              height: list[k] === 'warm' ? 0 : guessPageHeight(chars[k] ?? 0, pages[k]?.length ?? 0),
+              draw: () => {
+                queued.delete(e.target);
+                set([[k, 'live']], true, true);
+              },
+            };
+            queued.set(e.target, page);
+            queueNear(page);
           }
-          set(near, false);
         },
         { root: scrollerOf(el), rootMargin: `${NEAR_MARGIN} 0px ${NEAR_MARGIN} 0px` },
       );
@@ -183,6 +252,8 @@ export function useDeferredPages(
     return () => {
       io?.disconnect();
       cancel?.();
+      const mine = new Set(queued.values());
+      unqueueNear((p) => mine.has(p));
     };
     // Runs once: the states live in a ref, and the observer follows the page elements, which stay.
   }, [view]);
