@@ -310,6 +310,12 @@ const MarkdownBlock = memo(function MarkdownBlock({ html, settled, scale }: { ht
 
 /** Blocks per page: the answer's blocks are drawn in pages of this many, each page a box of its own. */
 export const BLOCKS_PER_PAGE = 8;
+/**
+ * Blocks per page of an opened answer (one shown finished, built as its pages near the view): smaller
+ * pages, so that one coming into view while the user scrolls fast is a small piece of layout and
+ * paint in its frame.
+ */
+export const OPENED_BLOCKS_PER_PAGE = 3;
 
 interface PageProps {
   blocks: readonly RenderedBlock[];
@@ -351,9 +357,9 @@ const BlockPage = memo(function BlockPage({ blocks, settled, scale, state = 'liv
   );
 }, sameBlocks);
 
-function pagesOf(blocks: readonly RenderedBlock[]): RenderedBlock[][] {
+function pagesOf(blocks: readonly RenderedBlock[], size: number): RenderedBlock[][] {
   const pages: RenderedBlock[][] = [];
-  for (let i = 0; i < blocks.length; i += BLOCKS_PER_PAGE) pages.push(blocks.slice(i, i + BLOCKS_PER_PAGE));
+  for (let i = 0; i < blocks.length; i += size) pages.push(blocks.slice(i, i + size));
   return pages;
 }
 
@@ -500,7 +506,9 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   );
 
   const view = useRef<HTMLDivElement>(null);
-  const pages = pagesOf(shown);
+  // The page size is fixed for the view's life (a block never moves to another page).
+  const perPage = deferred ? OPENED_BLOCKS_PER_PAGE : BLOCKS_PER_PAGE;
+  const pages = pagesOf(shown, perPage);
   useAwayPages(view, streaming && !wholeRender);
   const later = useDeferredPages(view, pages, text.length, deferred && !streaming ? buildFirst : undefined);
 
@@ -515,7 +523,7 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
           <BlockPage
             key={k}
             blocks={page}
-            settled={Math.min(BLOCKS_PER_PAGE, Math.max(0, settled - k * BLOCKS_PER_PAGE))}
+            settled={Math.min(perPage, Math.max(0, settled - k * perPage))}
             scale={size}
             state={state}
             guess={state === 'pending' || state === 'held' ? later.guess(k) : undefined}

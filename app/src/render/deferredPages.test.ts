@@ -21,7 +21,14 @@ afterEach(() => {
 /** A page `top` px from the view's top (the view is FALLBACK_VIEW_PX tall here), `height` tall; `drawn` records it. */
 function page(name: string, top: number, height: number, drawn: string[]): NearPage {
   const el = { isConnected: true, getBoundingClientRect: () => ({ top, bottom: top + height }) } as unknown as Element;
-  return { el, height, draw: () => drawn.push(name) };
+  return {
+    el,
+    height,
+    step: () => {
+      drawn.push(name);
+      return true;
+    },
+  };
 }
 
 describe('pages near the view, drawn a few per frame', () => {
@@ -47,6 +54,19 @@ describe('pages near the view, drawn a few per frame', () => {
     expect(drawn.slice(5)).toEqual(['tall']);
     nextFrame();
     expect(drawn.slice(5)).toEqual(['tall', 'small']);
+  });
+
+  it('takes a page that needs two steps (built, then drawn) through them in two frames', () => {
+    const drawn: string[] = [];
+    let steps = 0;
+    const twoSteps: NearPage = { ...page('built first', 0, 100, drawn), step: () => (drawn.push(`built first ${++steps}`), steps === 2) };
+    queueNear(twoSteps);
+    nextFrame();
+    expect(drawn).toEqual(['built first 1']);
+    nextFrame();
+    expect(drawn).toEqual(['built first 1', 'built first 2']);
+    nextFrame();
+    expect(drawn).toHaveLength(2);
   });
 
   it('leaves out pages taken off the queue or gone from the page', () => {

@@ -17,7 +17,7 @@ export type BuildFirst = 'end' | 'none';
 export type PageState = 'live' | 'warm' | 'held' | 'pending';
 
 /** Pages laid out ahead (when idle) above the drawn ones nearest the end: those the user scrolls to next. */
-const WARM_AHEAD = 3;
+const WARM_AHEAD = 8;
 /** Pages within this share of the view's height above or below it are built and drawn at once. */
 const NEAR_MARGIN = '100%';
 /** The view's height when it is not known yet (a phone's screen). */
@@ -78,11 +78,15 @@ function whenIdle(task: (timeLeft: () => number) => void): () => void {
  */
 export const NEAR_PX_PER_FRAME = 450;
 
-/** A page waiting to be drawn: its element, its guessed height, and what draws it. */
+/**
+ * A page waiting to be drawn: its element, its guessed height, and what takes it a step further;
+ * `step` returns false when the page needs another step in a later frame (built in one frame, laid
+ * out and painted in the next).
+ */
 export interface NearPage {
   el: Element;
   height: number;
-  draw(): void;
+  step(): boolean;
 }
 
 /** The pages near the view waiting for a frame, over every answer on screen. */
@@ -96,7 +100,7 @@ function distanceToView(el: Element): number {
   return Math.max(0, r.top - h, -r.bottom);
 }
 
-/** Draws, in this frame, the pages nearest the view up to NEAR_PX_PER_FRAME; the rest wait for the next. */
+/** Takes, in this frame, the pages nearest the view a step further, up to NEAR_PX_PER_FRAME; the rest wait for the next. */
 function drawNearPages(): void {
   nearFrame = 0;
   const waiting = [...nearQueue].filter((p) => p.el.isConnected);
@@ -106,7 +110,7 @@ function drawNearPages(): void {
   let k = 0;
   for (; k < order.length && (k === 0 || px + order[k].p.height <= NEAR_PX_PER_FRAME); k++) {
     px += order[k].p.height;
-    order[k].p.draw();
+    if (!order[k].p.step()) nearQueue.add(order[k].p);
   }
   for (; k < order.length; k++) nearQueue.add(order[k].p);
   if (nearQueue.size) nearFrame = requestAnimationFrame(drawNearPages);
@@ -114,7 +118,10 @@ function drawNearPages(): void {
 
 /** Queues `page` to be drawn in a coming frame (at once where there are no frames). */
 export function queueNear(page: NearPage): void {
-  if (typeof requestAnimationFrame !== 'function') return page.draw();
+  if (typeof requestAnimationFrame !== 'function') {
+    while (!page.step());
+    return;
+  }
   nearQueue.add(page);
   if (!nearFrame) nearFrame = requestAnimationFrame(drawNearPages);
 }
@@ -201,7 +208,7 @@ export function useDeferredPages(
     if (typeof IntersectionObserver !== 'undefined') {
       io = new IntersectionObserver(
         (entries) => {
-          // Near the view: drawn in a coming frame, a few per frame over all answers, nearest first.
+          // Near the view: built and drawn in coming frames, a few pages per frame over all answers, nearest first.
           for (const e of entries) {
             const was = queued.get(e.target);
             if (!e.isIntersecting) {
@@ -214,9 +221,16 @@ export function useDeferredPages(
             const page: NearPage = {
               el: e.target,
               height: list[k] === 'warm' ? 0 : guessPageHeight(chars[k] ?? 0, pages[k]?.length ?? 0),
-              draw: () => {
+              // A page not built yet is built (hidden) first, and drawn in a later frame.
+              step: () => {
+                if (!live()) return true;
+                if (list[k] === 'pending') {
+                  set([[k, 'held']], true);
+                  return false;
+                }
                 queued.delete(e.target);
                 set([[k, 'live']], true, true);
+                return true;
               },
             };
             queued.set(e.target, page);
