@@ -497,7 +497,13 @@ try {
     const kept = runs.filter((r) => r.kept).length;
     const first = query.length ? `p50 ${ms(quantile(query, 0.5))}  p95 ${ms(quantile(query, 0.95))}` : kept ? 'not asked' : 'not reported by this build';
     console.log(`  store query (in the app), first page:  ${first}   goal p95 ≤ 30 ms${kept ? `   (${kept} of ${runs.length} opens drew the first page kept from the Explore tab's read)` : ''}`);
-    if (rest.length) console.log(`  store queries for the rest, after the first paint: ${rest.length / runs.length} per open, p50 ${ms(quantile(rest, 0.5))}  p95 ${ms(quantile(rest, 0.95))}   goal p95 ≤ 30 ms`);
+    if (rest.length) {
+      console.log(`  store queries for the rest, after the first paint: ${rest.length / runs.length} per open, p50 ${ms(quantile(rest, 0.5))}  p95 ${ms(quantile(rest, 0.95))}  max ${ms(Math.max(...rest))}   goal p95 ≤ 30 ms`);
+      // The first of them runs while the screen's first paint settles (its answer waits for the main thread).
+      const firsts = runs.map((r) => r.rest?.[0]).filter((x) => x !== undefined);
+      const later = runs.flatMap((r) => r.rest?.slice(1) ?? []);
+      console.log(`    the first: p50 ${ms(quantile(firsts, 0.5))}  max ${ms(Math.max(...firsts))};  the later ones: p50 ${ms(quantile(later, 0.5))}  p95 ${ms(quantile(later, 0.95))}`);
+    }
     console.log(`  first paint of the list, from the tap:           p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   goal ≤ 100 ms;  cards in the page: ${runs[0].cards}`);
     console.log(`  first paint of the list, from the screen's start: p50 ${ms(quantile(own, 0.5))}  max ${ms(Math.max(...own))}   (the rest is the navigation and the Explore tab behind it)`);
     console.log(`  long tasks while opening:  ${(lt.length / runs.length).toFixed(1)} per open (max ${ms(lt.length ? Math.max(...lt) : 0)})`);

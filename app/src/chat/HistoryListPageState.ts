@@ -12,13 +12,21 @@ import { openChatScreen, type ChatOpenParams } from '../shell/openScreens';
 export const historyServices = {
   checkHaveNetwork: () => NetWorkUtil._netWorkUtil.checkHaveNetwork(),
   openChat: (params: ChatOpenParams): Promise<void> => openChatScreen(params),
-  /** Resolves once what was just shown has been painted (at once where nothing is painted). */
+  /**
+   * Resolves once what was just shown has been painted and the screen's first work after it is done
+   * (the next idle moment, at most AFTER_PAINT_IDLE_MS later), so that the rest of the list is read
+   * and shown while the main thread is free; at once where nothing is painted.
+   */
   afterPaint: (): Promise<void> =>
     new Promise((resolve) => {
       if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return resolve();
-      requestAnimationFrame(() => setTimeout(resolve, 0));
+      const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+      requestAnimationFrame(() => setTimeout(() => (idle ? idle(() => resolve(), { timeout: AFTER_PAINT_IDLE_MS }) : resolve()), 0));
     }),
 };
+
+/** The longest wait for an idle moment after the first paint before the rest of the list is read. */
+const AFTER_PAINT_IDLE_MS = 300;
 
 /** How long a deletion can be undone before it is stored. */
 export const UNDO_DELETE_MS = 5000;
@@ -31,7 +39,7 @@ export function historyChatKind(messageType: number): number {
 /** Conversations read first, so the screen shows at once; the rest follow in slices. */
 export const HISTORY_FIRST_PAGE = 40;
 /** Conversations read at a time after the first page (a slice is read and shown well within a frame). */
-export const HISTORY_REST_SLICE = 500;
+export const HISTORY_REST_SLICE = 250;
 
 /** Marks a moment for the in-app benchmark (a User Timing mark; nothing else reads it). */
 function benchMark(name: string): void {
