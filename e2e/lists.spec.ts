@@ -232,6 +232,62 @@ test('a long conversation of long answers opens at the end of the latest, builds
   await expect(second.locator('.zmd-chunk').first()).toBeVisible();
 });
 
+test('scrolled up fast through never-drawn answers, a long conversation ends with every page in view drawn, each answer whole and in order, and the view still', async ({ page }) => {
+  test.setTimeout(150_000);
+  await pastFirstLaunch(page);
+  await openApp(page);
+  const PAIRS = 5;
+  await seedConversations(page, [
+    {
+      chatId: 'fast-scroll',
+      question: 'Question 1',
+      answer: longAnswer(1),
+      timestamp: 1_700_000_000,
+      more: Array.from({ length: PAIRS - 1 }, (_, i) => ({ question: `Question ${i + 2}`, answer: longAnswer(i + 2) })),
+    },
+  ]);
+  await openApp(page);
+  await tab(page, 'chat');
+  await page.getByTestId('home-history').click();
+  await page.getByTestId('history-card').first().click();
+  await expect(page.getByTestId('chat-page')).toHaveAttribute('data-chat-id', 'fast-scroll');
+  await expect(page.getByTestId('answer-text').last().locator('.zmd-chunk').last()).toContainText(`a${PAIRS}b${BLOCKS - 1}`);
+
+  // Wheel steps of two screens with no pause between them, until every pair is built and the top reached.
+  const list = page.getByTestId('chat-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 400 && ((await page.getByTestId('question-cell').count()) < PAIRS || (await list.evaluate((el) => el.scrollTop)) > 0); i++) {
+    for (let k = 0; k < 5; k++) await page.mouse.wheel(0, -1800);
+  }
+  await expect(page.getByTestId('question-cell')).toHaveCount(PAIRS);
+  // Where the user stopped, every page in view is drawn (a few frames later), and the view no longer moves.
+  const undrawnInView = () =>
+    list.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return Array.from(el.querySelectorAll('.zmd-page[data-zmd-held], .zmd-page[data-zmd-pending]')).filter((p) => {
+        const b = p.getBoundingClientRect();
+        return b.bottom > r.top && b.top < r.bottom;
+      }).length;
+    });
+  await expect.poll(undrawnInView).toBe(0);
+  const top = await list.evaluate((el) => el.scrollTop);
+  await page.waitForTimeout(500);
+  expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - top)).toBeLessThanOrEqual(2);
+  await expect(page.getByTestId('question-cell').first()).toContainText('Question 1');
+  // Every answer whole and in order once the page is idle.
+  await expect(page.locator('.zmd-page[data-zmd-pending]')).toHaveCount(0, { timeout: 30_000 });
+  const answers = page.getByTestId('answer-text');
+  for (let k = 1; k <= PAIRS; k++) {
+    expect(markersIn((await answers.nth(k - 1).textContent()) ?? '', k)).toEqual(Array.from({ length: BLOCKS }, (_, j) => `a${k}b${j}`));
+  }
+  // Then scrolled back down fast: the latest answer's end is drawn again at the bottom.
+  for (let k = 0; k < 60; k++) await page.mouse.wheel(0, 1800);
+  await expect.poll(() => gapToEnd(page)).toBeLessThanOrEqual(40);
+  await expect.poll(undrawnInView).toBe(0);
+  await expect(answers.last().locator('.zmd-chunk').last()).toBeInViewport();
+});
+
 test('the Explore tab builds its recent cards as the strip is scrolled, newest first, and a late card opens its conversation', async ({ page }) => {
   test.setTimeout(90_000);
   await pastFirstLaunch(page);
