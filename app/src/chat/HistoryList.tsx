@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-/** Cards built when the list opens (two screens' worth). */
-export const HISTORY_FIRST_CARDS = 20;
+/** Cards built when the list opens (a screen and a bit; the next ones come in the frames after its first paint). */
+export const HISTORY_FIRST_CARDS = 12;
 /** Cards added at a time while the user scrolls near the last built card (small batches, one per frame: no long task). */
 export const HISTORY_MORE_CARDS = 20;
 /** Later cards are built while the last built one is less than this far (px) below the view. */
