@@ -311,9 +311,9 @@ const MarkdownBlock = memo(function MarkdownBlock({ html, settled, scale }: { ht
 /** Blocks per page: the answer's blocks are drawn in pages of this many, each page a box of its own. */
 export const BLOCKS_PER_PAGE = 8;
 /**
- * Blocks per page of an older answer opened above the view (built only as its pages near it): smaller
- * pages, so that one coming into view while the user scrolls up fast is a small piece of layout and
- * paint in its frame. (The latest answer keeps the usual pages: it is laid out ahead when idle.)
+ * Blocks per page of an opened answer (one shown finished, built as its pages near the view): smaller
+ * pages, so that one coming into view while the user scrolls fast is a small piece of layout and
+ * paint in its frame.
  */
 export const OPENED_BLOCKS_PER_PAGE = 3;
 
@@ -507,7 +507,7 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
 
   const view = useRef<HTMLDivElement>(null);
   // The page size is fixed for the view's life (a block never moves to another page).
-  const [perPage] = useState(() => (deferred && buildFirst === 'none' ? OPENED_BLOCKS_PER_PAGE : BLOCKS_PER_PAGE));
+  const perPage = deferred ? OPENED_BLOCKS_PER_PAGE : BLOCKS_PER_PAGE;
   const pages = pagesOf(shown, perPage);
   useAwayPages(view, streaming && !wholeRender);
   const later = useDeferredPages(view, pages, text.length, deferred && !streaming ? buildFirst : undefined);

@@ -16,8 +16,8 @@ export type BuildFirst = 'end' | 'none';
  */
 export type PageState = 'live' | 'warm' | 'held' | 'pending';
 
-/** Blocks laid out ahead (when idle, a page at a time) above the drawn ones nearest the end: those the user scrolls to next. */
-const WARM_AHEAD_BLOCKS = 24;
+/** Pages laid out ahead (when idle) above the drawn ones nearest the end: those the user scrolls to next. */
+const WARM_AHEAD = 8;
 /** Pages within this share of the view's height above or below it are built and drawn at once. */
 const NEAR_MARGIN = '100%';
 /** The view's height when it is not known yet (a phone's screen). */
@@ -254,10 +254,9 @@ export function useDeferredPages(
           set([[k, 'held']], true);
           continue;
         }
-        // The held page nearest the end, when a drawn page is at most WARM_AHEAD_BLOCKS blocks below it.
+        // The held page nearest the end, when a drawn page is at most WARM_AHEAD pages below it.
         const h = list.lastIndexOf('held');
-        const ahead = Math.ceil(WARM_AHEAD_BLOCKS / Math.max(1, pages[0]?.length ?? 1));
-        if (h < 0 || !list.slice(h + 1, h + 1 + ahead).some((s) => s === 'live' || s === 'warm')) return;
+        if (h < 0 || !list.slice(h + 1, h + 1 + WARM_AHEAD).some((s) => s === 'live' || s === 'warm')) return;
         set([[h, 'warm']], true);
         break;
       } while (timeLeft() > 12);
