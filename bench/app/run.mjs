@@ -12,6 +12,7 @@
 // Settings: BENCH_SIZES=4,40 (KB)  BENCH_RATES=1,4  BENCH_PARTS=stream,reopen,history
 //           BENCH_CLIENT_DIR=<another build of app/ to measure, e.g. a copy of an older app/dist>
 //           BENCH_TRACE_DIR=<folder for the streaming traces and CPU profiles (open them in DevTools)>
+//           BENCH_TRACE_CATEGORIES=<trace categories, for a closer look; default toplevel,devtools.timeline>
 //           CHROMIUM_PATH=/usr/bin/chromium
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,7 +118,7 @@ async function openApp(page, url) {
 // ---------------------------------------------------------------- tracing
 
 async function trace(cdp, run) {
-  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReturnAsStream', options: 'record-as-much-as-possible' });
+  await cdp.send('Tracing.start', { categories: process.env.BENCH_TRACE_CATEGORIES || 'toplevel,devtools.timeline', transferMode: 'ReturnAsStream', options: 'record-as-much-as-possible' });
   const value = await run();
   return { value, events: await endTrace(cdp) };
 }

@@ -13,7 +13,9 @@ export const KATEX_OPTIONS: Readonly<KatexOptions> = Object.freeze({
   strict: 'ignore',
   maxExpand: 1000,
   maxSize: 20,
-  output: 'htmlAndMathml',
+  // The visual form only: a MathML copy (KaTeX's default) doubled every formula's markup, typesetting,
+  // layout and painting; the formula's box carries its TeX as its label for screen readers instead.
+  output: 'html',
 });
 
 /** Typeset results by matched text (the match alone fixes content and kind); oldest dropped first. */
@@ -49,14 +51,18 @@ export class MarkDownLatexNode {
     if (known !== undefined) return known;
     const display = isInline === 'false';
     let typeset: string | null;
+    let source = content;
     try {
       typeset = katex.renderToString(content, { ...KATEX_OPTIONS, displayMode: display });
     } catch {
       typeset = this._createErrorW(this.text);
+      source = this.text;
     }
     if (typeset === null) return remember(key, plainText(this.text));
     const scroll = `<span class="zmd-math-scroll">${typeset}</span>`;
-    return remember(key, display ? `<span class="zmd-math zmd-math-display">${scroll}</span>` : `<span class="zmd-math zmd-math-inline">${scroll}</span>`);
+    // Read out as its TeX.
+    const label = `role="img" aria-label="${escapeHtml(source)}"`;
+    return remember(key, `<span class="zmd-math zmd-math-${display ? 'display' : 'inline'}" ${label}>${scroll}</span>`);
   }
 
   /** Typesets the whole matched text, delimiters included; null when that fails too. */

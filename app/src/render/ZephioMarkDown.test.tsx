@@ -8,18 +8,36 @@ import { auditHtml, openingTags } from './htmlAudit';
 const render = (text: string, isDark = false, textScale = 1) =>
   renderToStaticMarkup(ZephioMarkDown.markDownBuild(text, isDark, { textScale }));
 
-/** The TeX sources KaTeX typeset in the markup, in order. */
+const unescape = (s: string) => s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const FORMULA = /<span class="zmd-math zmd-math-(inline|display)" role="img" aria-label="([^"]*)"><span class="zmd-math-scroll"><span class="katex(?:-display)?">/g;
+
+/** The TeX sources KaTeX typeset in the markup (each formula's box is labelled with its TeX), in order. */
 function formulas(html: string): { tex: string; display: boolean }[] {
-  const found: { tex: string; display: boolean }[] = [];
-  for (const m of html.matchAll(/<span class="zmd-math zmd-math-(inline|display)">[\s\S]*?<annotation encoding="application\/x-tex">([\s\S]*?)<\/annotation>/g)) {
-    found.push({ tex: m[2].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>'), display: m[1] === 'display' });
-  }
-  return found;
+  return Array.from(html.matchAll(FORMULA), (m) => ({ tex: unescape(m[2]), display: m[1] === 'display' }));
 }
 
-/** Visible text with KaTeX's output removed. */
+/** Visible text with each formula (its whole box, found by counting spans) as ⟨f⟩. */
 function plainText(html: string): string {
-  return html.replace(/<span class="zmd-math [\s\S]*?<\/annotation><\/semantics><\/math><\/span>[\s\S]*?<\/span><\/span>/g, '⟨f⟩').replace(/<[^>]+>/g, '');
+  let out = '';
+  let at = 0;
+  for (let i = html.indexOf('<span class="zmd-math '); i >= 0; i = html.indexOf('<span class="zmd-math ', at)) {
+    let depth = 0;
+    let k = i;
+    do {
+      const open = html.indexOf('<span', k);
+      const close = html.indexOf('</span>', k);
+      if (open >= 0 && open < close) {
+        depth++;
+        k = open + 5;
+      } else {
+        depth--;
+        k = close + 7;
+      }
+    } while (depth > 0);
+    out += html.slice(at, i) + '⟨f⟩';
+    at = k;
+  }
+  return (out + html.slice(at)).replace(/<[^>]+>/g, '');
 }
 
 describe('TeX spans', () => {
@@ -53,6 +71,13 @@ describe('TeX spans', () => {
       { tex: 'c', display: false },
     ]);
     expect(html).not.toContain('katex-error');
+  });
+
+  it('labels each typeset formula with its TeX for screen readers (its MathML copy is not drawn)', () => {
+    const html = render('If $a<b$ and "$x^2$" then\n\n$$\\sum_{k} k \\ne 0$$');
+    const labels = Array.from(html.matchAll(/<span class="zmd-math zmd-math-(?:inline|display)"([^>]*)>/g), (m) => m[1]);
+    expect(labels).toEqual([' role="img" aria-label="a&lt;b"', ' role="img" aria-label="x^2"', ' role="img" aria-label="\\sum_{k} k \\ne 0"']);
+    expect(formulas(html).map((f) => f.tex)).toEqual(['a<b', 'x^2', '\\sum_{k} k \\ne 0']);
   });
 
   it('pairs two prices and typesets the text between them', () => {
