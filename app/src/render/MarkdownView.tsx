@@ -449,6 +449,40 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
+/** A step of idle work ends once it has used about this much of an idle moment (ms). */
+const IDLE_STEP_MS = 8;
+
+/**
+ * Runs `step` in idle moments (soon, at the latest) until it returns true; each call gets the time it
+ * may take (ms), and steps follow one another within an idle moment while it lasts. Returns a cancel
+ * function.
+ */
+function inIdleSteps(step: (budget: number) => boolean): () => void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: (deadline: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (h: number) => void;
+  };
+  let cancel: () => void = () => {};
+  const run = (remaining: () => number) => {
+    for (;;) {
+      if (step(Math.max(2, Math.min(IDLE_STEP_MS, remaining())))) return;
+      if (remaining() < 2) break;
+    }
+    schedule();
+  };
+  const schedule = () => {
+    if (g.requestIdleCallback && g.cancelIdleCallback) {
+      const handle = g.requestIdleCallback((deadline) => run(() => deadline.timeRemaining()), { timeout: 500 });
+      cancel = () => g.cancelIdleCallback?.(handle);
+    } else {
+      const handle = setTimeout(() => run(() => 0), 0);
+      cancel = () => clearTimeout(handle);
+    }
+  };
+  schedule();
+  return () => cancel();
+}
+
 /** The rendered answer text of a chat bubble. */
 export function MarkdownView({ text, streaming = false, isDark = false, textScale = 1, onCopy, onOpenLink, wholeRender = false, buildFirst }: MarkdownViewProps) {
   const engineRef = useRef<StreamingMarkdown | null>(null);
@@ -472,9 +506,16 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   const finished = streaming || wholeRender ? null : text;
   useEffect(() => {
     if (finished === null || engine.isFinished(finished)) return;
-    return whenIdle(() => {
-      const whole = engine.finish(finished);
-      if (whole !== latest.current) setChecked({ text: finished, blocks: whole });
+    // In idle moments, a few milliseconds at a time: for a long answer the check is many times a frame.
+    let until = 0;
+    const steps = engine.finishSteps(finished, () => performance.now() < until);
+    return inIdleSteps((budget) => {
+      until = performance.now() + budget;
+      const step = steps.next();
+      if (!step.done) return false;
+      const whole = step.value;
+      if (whole && whole !== latest.current) setChecked({ text: finished, blocks: whole });
+      return true;
     });
   }, [engine, finished]);
   const shown = checked && checked.text === text && !streaming ? checked.blocks : blocks;

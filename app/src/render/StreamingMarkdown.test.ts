@@ -108,6 +108,42 @@ describe('block-by-block rendering', () => {
     expect(joined(engine.finish(longer))).toBe(whole(longer));
   });
 
+  it('checks the end of a streamed answer in steps of a block, with the result of a whole finish', () => {
+    const long = Array.from({ length: 30 }, (_, i) => `## H${i}\n\nPara ${i} $a_${i}$\n\n| x |\n|---|\n| ${i} |`).join('\n\n');
+    for (const doc of [...Object.values(tricky), long]) {
+      const engine = new StreamingMarkdown();
+      for (let i = 1; i < doc.length; i += 7) engine.update(doc.slice(0, i));
+      const shown = engine.update(doc);
+      const steps = engine.finishSteps(doc, () => false);
+      let step = steps.next();
+      let count = 1;
+      for (; !step.done; count++) step = steps.next();
+      const expected = new StreamingMarkdown().finish(doc);
+      expect(step.value?.map((b) => [b.id, b.html])).toEqual(expected.map((b) => [b.id, b.html]));
+      expect(joined(step.value ?? [])).toBe(whole(doc));
+      // Equal markup keeps the blocks already shown; the text counts as finished, as after finish().
+      expect(step.value).toBe(shown);
+      expect(engine.isFinished(doc)).toBe(true);
+      expect(engine.finish(doc)).toBe(shown);
+      // One block per step (after the parse): as many steps as blocks, give or take the first and last.
+      expect(count).toBeGreaterThanOrEqual(expected.length);
+    }
+  });
+
+  it('gives up a stepped check when the text changes meanwhile', () => {
+    const engine = new StreamingMarkdown();
+    engine.update('One\n\ntwo\n\nthr');
+    const steps = engine.finishSteps('One\n\ntwo\n\nthree', () => false);
+    steps.next();
+    steps.next();
+    engine.update('One\n\ntwo\n\nthree and more');
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    expect(step.value).toBeNull();
+    expect(engine.isFinished('One\n\ntwo\n\nthree')).toBe(false);
+    expect(joined(engine.finish('One\n\ntwo\n\nthree and more'))).toBe(whole('One\n\ntwo\n\nthree and more'));
+  });
+
   it('starts again when the text is replaced rather than extended', () => {
     const engine = new StreamingMarkdown();
     engine.update('First answer\n\nsecond paragraph\n\nthird');

@@ -50,6 +50,8 @@ export class StreamingMarkdown {
   private _lastFinished = false;
   /** The tail's blocks of the last call, by id and source lines. */
   private _tailBlocks = new Map<string, RenderedBlock>();
+  /** Counts the calls that change what is shown; a stepped finish that sees another call gives up. */
+  private _runs = 0;
 
   /** Forgets everything; the next call renders from scratch. */
   reset(): void {
@@ -80,6 +82,7 @@ export class StreamingMarkdown {
 
   /** The blocks of the text received so far. */
   update(fullText: string): RenderedBlock[] {
+    this._runs++;
     const label = localized('Copy');
     if (label !== this._copyLabel) {
       this.reset();
@@ -102,6 +105,7 @@ export class StreamingMarkdown {
    */
   finish(fullText: string, { lazy = false }: { lazy?: boolean } = {}): RenderedBlock[] {
     if (fullText === this._lastText && this._lastFinished) return this._lastBlocks;
+    this._runs++;
     const label = localized('Copy');
     if (label !== this._copyLabel || this._lastText === null) {
       // Nothing shown yet: the whole render is all there is to do.
@@ -114,6 +118,43 @@ export class StreamingMarkdown {
     }
     const previous = fullText === this._lastText ? this._lastBlocks : this.update(fullText);
     const whole = this._renderWhole(normalizeSource(fullText));
+    const same = joinHtml(previous) === joinHtml(whole);
+    if (!same) console.warn('markdown: block rendering differed from the whole render; using the whole render');
+    this._lastText = fullText;
+    this._lastBlocks = same ? previous : whole;
+    this._lastFinished = true;
+    return this._lastBlocks;
+  }
+
+  /**
+   * `finish` in steps, for the end of a streamed answer: each call of `next()` does a bounded part of
+   * the work (the whole parse, then the blocks' markup a few at a time while `more()` allows), so the
+   * check is not one long task. The result is that of `finish`; when the text shown changed meanwhile
+   * (`update` or `finish` was called with other text), the steps end with no result.
+   */
+  *finishSteps(fullText: string, more: () => boolean = () => true): Generator<void, RenderedBlock[] | null> {
+    if (fullText === this._lastText && this._lastFinished) return this._lastBlocks;
+    const label = localized('Copy');
+    if (label !== this._copyLabel || this._lastText === null) return this.finish(fullText);
+    const previous = fullText === this._lastText ? this._lastBlocks : this.update(fullText);
+    const run = ++this._runs;
+    yield;
+    const text = normalizeSource(fullText);
+    const env = newEnv(this._copyLabel);
+    const tokens = markdownParser().parse(text, env);
+    const starts = topLevelStarts(tokens);
+    const lineStarts = lineOffsets(text);
+    const whole: RenderedBlock[] = [];
+    for (let i = 0; i < starts.length; i++) {
+      if (!more()) {
+        yield;
+        if (run !== this._runs) return null;
+      }
+      const block = renderBlock(text, tokens, starts, i, lineStarts, env, 0);
+      if (block) whole.push(block);
+    }
+    yield;
+    if (run !== this._runs) return null;
     const same = joinHtml(previous) === joinHtml(whole);
     if (!same) console.warn('markdown: block rendering differed from the whole render; using the whole render');
     this._lastText = fullText;
@@ -171,18 +212,20 @@ function renderBlocks(src: string, tokens: Token[], env: RenderEnv, base: number
   const blocks: RenderedBlock[] = [];
   for (let i = 0; i < starts.length; i++) {
     const [first, end] = tokens[starts[i]].map as [number, number];
-    const id = `b${base + (lineStarts[first] ?? src.length)}`;
-    const key = reuse || keep ? `${id}\n${src.slice(lineStarts[first] ?? src.length, lineStarts[end] ?? src.length)}` : '';
-    let block = reuse?.get(key);
-    if (!block) {
-      const html = renderTokens(tokens.slice(starts[i], starts[i + 1] ?? tokens.length), env);
-      if (!html) continue;
-      block = { id, html };
-    }
+    const key = reuse || keep ? `b${base + (lineStarts[first] ?? src.length)}\n${src.slice(lineStarts[first] ?? src.length, lineStarts[end] ?? src.length)}` : '';
+    const block = reuse?.get(key) ?? renderBlock(src, tokens, starts, i, lineStarts, env, base);
+    if (!block) continue;
     keep?.set(key, block);
     blocks.push(block);
   }
   return blocks;
+}
+
+/** The rendered block of the top-level block `i` (null when it renders to nothing). */
+function renderBlock(src: string, tokens: Token[], starts: number[], i: number, lineStarts: number[], env: RenderEnv, base: number): RenderedBlock | null {
+  const first = (tokens[starts[i]].map as [number, number])[0];
+  const html = renderTokens(tokens.slice(starts[i], starts[i + 1] ?? tokens.length), env);
+  return html ? { id: `b${base + (lineStarts[first] ?? src.length)}`, html } : null;
 }
 
 /** A block whose markup is made when it is first read. */
