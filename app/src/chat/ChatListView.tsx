@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { localized } from '../i18n/Trans';
+import { warmUpRenderer } from '../render/warmUp';
 import type { SKVoiceItemModel } from './SKVoiceItemModel';
 
 /** Cells built when a conversation opens (the latest pair); older ones come when scrolled to. */
@@ -64,6 +65,9 @@ export function ChatListView({ cells, renderCell, answering, bindScroll, bindScr
   const [targetTick, setTargetTick] = useState(0);
   const latest = useRef({ cells, hidden });
   latest.current = { cells, hidden };
+
+  // While no answer is being produced, the renderer does in idle moments what it does only the first time.
+  useEffect(() => (answering ? undefined : warmUpRenderer()), [answering]);
 
   // A message asked for (from a search result): its pair and everything after it are built, then it is
   // brought to the top of the view, and the view stops following the end.
