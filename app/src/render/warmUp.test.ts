@@ -30,18 +30,21 @@ afterEach(() => {
 });
 
 describe('warming up the renderer while a chat waits for its first question', () => {
-  it('prepares one piece per idle moment, the code grammars included, and only once per page', async () => {
+  it('prepares the parser and the typesetter in idle moments, not the code grammars, and only once per page', async () => {
     const page = idlePage();
+    const katex = (await import('katex')).default;
+    const typeset = vi.spyOn(katex, 'renderToString');
     const { warmUpRenderer } = await import('./warmUp');
     warmUpRenderer();
-    expect(compiled('python')).toBe(false);
+    expect(typeset).not.toHaveBeenCalled();
     let moments = 0;
     while (page.pending() > 0) {
       page.idle();
       moments++;
     }
-    expect(moments).toBeGreaterThan(5);
-    expect(['python', 'javascript', 'typescript', 'java', 'cpp', 'bash', 'json'].map(compiled)).toEqual(Array(7).fill(true));
+    expect(moments).toBe(2);
+    expect(typeset).toHaveBeenCalled();
+    expect(['plaintext', 'python', 'javascript'].map(compiled)).toEqual([true, false, false]);
     warmUpRenderer();
     expect(page.pending()).toBe(0);
   });

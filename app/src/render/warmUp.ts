@@ -3,24 +3,15 @@ import { renderMarkdownHtml } from './markdownEngine';
 /**
  * What an answer's renderer does only once, the first time it meets it, and would otherwise do in the
  * middle of the first answer: the parser's rules, the link matcher's patterns, the typesetter's tables,
- * each code grammar's patterns, and the formula fonts (whose arrival lays out every formula again).
- * Done in idle moments, one piece each, while a chat screen waits for its first question.
+ * and the formula fonts (whose arrival lays out every formula again). Done in idle moments while a chat
+ * screen waits for its first question. A code grammar is still prepared when the first block in its
+ * language comes (30–120 ms each here): doing that for grammars an answer may never use would cost the
+ * screen as much while the user types.
  */
 const SAMPLE =
   '## A heading\n\nText with *emphasis*, **strong** text, `code`, a link to https://example.org/a and [a named one](https://example.org/b), ' +
   'a formula $x^{2} + \\frac{a}{b} = \\sqrt{c}$ and \\(\\alpha_i\\).\n\n$$\\int_0^1 x\\,dx = \\sum_{k=1}^{n} k$$\n\n' +
   '- one\n- two\n\n1. first\n\n> quoted\n\n| a | b |\n|---|--:|\n| 1 | 2 |\n\n```\nplain code\n```\n';
-
-/** The grammars answers use most; each is prepared the first time it highlights. */
-const GRAMMARS: readonly [string, string][] = [
-  ['python', 'def f(x: int) -> int:\n    """Doc."""\n    return x ** 2  # square'],
-  ['javascript', 'const f = async (x) => { return `${x}` + 1; };'],
-  ['typescript', 'function f<T>(x: T): T[] { return [x]; }'],
-  ['java', 'public class A { static int f(int x) { return x; } }'],
-  ['cpp', '#include <vector>\nint main() { std::vector<int> v{1}; return v[0]; }'],
-  ['bash', 'for f in *.txt; do echo "$f"; done'],
-  ['json', '{"a": [1, 2.5, true, null]}'],
-];
 
 /** The formula fonts most formulas use. */
 const FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math', '16px KaTeX_Size1', '16px KaTeX_Size2', '16px KaTeX_AMS'];
@@ -34,7 +25,6 @@ export function warmUpRenderer(): () => void {
   started = true;
   const steps: (() => void)[] = [
     () => renderMarkdownHtml(SAMPLE, ''),
-    ...GRAMMARS.map(([grammar, code]) => () => renderMarkdownHtml(`\`\`\`${grammar}\n${code}\n\`\`\`\n`, '')),
     () => {
       const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
       for (const font of FONTS) fonts?.load(font).catch(() => {});
@@ -50,7 +40,7 @@ export function warmUpRenderer(): () => void {
     } catch (e) {
       console.warn('[render] the warm-up failed', e instanceof Error ? e.message : e);
     }
-    handle = g.requestIdleCallback!(next);
+    if (steps.length) handle = g.requestIdleCallback!(next);
   };
   handle = g.requestIdleCallback(next);
   return () => {
