@@ -3,9 +3,33 @@ import { yd_timeWithTimeIntervalString } from '../core/tools';
 import { localized } from '../i18n/Trans';
 import type { SKChatItemModel } from '../store/SKChatItemModel';
 
-/** Previews made lately, by the picture's wording and the answer's start (the lists show the same ones again and again). */
+/**
+ * Previews made lately, by the picture's wording and the answer (the lists show the same ones again and
+ * again). Bounded by entries and by characters held: while an answer is written, every save of its
+ * progress is a new answer text, and a long one would otherwise be held hundreds of times over.
+ */
 const made = new Map<string, string>();
 const MADE_LIMIT = 500;
+export const MADE_CHARS = 1_000_000;
+let madeChars = 0;
+
+function remember(key: string, text: string): void {
+  const size = key.length + text.length;
+  // A preview that alone would fill a quarter of the room is made again each time it is asked for.
+  if (size > MADE_CHARS / 4) return;
+  while (made.size > 0 && (made.size >= MADE_LIMIT || madeChars + size > MADE_CHARS)) {
+    const [oldKey, oldText] = made.entries().next().value as [string, string];
+    made.delete(oldKey);
+    madeChars -= oldKey.length + oldText.length;
+  }
+  made.set(key, text);
+  madeChars += size;
+}
+
+/** The characters the preview memory holds (keys and previews). */
+export function previewMemoryChars(): number {
+  return madeChars;
+}
 
 /** A conversation's answer as the lists show it: plain text, or "[Picture]" for a picture answer. */
 export function previewText(record: SKChatItemModel): string {
@@ -16,8 +40,7 @@ export function previewText(record: SKChatItemModel): string {
   let text = made.get(key);
   if (text === undefined) {
     text = markdownToPlainText(reply, picture);
-    if (made.size >= MADE_LIMIT) made.delete(made.keys().next().value as string);
-    made.set(key, text);
+    remember(key, text);
   }
   return text;
 }
