@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import multipart from '@fastify/multipart';
 import { Paths, useCryptoBackend } from '@zephio/protocol';
 import { nodeCrypto } from './http/nodeCrypto.js';
-import type { ServerConfig } from './config.js';
+import { slowRequestMs, type ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './store/db.js';
 import { openStores } from './store/open.js';
@@ -17,6 +17,7 @@ import { registerCors } from './http/cors.js';
 import type { RateLimitStore } from './http/rateLimit.js';
 import { guardMultipart, MALFORMED_FORM } from './http/multipart.js';
 import { capConnections } from './http/connections.js';
+import { TOOK_TOO_LONG } from './http/deadline.js';
 import { registerClient, sendClientPage } from './http/static.js';
 import type { ChatProvider } from './llm/provider.js';
 import { createProvider } from './llm/select.js';
@@ -123,7 +124,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     // a request must arrive in time (slow clients are dropped with 408) and be answered in time
     http: { connectionsCheckingInterval: 1000 },
     requestTimeout: config.limits.bodySeconds * 1000,
-    handlerTimeout: config.limits.requestSeconds * 1000,
+    // Each route's handler timeout is set as it is added (below); the answer streams keep their own.
     logger: {
       level: config.logLevel,
       ...(overrides.logStream ? { stream: overrides.logStream } : {}),
@@ -140,10 +141,12 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   // Answer streams, uploads, picture creation, relay fetches (up to a minute) and files sent to the
   // client take their own time (a body read in the handler, an answer, a model, a slow site or
   // download); the request timeout is for the rest.
-  const slowMs = (config.limits.bodySeconds + Math.max(config.llm.timeoutSeconds, 180, config.documents.timeoutSeconds)) * 1000;
+  const slowMs = slowRequestMs(config);
   app.addHook('onRoute', (route) => {
-    const slow = [...STREAM_PATHS, Paths.upload, Paths.imageCreate].includes(route.url) || [UPLOAD_ROUTE, '/relay/'].some((p) => route.url.startsWith(p)) || route.url === '/*';
-    if (slow) route.handlerTimeout = slowMs;
+    // The answer streams are bounded until they begin by their own deadline (http/deadline.ts).
+    if (STREAM_PATHS.includes(route.url)) return;
+    const slow = (Paths.upload === route.url || Paths.imageCreate === route.url) || [UPLOAD_ROUTE, '/relay/'].some((p) => route.url.startsWith(p)) || route.url === '/*';
+    route.handlerTimeout ??= slow ? slowMs : config.limits.requestSeconds * 1000;
   });
 
   const stores = await openStores(config, { db: overrides.db, rateLimits: overrides.rateLimits, log: app.log });
@@ -234,7 +237,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_ERR_HANDLER_TIMEOUT') {
       // the request may still be arriving (a slow body): the connection ends with the answer
-      return reply.code(isStreamRequest(req) ? 503 : 200).header('connection', 'close').send({ code: Codes.unavailable, msg: 'The server took too long to answer; please try again', data: null });
+      return reply.code(isStreamRequest(req) ? 503 : 200).header('connection', 'close').send({ code: Codes.unavailable, msg: TOOK_TOO_LONG, data: null });
     }
     if (status >= 400 && status < 500) {
       const { code, msg } = clientErrorMessage(err, req, config);

@@ -148,6 +148,15 @@ function resolveDir(env: Env, value: string): string {
   return isAbsolute(value) ? value : resolve(env.INIT_CWD || process.cwd(), value);
 }
 
+/**
+ * How long the requests that take their own time may run before they are answered (answer streams until
+ * they begin, uploads, picture creation, relay fetches, files sent to the client): a body read in the
+ * handler, then an answer, a model, a slow site or a download, in milliseconds.
+ */
+export function slowRequestMs(config: Pick<ServerConfig, 'limits' | 'llm' | 'documents'>): number {
+  return (config.limits.bodySeconds + Math.max(config.llm.timeoutSeconds, 180, config.documents.timeoutSeconds)) * 1000;
+}
+
 /** Reads and checks every setting. Generates data/secrets.env on first use. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolveDir(env, text(env, 'ZEPHIO_DATA_DIR') ?? './data');

@@ -8,6 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Paths, type JsonMap } from '@zephio/protocol';
 import type { ServerContext } from '../context.js';
 import { withSigned } from '../http/signed.js';
+import { PastDeadline, StreamDeadlines, stillOpen } from '../http/deadline.js';
+import { slowRequestMs } from '../config.js';
 import { bodyMap, deviceIdOf, header, queryMap, textMember } from '../http/request.js';
 import { Codes, Refusal } from '../http/reply.js';
 import type { AnswerKind } from '../answers/conversations.js';
@@ -98,6 +100,7 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     return { model, messages, language, question };
   };
 
+  stillOpen(reply);
   const headers = reply.getHeaders();
   reply.hijack();
   const writer = new StreamWriter(reply.raw, { headers });
@@ -144,6 +147,7 @@ async function resumeAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
   if (owner.deviceId !== deviceId) throw new Refusal(Codes.forbidden, 'Only the device that asked the question can resume its answer', 403);
   const ids = { messageId, conversationId: owner.conversationId };
 
+  stillOpen(reply);
   const headers = reply.getHeaders();
   reply.hijack();
   const writer = new StreamWriter(reply.raw, { headers });
@@ -212,31 +216,46 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
   const { workers, timeoutSeconds, memoryMb } = ctx.config.documents;
   const documents = new DocumentPool({ workers, timeoutMs: timeoutSeconds * 1000, memoryMb, maxWaiting: workers * 8 });
-  app.addHook('onClose', () => documents.close());
+  // Until it begins, a stream is bounded like a slow request; a handler past its deadline ends quietly.
+  const deadlines = new StreamDeadlines();
+  const slowMs = slowRequestMs(ctx.config);
+  const stream = (handler: (req: FastifyRequest, reply: FastifyReply) => Promise<void>) => async (req: FastifyRequest, reply: FastifyReply) => {
+    deadlines.add(reply, slowMs);
+    try {
+      await handler(req, reply);
+    } catch (e) {
+      if (e instanceof PastDeadline) return;
+      throw e;
+    }
+  };
+  app.addHook('onClose', () => {
+    deadlines.close();
+    return documents.close();
+  });
 
   // An answer stream cannot be sent twice: the same envelope again is refused, unless its first
   // request failed before answering (then the client's retry is answered).
-  app.post(Paths.chatStream, async (req, reply) => {
+  app.post(Paths.chatStream, stream(async (req, reply) => {
     const body = bodyMap(req);
     await withSigned(body, Paths.chatStream, signed, async (payload) =>
       streamAnswer(ctx, req, reply, { kind: 'chat', payload, attachment: '', pictures: await picturesOf(ctx, payload.imageUrls ?? body.imageUrls) }),
     );
-  });
+  }));
 
-  app.post(Paths.resumeStream, async (req, reply) => {
+  app.post(Paths.resumeStream, stream(async (req, reply) => {
     await withSigned(bodyMap(req), Paths.resumeStream, signed, (payload) => resumeAnswer(ctx, req, reply, payload));
-  });
+  }));
 
-  app.post(Paths.imageQuestionStream, async (req, reply) => {
+  app.post(Paths.imageQuestionStream, stream(async (req, reply) => {
     const body = bodyMap(req);
     await withSigned(body, Paths.imageQuestionStream, signed, async (payload) => {
       // The copy inside the encrypted payload is the one to trust; the open copy is its duplicate.
       const pictures = await picturesOf(ctx, payload.imageUrls ?? body.imageUrls);
       await streamAnswer(ctx, req, reply, { kind: 'image', payload, attachment: '', pictures });
     });
-  });
+  }));
 
-  app.post(Paths.documentStream, async (req, reply) => {
+  app.post(Paths.documentStream, stream(async (req, reply) => {
     await withSigned(queryMap(req), Paths.documentStream, signed, async (payload) => {
       if (!req.isMultipart()) throw new Refusal(Codes.badRequest, 'The document must be sent as a file part named "file"');
       const maxBytes = ctx.config.documents.maxBytes;
@@ -269,9 +288,9 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       if (text.trim() === '') throw new Refusal(Codes.unsupported, 'No text could be found in this document', 415);
       await streamAnswer(ctx, req, reply, { kind: 'document', payload, attachment: documentAttachment(fileName, text, budget), pictures: [] });
     });
-  });
+  }));
 
-  app.post(Paths.webAndVideoStream, { bodyLimit: 16 * 1024 * 1024 }, async (req, reply) => {
+  app.post(Paths.webAndVideoStream, { bodyLimit: 16 * 1024 * 1024 }, stream(async (req, reply) => {
     const body = bodyMap(req);
     await withSigned(body, Paths.webAndVideoStream, signed, async (payload) => {
       const page = objectMember(body, 'webPageInfo');
@@ -291,5 +310,5 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       // Without page or video (a question reopened from the history), the conversation's turns hold it.
       await streamAnswer(ctx, req, reply, { kind, payload, attachment, pictures: await picturesOf(ctx, payload.imageUrls ?? body.imageUrls) });
     });
-  });
+  }));
 }
