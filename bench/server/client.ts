@@ -56,7 +56,7 @@ function requestBytes(url: string, path: string, headers: Record<string, string>
   return Buffer.from(lines.join('\r\n'));
 }
 
-async function requestsOf(job: ClientJob): Promise<Map<number, Buffer>> {
+export async function requestsOf(job: ClientJob): Promise<Map<number, Buffer>> {
   const out = new Map<number, Buffer>();
   for (const i of job.streams) {
     const url = job.urls[i % job.urls.length];
@@ -77,7 +77,7 @@ async function requestsOf(job: ClientJob): Promise<Map<number, Buffer>> {
  * A kept-alive connection as a phone holds one: opened, and one small request answered on it (the
  * server's side of it set up), before the clock starts.
  */
-function openConnection(url: string): Promise<Socket> {
+export function openConnection(url: string): Promise<Socket> {
   const { hostname, port, host } = new URL(url);
   return new Promise((resolve, reject) => {
     const s = connect({ host: hostname, port: Number(port), noDelay: true });

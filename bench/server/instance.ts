@@ -4,7 +4,8 @@
  * hands it over — the same model, pacing its words on the same shared clock — with the same frame shape
  * and nothing else). Tells its port to the parent, and its CPU time when asked.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 
@@ -52,8 +53,25 @@ async function zephio() {
 }
 
 const port = kind === 'naive' ? await naive() : await zephio();
-process.on('message', (m) => {
+// A CPU profile of a stretch the parent chooses ({ profile: 'start' } … { profile: 'stop', file }).
+let session: Session | undefined;
+process.on('message', async (m) => {
   if (m === 'cpu') process.send!({ cpu: process.cpuUsage() });
+  const p = m as { profile?: 'start' | 'stop'; file?: string };
+  if (p.profile === 'start') {
+    session = new Session();
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 100 });
+    await session.post('Profiler.start');
+    process.send!({ profiling: true });
+  } else if (p.profile === 'stop' && session) {
+    const { profile } = await session.post('Profiler.stop');
+    session.disconnect();
+    session = undefined;
+    if (p.file) writeFileSync(p.file, JSON.stringify(profile));
+    process.send!({ profiled: true });
+  }
   // Ends at once, writing a CPU profile when started with --cpu-prof (PROFILE_DIR).
   if (m === 'exit') process.exit(0);
 });
