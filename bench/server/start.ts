@@ -96,7 +96,7 @@ function burst(sockets: Socket[], requests: Buffer[]): Promise<Burst> {
     const ends = sockets.map(
       (s, i) =>
         new Promise<void>((resolveEnd) => {
-          let got = Buffer.alloc(0);
+          let got: Buffer = Buffer.alloc(0);
           let framed = false;
           const finish = (error?: string) => {
             s.removeAllListeners('data');
@@ -144,28 +144,31 @@ interface ProfileNode {
   children?: number[];
 }
 
-/** Self time by function and by where its code lives, from a V8 CPU profile. */
-function printProfile(file: string, requests: number): void {
-  const prof = JSON.parse(readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  const byId = new Map(prof.nodes.map((n) => [n.id, n]));
-  const self = new Map<number, number>();
-  // A sample's time is the delta that follows it (V8 records the delta before each sample).
-  for (let i = 0; i < prof.samples.length; i++) self.set(prof.samples[i], (self.get(prof.samples[i]) ?? 0) + (prof.timeDeltas[i + 1] ?? 0));
+/** Self time by function and by where its code lives, from V8 CPU profiles of bursts of `requests` each. */
+function printProfile(files: string[], requests: number): void {
   const fns = new Map<string, number>();
   const places = new Map<string, number>();
   let total = 0;
-  for (const [id, us] of self) {
-    const f = byId.get(id)!.callFrame;
-    if (f.functionName === '(idle)') continue;
-    total += us;
-    const url = f.url.replace(/^file:\/\//, '');
-    const short = url.replace(/.*\/node_modules\//, 'npm:').replace(/.*\/(server|protocol)\/dist\//, '$1/');
-    const name = `${f.functionName || '(anonymous)'} ${short ? `${short}:${f.lineNumber + 1}` : ''}`;
-    fns.set(name, (fns.get(name) ?? 0) + us);
-    const place = f.functionName.startsWith('(') ? f.functionName : url === '' ? '(native)' : url.includes('/node_modules/') ? `npm:${url.replace(/.*\/node_modules\/((@[^/]+\/)?[^/]+).*/, '$1')}` : url.startsWith('node:') ? 'node:' + url.slice(5).split('/')[0] : url.includes('/server/dist/') || url.includes('/server/src/') ? 'server' : url.includes('/protocol/') ? 'protocol' : 'other';
-    places.set(place, (places.get(place) ?? 0) + us);
+  for (const file of files) {
+    const prof = JSON.parse(readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    const byId = new Map(prof.nodes.map((n) => [n.id, n]));
+    const self = new Map<number, number>();
+    // A sample's time is the delta that follows it (V8 records the delta before each sample).
+    for (let i = 0; i < prof.samples.length; i++) self.set(prof.samples[i], (self.get(prof.samples[i]) ?? 0) + (prof.timeDeltas[i + 1] ?? 0));
+    for (const [id, us] of self) {
+      const f = byId.get(id)!.callFrame;
+      if (f.functionName === '(idle)') continue;
+      total += us;
+      const url = f.url.replace(/^file:\/\//, '');
+      const short = url.replace(/.*\/node_modules\//, 'npm:').replace(/.*\/(server|protocol)\/dist\//, '$1/');
+      const name = `${f.functionName || '(anonymous)'} ${short ? `${short}:${f.lineNumber + 1}` : ''}`;
+      fns.set(name, (fns.get(name) ?? 0) + us);
+      const place = f.functionName.startsWith('(') ? f.functionName : url === '' ? '(native)' : url.includes('/node_modules/') ? `npm:${url.replace(/.*\/node_modules\/((@[^/]+\/)?[^/]+).*/, '$1')}` : url.startsWith('node:') ? 'node:' + url.slice(5).split('/')[0] : url.includes('/server/dist/') || url.includes('/server/src/') ? 'server' : url.includes('/protocol/') ? 'protocol' : 'other';
+      places.set(place, (places.get(place) ?? 0) + us);
+    }
   }
-  console.log(`  profile ${file}: ${(total / 1000).toFixed(1)} ms busy = ${(total / requests).toFixed(0)} µs per request`);
+  requests *= files.length;
+  console.log(`  profiles of ${files.length} bursts (${files[0]} …): ${(total / 1000).toFixed(1)} ms busy = ${(total / requests).toFixed(0)} µs per request`);
   const show = (m: Map<string, number>, n: number) =>
     [...m]
       .sort((a, b) => b[1] - a[1])
@@ -215,13 +218,14 @@ try {
     const p50s: number[] = [];
     const p99s: number[] = [];
     const perRequest: number[] = [];
+    const profiles: string[] = [];
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       const measured = round >= WARMUP;
       const job: ClientJob = { kind, urls: [server.url], streams: Array.from({ length: BURST }, () => serial++), words: WORDS, rampMs: 0, keys: KEYS };
       const built = await requestsOf(job);
       const requests = job.streams.map((i) => built.get(i)!);
       const sockets = await Promise.all(job.streams.map(() => openConnection(server.url)));
-      const profile = measured && PROFILE_DIR && round === WARMUP + ROUNDS - 1 ? join(PROFILE_DIR, `start-${kind}-${STORE}.cpuprofile`) : '';
+      const profile = measured && PROFILE_DIR ? join(PROFILE_DIR, `start-${kind}-${STORE}-${round - WARMUP + 1}.cpuprofile`) : '';
       if (profile) {
         mkdirSync(PROFILE_DIR, { recursive: true });
         await server.ask({ profile: 'start' }, 'profiling');
@@ -243,8 +247,9 @@ try {
       console.log(
         `  burst ${round - WARMUP + 1}: first frame p50 ${pct(b.firstFrames, 0.5).toFixed(0)} ms, p99 ${pct(b.firstFrames, 0.99).toFixed(0)} ms, last ${b.lastFrameMs.toFixed(0)} ms; server CPU to the last first frame ${cpuMs.toFixed(0)} ms = ${((cpuMs * 1000) / BURST).toFixed(0)} µs per request; client event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, max ${(lag.max / 1e6).toFixed(1)} ms`,
       );
-      if (profile) printProfile(profile, BURST);
+      if (profile) profiles.push(profile);
     }
+    if (profiles.length) printProfile(profiles.splice(0), BURST);
     console.log(`  median of ${ROUNDS}: first frame p50 ${pct(p50s, 0.5).toFixed(0)} ms, p99 ${pct(p99s, 0.5).toFixed(0)} ms, ${pct(perRequest, 0.5).toFixed(0)} µs CPU per request`);
   }
 } finally {

@@ -12,6 +12,8 @@ export interface CryptoBackend {
   sha1(data: Uint8Array): Uint8Array;
   /** The bytes of a text already known to be hexadecimal of even length. */
   hexBytes(hex: string): Uint8Array;
+  /** SHA-1 of the UTF-8 bytes of a text, 40 lower-case hexadecimal digits (in one call). */
+  sha1Hex?(text: string): string;
 }
 
 let backend: CryptoBackend | undefined;
@@ -47,9 +49,15 @@ export function fromHex(hex: string): Uint8Array {
 
 const keyCache = new Map<string, Promise<CryptoKey>>();
 
+/** The bytes of the last key and IV used (a server uses one of each): encoded once. */
+let lastKey: { text: string; bytes: Uint8Array<ArrayBuffer> } | undefined;
+let lastIv: { text: string; bytes: Uint8Array<ArrayBuffer> } | undefined;
+
 function aesKeyBytes(key: string): Uint8Array<ArrayBuffer> {
+  if (lastKey?.text === key) return lastKey.bytes;
   const bytes = encoder.encode(key);
   if (bytes.length !== 16) throw new Error('the AES key must be 16 bytes');
+  lastKey = { text: key, bytes };
   return bytes;
 }
 
@@ -65,8 +73,10 @@ function aesKey(key: string, usage: KeyUsage): Promise<CryptoKey> {
 }
 
 function ivBytes(iv: string): Uint8Array<ArrayBuffer> {
+  if (lastIv?.text === iv) return lastIv.bytes;
   const bytes = encoder.encode(iv);
   if (bytes.length !== 16) throw new Error('the AES IV must be 16 bytes');
+  lastIv = { text: iv, bytes };
   return bytes;
 }
 
@@ -88,6 +98,7 @@ export async function aesDecryption(hex: string, key: string, iv: string): Promi
 
 /** SHA-1 of the UTF-8 bytes of `text`, 40 lower-case hexadecimal digits. */
 export async function sha1Hex(text: string): Promise<string> {
+  if (backend?.sha1Hex) return backend.sha1Hex(text);
   if (backend) return toHex(backend.sha1(encoder.encode(text)));
   return toHex(await subtle().digest('SHA-1', encoder.encode(text)));
 }

@@ -56,6 +56,22 @@ describe("the envelope's primitives on Node's crypto", () => {
     expect(await both(run)).toEqual([{ error: true }, { error: true }]);
   });
 
+  it.each([['zz'], ['abzz'], ['a\u00e9'], ['ab\u0130c'], ['0x12'], [' 1'], ['\uff11\uff12'], ['abc'], ['00'.repeat(16) + 'g0'], ['']])(
+    'read hexadecimal text alike, refusing what is not: %j',
+    async (hex) => {
+      const [web, node] = await both(() => fromHex(hex));
+      expect(node).toEqual(web);
+      expect(await both(() => aesDecryption(hex.padEnd(32, '0'), KEY, IV))).toEqual([{ error: true }, { error: true }]);
+    },
+  );
+
+  it('hash texts alike, lone surrogates included', async () => {
+    for (const text of ['', 'abc', 'x\ud800y', '\udc00', '🙂'.repeat(40), 'ü'.repeat(3000)]) {
+      const [web, node] = await both(() => sha1Hex(text));
+      expect(node, JSON.stringify(text)).toEqual(web);
+    }
+  });
+
   it('open a signed envelope alike', async () => {
     const keys = { bundleId: 'com.zephio.test', signSecret: 'secret-of-the-test', aesKey: KEY, aesIv: IV };
     const envelope = await createGPTSign({ question: 'Wie geht’s? 🙂', n: 2 }, keys, { appVersion: '1.0.0' });

@@ -1,5 +1,5 @@
 /** The envelope's primitives on Node's own crypto: synchronous, and far cheaper per request than WebCrypto. */
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hash } from 'node:crypto';
 import type { CryptoBackend } from '@zephio/protocol';
 
 function view(b: Buffer): Uint8Array {
@@ -20,5 +20,8 @@ export const nodeCrypto: CryptoBackend = {
   },
   hexBytes(hex) {
     return view(Buffer.from(hex, 'hex'));
+  },
+  sha1Hex(text) {
+    return hash('sha1', text, 'hex');
   },
 };

@@ -4,7 +4,7 @@
  * the window and a nonce only once within it (an identical retry of a failed request excepted).
  */
 import { EnvelopeError, openEnvelope, PATH_REMOVED_KEYS, type JsonMap, type OpenFailure, type SigningKeys } from '@zephio/protocol';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { NonceStore } from '../store/nonces.js';
 import { Codes, Refusal } from './reply.js';
 
@@ -12,7 +12,7 @@ export type { NonceClaim, NonceState, NonceStore } from '../store/nonces.js';
 
 /** A digest of the envelope exactly as it arrived (members in their order). */
 export function envelopeDigest(envelope: unknown): string {
-  return createHash('sha256').update(JSON.stringify(envelope) ?? '').digest('hex');
+  return hash('sha256', JSON.stringify(envelope) ?? '', 'hex');
 }
 
 export interface SignedOptions {
