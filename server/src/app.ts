@@ -3,7 +3,6 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setMaxListeners } from 'node:events';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
 import { Paths, useCryptoBackend } from '@zephio/protocol';
 import { nodeCrypto } from './http/nodeCrypto.js';
 import { slowRequestMs, type ServerConfig } from './config.js';
@@ -15,7 +14,7 @@ import { Devices } from './store/devices.js';
 import { Codes, Refusal, refusalEnvelope } from './http/reply.js';
 import { registerCors } from './http/cors.js';
 import type { RateLimitStore } from './http/rateLimit.js';
-import { guardMultipart, MALFORMED_FORM } from './http/multipart.js';
+import { MALFORMED_FORM } from './http/multipart.js';
 import { capConnections } from './http/connections.js';
 import { TOOK_TOO_LONG } from './http/deadline.js';
 import { registerClient, sendClientPage } from './http/static.js';
@@ -217,8 +216,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonText);
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJsonText);
 
-  await app.register(multipart, { limits: { files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024, fileSize: Math.max(config.uploads.maxBytes, config.documents.maxBytes) } });
-  guardMultipart(app);
+  // (The form reader is registered with the routes that take a form: http/multipart.ts.)
 
   const warnOtherSecrets = otherSecretsWarner(config.dataDir);
   app.setErrorHandler((err: FastifyError, req, reply) => {

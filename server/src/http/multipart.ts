@@ -4,6 +4,8 @@
  * become a refusal with a readable message instead of a server error.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { ServerConfig } from '../config.js';
 import { Codes, Refusal } from './reply.js';
 
 export const MALFORMED_FORM = 'The file could not be read: the upload was cut off or is not a well-formed form; please send it again';
@@ -48,8 +50,21 @@ async function* guarded(parts: Parts): Parts {
   }
 }
 
+/**
+ * Registers the routes that take a form (`register` adds them to the scope it is given): the form
+ * reader and its hooks are theirs alone, so that every other request (the answer streams above all)
+ * runs none of them.
+ */
+export async function formRoutes(app: FastifyInstance, config: Pick<ServerConfig, 'uploads' | 'documents'>, register: (forms: FastifyInstance) => void): Promise<void> {
+  await app.register(async (forms) => {
+    await forms.register(multipart, { limits: { files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024, fileSize: Math.max(config.uploads.maxBytes, config.documents.maxBytes) } });
+    guardMultipart(forms);
+    register(forms);
+  });
+}
+
 /** Routes reading a form through `req.parts()` get the guarded reader. */
-export function guardMultipart(app: FastifyInstance): void {
+function guardMultipart(app: FastifyInstance): void {
   app.addHook('preHandler', async (req) => {
     if (!req.isMultipart()) return;
     const parts = req.parts.bind(req);

@@ -10,6 +10,7 @@ import type { ServerContext } from '../context.js';
 import { withSigned } from '../http/signed.js';
 import { PastDeadline, StreamDeadlines, stillOpen } from '../http/deadline.js';
 import { slowRequestMs } from '../config.js';
+import { formRoutes } from '../http/multipart.js';
 import { bodyMap, deviceIdOf, header, queryMap, textMember } from '../http/request.js';
 import { Codes, Refusal } from '../http/reply.js';
 import type { AnswerKind } from '../answers/conversations.js';
@@ -255,7 +256,7 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     });
   }));
 
-  app.post(Paths.documentStream, stream(async (req, reply) => {
+  await formRoutes(app, ctx.config, (forms) => void forms.post(Paths.documentStream, stream(async (req, reply) => {
     await withSigned(queryMap(req), Paths.documentStream, signed, async (payload) => {
       if (!req.isMultipart()) throw new Refusal(Codes.badRequest, 'The document must be sent as a file part named "file"');
       const maxBytes = ctx.config.documents.maxBytes;
@@ -288,7 +289,7 @@ export async function streamRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       if (text.trim() === '') throw new Refusal(Codes.unsupported, 'No text could be found in this document', 415);
       await streamAnswer(ctx, req, reply, { kind: 'document', payload, attachment: documentAttachment(fileName, text, budget), pictures: [] });
     });
-  }));
+  })));
 
   app.post(Paths.webAndVideoStream, { bodyLimit: 16 * 1024 * 1024 }, stream(async (req, reply) => {
     const body = bodyMap(req);

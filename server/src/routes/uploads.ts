@@ -7,12 +7,13 @@ import { withSigned } from '../http/signed.js';
 import { baseUrl, queryMap } from '../http/request.js';
 import { ok, Codes, Refusal } from '../http/reply.js';
 import { UPLOAD_ROUTE, uploadAddress } from '../uploads/store.js';
+import { formRoutes } from '../http/multipart.js';
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const signed = { keys: ctx.config.keys, nonces: ctx.nonces, windowSeconds: ctx.config.signWindowSeconds };
   const maxBytes = ctx.config.uploads.maxBytes;
 
-  app.post(Paths.upload, async (req) =>
+  await formRoutes(app, ctx.config, (forms) => void forms.post(Paths.upload, async (req) =>
     withSigned(queryMap(req), Paths.upload, signed, async () => {
     if (!req.isMultipart()) throw new Refusal(Codes.badRequest, 'The picture must be sent as a file part named "file"');
     let bytes: Buffer | undefined;
@@ -31,7 +32,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     if (!stored) throw new Refusal(Codes.unsupported, 'Only pictures (JPEG, PNG, GIF or WebP) can be uploaded');
     return ok({ url: uploadAddress(baseUrl(req, ctx.config.publicUrl), stored.name) });
     }, { shareResult: true }),
-  );
+  ));
 
   app.get(`${UPLOAD_ROUTE}:name`, async (req, reply) => {
     const up = await ctx.uploads.get((req.params as { name: string }).name);
