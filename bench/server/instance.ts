@@ -64,9 +64,15 @@ process.on('message', async (m) => {
     await session.post('Profiler.enable');
     await session.post('Profiler.setSamplingInterval', { interval: 100 });
     await session.post('Profiler.start');
+    // What the stretch allocates, by where (collected objects included).
+    if (process.env.HEAP_PROFILE) await session.post('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
     process.send!({ profiling: true });
   } else if (p.profile === 'stop' && session) {
     const { profile } = await session.post('Profiler.stop');
+    if (process.env.HEAP_PROFILE && p.file) {
+      const heap = await session.post('HeapProfiler.stopSampling');
+      writeFileSync(p.file.replace(/\.cpuprofile$/, '.heapprofile'), JSON.stringify(heap.profile));
+    }
     session.disconnect();
     session = undefined;
     if (p.file) writeFileSync(p.file, JSON.stringify(profile));

@@ -8,7 +8,9 @@
  *
  * Run after `npm run build`: node --import tsx bench/server/start.ts
  *   (BURST=333 ROUNDS=5 WARMUP=3 WORDS=5 DELAY_MS=20 STORE=sqlite|shared SERVER_CPUS=6 CLIENT_CPUS=9
- *   TOP=30 KINDS=zephio,naive PROFILE_DIR=…)
+ *   TOP=30 KINDS=zephio,naive PROFILE_DIR=…; HEAP_PROFILE=1 also writes what each profiled burst
+ *   allocated, by where; SERVER_NODE_ARGS="--trace-gc …" are given to the server processes, and
+ *   LOG_LEVEL=… shows their log)
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -44,7 +46,7 @@ interface Server {
 }
 
 async function startServer(kind: 'zephio' | 'naive', env: Record<string, string>): Promise<Server> {
-  const child = fork(join(here, 'instance.ts'), [kind], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(join(here, 'instance.ts'), [kind], { execArgv: ['--import', 'tsx', ...(process.env.SERVER_NODE_ARGS ? process.env.SERVER_NODE_ARGS.split(' ') : [])], env: { ...process.env, ...env }, stdio: ['ignore', process.env.LOG_LEVEL ? 'inherit' : 'ignore', 'inherit', 'ipc'] });
   if (SERVER_CPUS && child.pid) execFileSync('taskset', ['-a', '-pc', SERVER_CPUS, String(child.pid)], { stdio: 'ignore' });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
@@ -206,7 +208,7 @@ try {
             ZEPHIO_LLM_PROVIDER: 'scripted',
             ZEPHIO_IMAGE_PROVIDER: 'none',
             ZEPHIO_SCRIPT_DELAY_MS: String(DELAY_MS),
-            ZEPHIO_LOG_LEVEL: 'warn',
+            ZEPHIO_LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
             ZEPHIO_MAX_CONNECTIONS_PER_CLIENT: '0',
             ZEPHIO_DATA_DIR: dataDir,
             ZEPHIO_CLIENT_DIR: join(dataDir, 'none'),

@@ -1,0 +1,11 @@
+import { buildApp } from '../../server/dist/app.js';
+import { loadConfig } from '../../server/dist/config.js';
+import { createGPTSign, Paths } from '@zephio/protocol';
+const KEYS = { bundleId: 'com.zephio.bench', signSecret: 'A'.repeat(20) + 'b'.repeat(20) + '1234567', aesKey: 'Key0123456789abc', aesIv: 'iv0123456789abcd' };
+const app = await buildApp(loadConfig({ ...process.env, ZEPHIO_DATA_DIR: '/tmp/s14start3-tdata', ZEPHIO_CLIENT_DIR: '/tmp/s14start3-tdata/none', ZEPHIO_LLM_PROVIDER: 'scripted', ZEPHIO_IMAGE_PROVIDER: 'none', ZEPHIO_BUNDLE_ID: KEYS.bundleId, ZEPHIO_SIGN_SECRET: KEYS.signSecret, ZEPHIO_AES_KEY: KEYS.aesKey, ZEPHIO_AES_IV: KEYS.aesIv, ZEPHIO_LOG_LEVEL: 'debug' }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const body = JSON.stringify(await createGPTSign({ question: 'hi there', conversationId: '', deviceMac: 'bench-1', aiVersion: 'zephio-script', language: 'en', type: '1' }, KEYS, { appVersion: '1.0.0' }));
+const res = await fetch(url + Paths.chatStream, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: AbortSignal.timeout(5000) });
+console.log(res.status, (await res.text()).slice(0, 300));
+await app.close();
