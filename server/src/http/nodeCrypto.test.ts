@@ -65,6 +65,35 @@ describe("the envelope's primitives on Node's crypto", () => {
     },
   );
 
+  it('decrypt random ciphertexts alike (bad padding, short padding, text that is not UTF-8), under keys that alternate', async () => {
+    const other = 'Qw8eRt5yUi3oP1aS';
+    let valid = 0;
+    for (let n = 0; n < 400; n++) {
+      const blocks = 1 + (n % 4);
+      const hex = Buffer.from(Array.from({ length: blocks * 16 }, () => Math.floor(Math.random() * 256))).toString('hex');
+      const key = n % 3 === 0 ? other : KEY;
+      const [web, node] = await both(() => aesDecryption(hex, key, IV));
+      expect(node, hex).toEqual(web);
+      if ('value' in (web as object)) valid++;
+      // Whatever came before, a good ciphertext under either key still decrypts.
+      if (n % 50 === 0) {
+        for (const k of [KEY, other]) {
+          const good = await aesEncryption('still whole 🙂', k, IV);
+          expect(await both(() => aesDecryption(good, k, IV))).toEqual([{ value: 'still whole 🙂' }, { value: 'still whole 🙂' }]);
+        }
+      }
+    }
+    // Given part of a block directly, the primitive refuses it and keeps no part of it for the next call.
+    const key = Buffer.from(KEY);
+    const iv = Buffer.from(IV);
+    expect(() => nodeCrypto.aesCbcDecrypt(key, iv, new Uint8Array(15))).toThrow();
+    expect(() => nodeCrypto.aesCbcDecrypt(key, iv, new Uint8Array(0))).toThrow();
+    const whole = Buffer.from(await aesEncryption('after a refused part', KEY, IV), 'hex');
+    expect(Buffer.from(nodeCrypto.aesCbcDecrypt(key, iv, whole)).toString()).toBe('after a refused part');
+    // About one in 256 random ciphertexts ends in a valid one-byte padding.
+    expect(valid).toBeLessThan(40);
+  });
+
   it('hash texts alike, lone surrogates included', async () => {
     for (const text of ['', 'abc', 'x\ud800y', '\udc00', '🙂'.repeat(40), 'ü'.repeat(3000)]) {
       const [web, node] = await both(() => sha1Hex(text));
