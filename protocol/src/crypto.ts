@@ -12,6 +12,8 @@ export interface CryptoBackend {
   sha1(data: Uint8Array): Uint8Array;
   /** The bytes of a text already known to be hexadecimal of even length. */
   hexBytes(hex: string): Uint8Array;
+  /** The bytes of a text of even length when it is all hexadecimal digits, else null (checked in the same pass). */
+  hexBytesChecked?(hex: string): Uint8Array | null;
   /** SHA-1 of the UTF-8 bytes of a text, 40 lower-case hexadecimal digits (in one call). */
   sha1Hex?(text: string): string;
 }
@@ -40,7 +42,13 @@ export function toHex(bytes: ArrayBuffer | Uint8Array, upper = false): string {
 }
 
 export function fromHex(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('not a hexadecimal text');
+  if (hex.length % 2 !== 0) throw new Error('not a hexadecimal text');
+  if (backend?.hexBytesChecked) {
+    const bytes = backend.hexBytesChecked(hex);
+    if (!bytes) throw new Error('not a hexadecimal text');
+    return bytes;
+  }
+  if (!/^[0-9a-fA-F]*$/.test(hex)) throw new Error('not a hexadecimal text');
   if (backend) return backend.hexBytes(hex);
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);

@@ -56,7 +56,7 @@ describe("the envelope's primitives on Node's crypto", () => {
     expect(await both(run)).toEqual([{ error: true }, { error: true }]);
   });
 
-  it.each([['zz'], ['abzz'], ['a\u00e9'], ['ab\u0130c'], ['0x12'], [' 1'], ['\uff11\uff12'], ['abc'], ['00'.repeat(16) + 'g0'], ['']])(
+  it.each([['zz'], ['abzz'], ['a\u00e9'], ['ab\u0130c'], ['\u0130\u0130'], ['ab\ud83d\ude42'], ['0x12'], [' 1'], ['\uff11\uff12'], ['abc'], ['00'.repeat(16) + 'g0'], ['0A'.repeat(40)], ['']])(
     'read hexadecimal text alike, refusing what is not: %j',
     async (hex) => {
       const [web, node] = await both(() => fromHex(hex));

@@ -58,6 +58,13 @@ export const nodeCrypto: CryptoBackend = {
   hexBytes(hex) {
     return view(Buffer.from(hex, 'hex'));
   },
+  // Node reads hexadecimal up to the first pair that is not two ASCII hexadecimal digits (so fewer bytes
+  // come out); it reads only the low byte of other characters, so those are ruled out first.
+  hexBytesChecked(hex) {
+    if (Buffer.byteLength(hex, 'utf8') !== hex.length) return null;
+    const bytes = Buffer.from(hex, 'hex');
+    return bytes.length * 2 === hex.length ? view(bytes) : null;
+  },
   sha1Hex(text) {
     return hash('sha1', text, 'hex');
   },
