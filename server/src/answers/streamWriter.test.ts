@@ -254,10 +254,13 @@ describe('the write clock under load', () => {
     const gaps = ticks.slice(1).map((t, i) => t - ticks[i]);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
     for (const g of gaps.slice(0, 3)) expect(g).toBeGreaterThan(writeGap(STREAMS) - 5);
-    // ...so each stream had at most a write per tick after its ids and first words, rather than one per 100 ms.
+    // ...and each stream had at most a write per tick after its ids and first words (plus its end), so
+    // about one per 200 ms rather than one per 100 ms. (On a busy machine the words come late and a
+    // stream lives through more ticks, so the ticks counted are those of its own life.)
     for (let i = 0; i < STREAMS; i++) {
-      const mine = writes.filter((x) => x.stream === i);
-      expect(mine.length).toBeLessThanOrEqual(2 + Math.ceil(900 / (writeGap(STREAMS) - 5)) + 1);
+      const mine = writes.filter((x) => x.stream === i).map((x) => x.at);
+      const lived = ticks.filter((t) => t >= mine[0] - 1 && t <= mine[mine.length - 1] + 1).length;
+      expect(mine.length, `stream ${i}`).toBeLessThanOrEqual(2 + lived + 1);
     }
     // Every stream that ended is no longer counted.
     expect(streamCount.open).toBe(before);
