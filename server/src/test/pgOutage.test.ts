@@ -12,7 +12,7 @@ import { chatParams, follow, postJson as post, until, words, type Json } from '.
 import { enginesMissing, freshDatabase, freshRedisPrefix, startPostgres, startRedis, type PostgresEngine, type RedisEngine } from './engines.js';
 import { Codes } from '../http/reply.js';
 import { RelayCodes } from '../relay/fetcher.js';
-import { PG_CONNECT_MS, PG_QUERY_MS, isPgUnreachable } from '../store/pg/pool.js';
+import { DatabaseHealth, PG_CONNECT_MS, PG_QUERY_MS, isPgUnreachable } from '../store/pg/pool.js';
 import { DATABASE_UNAVAILABLE_MSG } from '../store/unavailable.js';
 
 /** A request may wait for a connection and then a statement before it is refused. */
@@ -36,6 +36,54 @@ describe('telling a failure to reach PostgreSQL from a statement PostgreSQL refu
     ['not an error', 'ECONNREFUSED', false],
   ])('%s', (_name, e, unreached) => {
     expect(isPgUnreachable(e)).toBe(unreached);
+  });
+});
+
+describe('the outage log', () => {
+  const unreached = () => new Error('Query read timeout');
+  const setUp = () => {
+    const lines: string[] = [];
+    const health = new DatabaseHealth();
+    health.log = { warn: (_o: unknown, m: string) => void lines.push(`warn ${m.split(':')[0]}`), info: (_o: unknown, m: string) => void lines.push(`info ${m}`) };
+    /** A statement whose outcome the test decides later. */
+    const statement = () => {
+      let settle!: (ok: boolean) => void;
+      const done = health.run(() => new Promise<number>((resolve, reject) => (settle = (ok) => (ok ? resolve(1) : reject(unreached())))));
+      done.catch(() => {});
+      return { done, settle };
+    };
+    return { lines, health, statement };
+  };
+
+  it('tells an outage once as it begins and once as it ends, however many statements meet it', async () => {
+    const { lines, health, statement } = setUp();
+    const failing = [statement(), statement(), statement()];
+    failing.forEach((f) => f.settle(false));
+    await Promise.allSettled(failing.map((f) => f.done));
+    expect(health.up).toBe(false);
+    const back = statement();
+    back.settle(true);
+    await back.done;
+    expect(lines).toEqual(['warn PostgreSQL cannot be reached', 'info PostgreSQL can be reached again']);
+  });
+
+  it('takes a statement sent while the database was away, failing after another found it back, as the tail of that outage', async () => {
+    const { lines, health, statement } = setUp();
+    const first = statement();
+    const late = statement();
+    first.settle(false);
+    await first.done.catch(() => {});
+    const back = statement();
+    back.settle(true);
+    await back.done;
+    late.settle(false);
+    await expect(late.done).rejects.toThrow();
+    expect(health.up).toBe(true);
+    // A statement sent after that which fails is a new outage.
+    const again = statement();
+    again.settle(false);
+    await again.done.catch(() => {});
+    expect(lines).toEqual(['warn PostgreSQL cannot be reached', 'info PostgreSQL can be reached again', 'warn PostgreSQL cannot be reached']);
   });
 });
 

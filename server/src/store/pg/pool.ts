@@ -181,7 +181,11 @@ export class DatabaseHealth {
     return this.down === null;
   }
 
+  /** Counts the times the database was found back. */
+  private recoveries = 0;
+
   async run<T>(work: () => Promise<T>): Promise<T> {
+    const began = this.recoveries;
     try {
       const result = await work();
       if (this.down) this.recover();
@@ -193,7 +197,9 @@ export class DatabaseHealth {
         if (this.down) this.recover();
         throw e;
       }
-      this.fail((e as Error).message);
+      // A statement sent while the database was away that times out after another found it back is the
+      // tail of that outage, not a new one.
+      if (began === this.recoveries) this.fail((e as Error).message);
       throw new DatabaseUnavailable(e);
     }
   }
@@ -207,6 +213,7 @@ export class DatabaseHealth {
   private recover(): void {
     const downMs = Date.now() - (this.down?.since ?? Date.now());
     this.down = null;
+    this.recoveries++;
     this.log?.info({ downMs }, 'PostgreSQL can be reached again');
   }
 }
