@@ -3,62 +3,15 @@
 // inside it) per token on average and over the slowest 5 % of tokens, the p95 per tenth of the answer
 // (flat when the per-token cost does not grow with the answer), and the long tasks with what filled them.
 //   node --max-old-space-size=8000 bench/app/breakdown.mjs <folder>/stream-40kb-1x.json
-import { readFileSync } from 'node:fs';
+import { isTask, readStreamTrace } from './trace.mjs';
 
 const file = process.argv[2];
 if (!file) {
   console.error('usage: node bench/app/breakdown.mjs <trace.json>');
   process.exit(2);
 }
-const parsed = JSON.parse(readFileSync(file, 'utf8'));
-const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+const { ticks, tokenAt, spans, own } = readStreamTrace(file);
 
-const mainThreads = new Set();
-for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mainThreads.add(`${e.pid}:${e.tid}`);
-
-// The typing timer: the main-thread timer that fired most often (as in run.mjs).
-const fires = new Map();
-for (const e of events) {
-  if (e.name !== 'TimerFire' || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-  const id = `${e.pid}:${e.tid}#${e.args?.data?.timerId}`;
-  if (!fires.has(id)) fires.set(id, []);
-  fires.get(id).push(e.ts);
-}
-let timer = null;
-for (const [id, list] of fires) if (!timer || list.length > fires.get(timer).length) timer = id;
-if (!timer) {
-  console.error('no typing timer in this trace');
-  process.exit(1);
-}
-const thread = timer.slice(0, timer.indexOf('#'));
-const ticks = [...new Set(fires.get(timer))].sort((a, b) => a - b);
-const tokenAt = (ts) => {
-  if (ts < ticks[0] || ts >= ticks[ticks.length - 1]) return -1;
-  let lo = 0;
-  let hi = ticks.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (ticks[mid] <= ts) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-};
-
-const spans = events.filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === thread).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-// Own time: an event's duration less that of the events directly inside it.
-const own = new Map();
-const stack = [];
-for (const e of spans) {
-  while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
-  if (stack.length) {
-    const parent = stack[stack.length - 1];
-    own.set(parent, (own.get(parent) ?? parent.dur) - e.dur);
-  }
-  if (!own.has(e)) own.set(e, e.dur);
-  stack.push(e);
-}
-
-const isTask = (e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
 const perToken = new Array(ticks.length - 1).fill(0);
 let lastEnd = -Infinity;
 for (const e of spans) {

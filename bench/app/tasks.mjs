@@ -4,6 +4,7 @@
 // their own time, from the CPU profile kept beside the trace.
 //   node --max-old-space-size=8000 bench/app/tasks.mjs <folder>/stream-40kb-4x.json [how many long tasks to list]
 import { existsSync, readFileSync } from 'node:fs';
+import { isTask, readStreamTrace } from './trace.mjs';
 
 const file = process.argv[2];
 const listed = Number(process.argv[3] ?? 12);
@@ -11,52 +12,8 @@ if (!file) {
   console.error('usage: node bench/app/tasks.mjs <trace.json> [count]');
   process.exit(2);
 }
-const parsed = JSON.parse(readFileSync(file, 'utf8'));
-const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-
-const mainThreads = new Set();
-for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mainThreads.add(`${e.pid}:${e.tid}`);
-const fires = new Map();
-for (const e of events) {
-  if (e.name !== 'TimerFire' || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-  const id = `${e.pid}:${e.tid}#${e.args?.data?.timerId}`;
-  if (!fires.has(id)) fires.set(id, []);
-  fires.get(id).push(e.ts);
-}
-let timer = null;
-for (const [id, list] of fires) if (!timer || list.length > fires.get(timer).length) timer = id;
-if (!timer) {
-  console.error('no typing timer in this trace');
-  process.exit(1);
-}
-const thread = timer.slice(0, timer.indexOf('#'));
-const ticks = [...new Set(fires.get(timer))].sort((a, b) => a - b);
-const tokenAt = (ts) => {
-  if (ts < ticks[0] || ts >= ticks[ticks.length - 1]) return -1;
-  let lo = 0;
-  let hi = ticks.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (ticks[mid] <= ts) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-};
-
-const spans = events.filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === thread).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-const own = new Map();
-const stack = [];
-for (const e of spans) {
-  while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
-  if (stack.length) {
-    const parent = stack[stack.length - 1];
-    own.set(parent, (own.get(parent) ?? parent.dur) - e.dur);
-  }
-  if (!own.has(e)) own.set(e, e.dur);
-  stack.push(e);
-}
+const { ticks, tokenAt, spans, own } = readStreamTrace(file);
 const indexOf = new Map(spans.map((e, i) => [e, i]));
-const isTask = (e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
 const tasks = [];
 let lastEnd = -Infinity;
 for (const e of spans) {

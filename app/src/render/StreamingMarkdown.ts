@@ -118,6 +118,11 @@ export class StreamingMarkdown {
     }
     const previous = fullText === this._lastText ? this._lastBlocks : this.update(fullText);
     const whole = this._renderWhole(normalizeSource(fullText));
+    return this._settle(fullText, previous, whole);
+  }
+
+  /** Keeps the blocks shown when they equal the whole render of the finished text, else the whole render. */
+  private _settle(fullText: string, previous: RenderedBlock[], whole: RenderedBlock[]): RenderedBlock[] {
     const same = joinHtml(previous) === joinHtml(whole);
     if (!same) console.warn('markdown: block rendering differed from the whole render; using the whole render');
     this._lastText = fullText;
@@ -155,12 +160,7 @@ export class StreamingMarkdown {
     }
     yield;
     if (run !== this._runs) return null;
-    const same = joinHtml(previous) === joinHtml(whole);
-    if (!same) console.warn('markdown: block rendering differed from the whole render; using the whole render');
-    this._lastText = fullText;
-    this._lastBlocks = same ? previous : whole;
-    this._lastFinished = true;
-    return this._lastBlocks;
+    return this._settle(fullText, previous, whole);
   }
 
   private _renderWhole(text: string, lazy = false): RenderedBlock[] {
