@@ -2,7 +2,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setMaxListeners } from 'node:events';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type preHandlerHookHandler } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import { Paths, useCryptoBackend } from '@zephio/protocol';
 import { nodeCrypto } from './http/nodeCrypto.js';
 import { slowRequestMs, type ServerConfig } from './config.js';
@@ -16,7 +17,7 @@ import { registerCors } from './http/cors.js';
 import type { RateLimitStore } from './http/rateLimit.js';
 import { MALFORMED_FORM } from './http/multipart.js';
 import { capConnections } from './http/connections.js';
-import { TOOK_TOO_LONG } from './http/deadline.js';
+import { StreamDeadlines, TOOK_TOO_LONG } from './http/deadline.js';
 import { registerClient, sendClientPage } from './http/static.js';
 import type { ChatProvider } from './llm/provider.js';
 import { createProvider } from './llm/select.js';
@@ -110,6 +111,12 @@ function clientErrorMessage(err: FastifyError, req: FastifyRequest, config: Serv
   return { code: status, msg: 'The request could not be read' };
 }
 
+/** Whether a request comes with a body (which Node reads, and closes the request after). */
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 export async function buildApp(config: ServerConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   // Envelopes are opened with Node's own crypto (the same results as WebCrypto, at a fraction of its cost).
   useCryptoBackend(nodeCrypto);
@@ -141,12 +148,22 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   // client take their own time (a body read in the handler, an answer, a model, a slow site or
   // download); the request timeout is for the rest.
   const slowMs = slowRequestMs(config);
+  // Fastify's handler timeout stops counting once Node has read a request's body (it aborts and disarms
+  // on the request's close), so a request with a body is also put on a deadline clock of our own as its
+  // handler starts, for what is left of its time.
+  const bodyDeadlines = new StreamDeadlines();
   app.addHook('onRoute', (route) => {
     // The answer streams are bounded until they begin by their own deadline (http/deadline.ts).
     if (STREAM_PATHS.includes(route.url)) return;
     const slow = (Paths.upload === route.url || Paths.imageCreate === route.url) || [UPLOAD_ROUTE, '/relay/'].some((p) => route.url.startsWith(p)) || route.url === '/*';
-    route.handlerTimeout ??= slow ? slowMs : config.limits.requestSeconds * 1000;
+    const ms = (route.handlerTimeout ??= slow ? slowMs : config.limits.requestSeconds * 1000);
+    const bound: preHandlerHookHandler = (req, reply, done) => {
+      if (hasBody(req.raw.headers)) bodyDeadlines.add(reply, Math.max(0, ms - reply.elapsedTime), 200);
+      done();
+    };
+    route.preHandler = route.preHandler === undefined ? [bound] : [bound, ...(Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler])];
   });
+  app.addHook('onClose', async () => bodyDeadlines.close());
 
   const stores = await openStores(config, { db: overrides.db, rateLimits: overrides.rateLimits, log: app.log });
   const { sql } = stores;

@@ -9,6 +9,9 @@
  * abort error and its event) and disarms the timer for every request with a body before its handler
  * runs — costly at the start of each stream, and no bound on it afterwards. Here one clock serves every
  * waiting stream: a request costs one entry in a set, looked at by a sweep a few times a second.
+ *
+ * For the same reason Fastify's timeout no longer bounds any other request with a body once that body
+ * is read, so those are put on a clock of this kind too as their handler starts (see app.ts).
  */
 import type { FastifyReply } from 'fastify';
 import { Codes } from './reply.js';
@@ -29,6 +32,7 @@ export class PastDeadline extends Error {
 interface Waiting {
   reply: FastifyReply;
   at: number;
+  status: number;
 }
 
 export class StreamDeadlines {
@@ -37,9 +41,13 @@ export class StreamDeadlines {
 
   constructor(private readonly sweepMs = SWEEP_MS) {}
 
-  /** Bounds the time until `reply` is sent or taken over (hijacked) to `ms` milliseconds from now. */
-  add(reply: FastifyReply, ms: number): void {
-    this.waiting.add({ reply, at: performance.now() + ms });
+  /**
+   * Bounds the time until `reply` is sent or taken over (hijacked) to `ms` milliseconds from now; past
+   * it the request is answered with HTTP `status` (503 for the streams; the JSON routes answer 200 with
+   * the code in the body, as they do every refusal).
+   */
+  add(reply: FastifyReply, ms: number, status = 503): void {
+    this.waiting.add({ reply, at: performance.now() + ms, status });
     if (!this.timer) {
       this.timer = setInterval(this.sweep, this.sweepMs);
       this.timer.unref();
@@ -67,7 +75,7 @@ export class StreamDeadlines {
       } else if (now >= w.at) {
         this.waiting.delete(w);
         // The request may still be arriving (a slow body): the connection ends with the answer.
-        reply.code(503).header('connection', 'close').send({ code: Codes.unavailable, msg: TOOK_TOO_LONG, data: null });
+        reply.code(w.status).header('connection', 'close').send({ code: Codes.unavailable, msg: TOOK_TOO_LONG, data: null });
       }
     }
     if (this.waiting.size === 0 && this.timer) {

@@ -22,13 +22,15 @@ class StallingProvider implements ChatProvider {
 }
 
 const provider = new StallingProvider(new ScriptedProvider({ delayMs: 40, script: {} }));
+/** A mailer that never finishes sending: the code request's handler hangs after its body was read. */
+const stallingMailer = { send: () => new Promise<never>(() => {}) };
 let s: TestServer;
 let port: number;
 
 beforeAll(async () => {
   s = await startServer(
     { ZEPHIO_REQUEST_TIMEOUT_SECONDS: '1', ZEPHIO_HEADERS_TIMEOUT_SECONDS: '1', ZEPHIO_BODY_TIMEOUT_SECONDS: '2', ZEPHIO_MAX_CONNECTIONS_PER_CLIENT: '3' },
-    { provider },
+    { provider, mailer: stallingMailer },
   );
   await s.listen();
   port = Number(new URL(s.url).port);
@@ -116,6 +118,12 @@ describe('request limits', () => {
     } finally {
       provider.stallList = false;
     }
+    // The same for a request with a body, whose handler hangs once the body is read (sending the code).
+    const posted = performance.now();
+    const code = await fetch(`${s.url}${Paths.emailGetCode}`, { method: 'POST', headers: { ...COMMON_HEADERS, 'content-type': 'application/json' }, body: JSON.stringify({ email: 'slow@example.com' }) });
+    expect(performance.now() - posted).toBeLessThan(4000);
+    expect(code.status).toBe(200);
+    expect(await code.json()).toEqual({ code: 503, msg: 'The server took too long to answer; please try again', data: null });
     // forty words, 40 ms apart: longer than the request timeout
     const question = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
     const started = performance.now();
