@@ -30,7 +30,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientJob, ClientLag, StreamResult } from './client.js';
-import { enginesMissing, freshDatabase, startPostgres, startRedis, type Engine } from '../../server/src/test/engines.js';
+import { enginesMissing, type Engine } from '../../server/src/test/engines.js';
+import { KEYS, storeSettings, zephioSettings } from './setup.js';
 
 const STREAMS = Number(process.env.STREAMS || 1000);
 const INSTANCES = Number(process.env.INSTANCES || 3);
@@ -49,7 +50,6 @@ function pin(child: ChildProcess, cpus: string): void {
   if (cpus && child.pid) execFileSync('taskset', ['-a', '-pc', cpus, String(child.pid)], { stdio: 'ignore' });
 }
 
-const KEYS = { bundleId: 'com.zephio.bench', signSecret: 'A'.repeat(20) + 'b'.repeat(20) + '1234567', aesKey: 'Key0123456789abc', aesIv: 'iv0123456789abcd' };
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 interface Instance {
@@ -154,24 +154,8 @@ const engines: Engine[] = [];
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 try {
-  const shared: Record<string, string> = {};
-  if (STORE === 'shared') {
-    const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
-    engines.push(pg, redis);
-    Object.assign(shared, { ZEPHIO_DATABASE_URL: await freshDatabase(pg.url), ZEPHIO_REDIS_URL: redis.url });
-  }
-  const base = {
-    ZEPHIO_BUNDLE_ID: KEYS.bundleId,
-    ZEPHIO_SIGN_SECRET: KEYS.signSecret,
-    ZEPHIO_AES_KEY: KEYS.aesKey,
-    ZEPHIO_AES_IV: KEYS.aesIv,
-    ZEPHIO_LLM_PROVIDER: 'scripted',
-    ZEPHIO_IMAGE_PROVIDER: 'none',
-    ZEPHIO_SCRIPT_DELAY_MS: String(DELAY_MS),
-    ZEPHIO_LOG_LEVEL: 'warn',
-    // Every stream comes from this machine's one address.
-    ZEPHIO_MAX_CONNECTIONS_PER_CLIENT: '0',
-  };
+  const shared = await storeSettings(STORE, engines);
+  const base = zephioSettings(DELAY_MS);
   const zephio: Instance[] = [];
   const naive: Instance[] = [];
   for (let i = 0; i < INSTANCES; i++) {

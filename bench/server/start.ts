@@ -20,7 +20,8 @@ import { fileURLToPath } from 'node:url';
 import type { Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openConnection, requestsOf, type ClientJob } from './client.js';
-import { enginesMissing, freshDatabase, startPostgres, startRedis, type Engine } from '../../server/src/test/engines.js';
+import { enginesMissing, type Engine } from '../../server/src/test/engines.js';
+import { KEYS, storeSettings, zephioSettings } from './setup.js';
 
 const BURST = Number(process.env.BURST || 333);
 const ROUNDS = Number(process.env.ROUNDS || 5);
@@ -34,7 +35,6 @@ const PROFILE_DIR = process.env.PROFILE_DIR || '';
 const TOP = Number(process.env.TOP || 30);
 const KINDS = (process.env.KINDS || 'zephio,naive').split(',') as ('zephio' | 'naive')[];
 
-const KEYS = { bundleId: 'com.zephio.bench', signSecret: 'A'.repeat(20) + 'b'.repeat(20) + '1234567', aesKey: 'Key0123456789abc', aesIv: 'iv0123456789abcd' };
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 if (CLIENT_CPUS) execFileSync('taskset', ['-a', '-pc', CLIENT_CPUS, String(process.pid)], { stdio: 'ignore' });
@@ -186,12 +186,7 @@ const engines: Engine[] = [];
 const dirs: string[] = [];
 const servers: Server[] = [];
 try {
-  const shared: Record<string, string> = {};
-  if (STORE === 'shared') {
-    const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
-    engines.push(pg, redis);
-    Object.assign(shared, { ZEPHIO_DATABASE_URL: await freshDatabase(pg.url), ZEPHIO_REDIS_URL: redis.url });
-  }
+  const shared = await storeSettings(STORE, engines);
   console.log(`bursts of ${BURST} answer requests at once to one server process (${STORE === 'shared' ? 'PostgreSQL + Redis' : 'SQLite'}), ${WORDS + 1} tokens each; server on cores ${SERVER_CPUS || 'any'}, client on ${CLIENT_CPUS || 'any'}`);
   let serial = 0;
   for (const kind of KINDS) {
@@ -201,15 +196,7 @@ try {
       kind === 'zephio'
         ? {
             ...shared,
-            ZEPHIO_BUNDLE_ID: KEYS.bundleId,
-            ZEPHIO_SIGN_SECRET: KEYS.signSecret,
-            ZEPHIO_AES_KEY: KEYS.aesKey,
-            ZEPHIO_AES_IV: KEYS.aesIv,
-            ZEPHIO_LLM_PROVIDER: 'scripted',
-            ZEPHIO_IMAGE_PROVIDER: 'none',
-            ZEPHIO_SCRIPT_DELAY_MS: String(DELAY_MS),
-            ZEPHIO_LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
-            ZEPHIO_MAX_CONNECTIONS_PER_CLIENT: '0',
+            ...zephioSettings(DELAY_MS, process.env.LOG_LEVEL || 'warn'),
             ZEPHIO_DATA_DIR: dataDir,
             ZEPHIO_CLIENT_DIR: join(dataDir, 'none'),
           }
