@@ -24,7 +24,7 @@ export async function seedConversations(page: Page, conversations: readonly Seed
   await page.goto('/e2e-blank');
   await page.evaluate(
     async ({ workerUrl, conversations }) => {
-      const w = new Worker(workerUrl, { type: 'module' });
+      let w = new Worker(workerUrl, { type: 'module' });
       let id = 0;
       const call = (msg: Record<string, unknown>) =>
         new Promise<unknown>((resolve, reject) => {
@@ -38,7 +38,19 @@ export async function seedConversations(page: Page, conversations: readonly Seed
           w.addEventListener('message', on);
           w.postMessage({ ...msg, id: my });
         });
-      await call({ op: 'open', file: '/chat.db', directory: '.zephio-sahpool' });
+      // The app's page that came before may still hold the store's files for a moment after it went (its
+      // worker ends after the page): until it lets go, opening them fails, so a fresh worker tries again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await call({ op: 'open', file: '/chat.db', directory: '.zephio-sahpool' });
+          break;
+        } catch (e) {
+          if (attempt === 50 || !String(e).includes('SQLITE_CANTOPEN')) throw e;
+          w.terminate();
+          await new Promise((r) => setTimeout(r, 100));
+          w = new Worker(workerUrl, { type: 'module' });
+        }
+      }
       if ((await call({ op: 'userVersion' })) === 0) {
         const table =
           '(id TEXT PRIMARY KEY, lastId TEXT, filePath TEXT, uuid TEXT, chatId TEXT, sendContent TEXT, replyContent TEXT, ' +
