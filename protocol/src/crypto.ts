@@ -16,6 +16,18 @@ export interface CryptoBackend {
   hexBytesChecked?(hex: string): Uint8Array | null;
   /** SHA-1 of the UTF-8 bytes of a text, 40 lower-case hexadecimal digits (in one call). */
   sha1Hex?(text: string): string;
+  /** The text of UTF-8 bytes, a leading byte order mark dropped, or null where they are not UTF-8 (as a fatal TextDecoder reads them). */
+  utf8Text?(bytes: Uint8Array): string | null;
+}
+
+/** Whether synchronous primitives are in use (then `aesDecryptionNow` and `sha1HexNow` may be called). */
+export function hasCryptoBackend(): boolean {
+  return backend !== undefined;
+}
+
+function backendOrFail(): CryptoBackend {
+  if (!backend) throw new Error('no synchronous crypto backend is in use');
+  return backend;
 }
 
 let backend: CryptoBackend | undefined;
@@ -97,11 +109,29 @@ export async function aesEncryption(text: string, key: string, iv: string): Prom
 
 /** The reverse of `aesEncryption`; throws on bad hex, bad padding or text that is not UTF-8. */
 export async function aesDecryption(hex: string, key: string, iv: string): Promise<string> {
+  if (backend) return aesDecryptionNow(hex, key, iv);
   const data = fromHex(hex);
   if (data.length === 0 || data.length % 16 !== 0) throw new Error('the ciphertext is not a whole number of blocks');
-  if (backend) return decoder.decode(backend.aesCbcDecrypt(aesKeyBytes(key), ivBytes(iv), data));
   const plain = await subtle().decrypt({ name: 'AES-CBC', iv: ivBytes(iv) }, await aesKey(key, 'decrypt'), data as Uint8Array<ArrayBuffer>);
   return decoder.decode(plain);
+}
+
+/** `aesDecryption` on the synchronous primitives, at once (see `hasCryptoBackend`). */
+export function aesDecryptionNow(hex: string, key: string, iv: string): string {
+  const b = backendOrFail();
+  const data = fromHex(hex);
+  if (data.length === 0 || data.length % 16 !== 0) throw new Error('the ciphertext is not a whole number of blocks');
+  const plain = b.aesCbcDecrypt(aesKeyBytes(key), ivBytes(iv), data);
+  if (!b.utf8Text) return decoder.decode(plain);
+  const text = b.utf8Text(plain);
+  if (text === null) throw new TypeError('the plain text is not UTF-8');
+  return text;
+}
+
+/** `sha1Hex` on the synchronous primitives, at once (see `hasCryptoBackend`). */
+export function sha1HexNow(text: string): string {
+  const b = backendOrFail();
+  return b.sha1Hex ? b.sha1Hex(text) : toHex(b.sha1(encoder.encode(text)));
 }
 
 /** SHA-1 of the UTF-8 bytes of `text`, 40 lower-case hexadecimal digits. */
@@ -125,6 +155,18 @@ export function randomStr(length = 32): string {
     }
   }
   return out.join('');
+}
+
+/**
+ * Compares a text of ASCII characters (a digest in hexadecimal) with any other text without leaking where
+ * they first differ: character by character, the whole length of the longer one.
+ */
+export function timingSafeEqualAscii(ascii: string, other: string): boolean {
+  let diff = ascii.length ^ other.length;
+  const n = Math.max(ascii.length, other.length);
+  // (Past the end of one text its character code is NaN, which `| 0` turns into 0.)
+  for (let i = 0; i < n; i++) diff |= (ascii.charCodeAt(i) | 0) ^ (other.charCodeAt(i) | 0);
+  return diff === 0;
 }
 
 /** Compares two texts without leaking where they first differ. */

@@ -1,4 +1,4 @@
-import { aesDecryption, aesEncryption, randomStr, sha1Hex, timingSafeEqualText } from './crypto.js';
+import { aesDecryption, aesDecryptionNow, aesEncryption, hasCryptoBackend, randomStr, sha1Hex, sha1HexNow, timingSafeEqualAscii } from './crypto.js';
 import { FIXED_UNSIGNED_KEYS } from './paths.js';
 import { textForm } from './textForm.js';
 
@@ -33,17 +33,20 @@ export interface SignedEnvelope {
 
 /** The keys of `working` that enter the signature string, sorted by code unit. */
 export function signatureKeys(working: JsonMap, removeKeys: readonly string[] = []): string[] {
-  const keys = Object.keys(working).filter((k) => k !== 'signature' && !FIXED_UNSIGNED_KEYS.includes(k));
-  for (const r of removeKeys) {
-    const i = keys.indexOf(r);
-    if (i >= 0) keys.splice(i, 1);
+  const keys: string[] = [];
+  for (const k of Object.keys(working)) {
+    if (k !== 'signature' && !FIXED_UNSIGNED_KEYS.includes(k) && !removeKeys.includes(k)) keys.push(k);
   }
-  return keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // (Without a comparison, texts are sorted by their UTF-16 code units.)
+  return keys.sort();
 }
 
 /** "k1=v1&k2=v2" followed directly by the secret. */
 export function signatureString(working: JsonMap, signSecret: string, removeKeys: readonly string[] = []): string {
-  return signatureKeys(working, removeKeys).map((k) => `${k}=${textForm(working[k])}`).join('&') + signSecret;
+  const keys = signatureKeys(working, removeKeys);
+  let out = '';
+  for (let i = 0; i < keys.length; i++) out += (i === 0 ? '' : '&') + keys[i] + '=' + textForm(working[keys[i]]);
+  return out + signSecret;
 }
 
 /**
@@ -87,13 +90,47 @@ export interface OpenedEnvelope {
  * Freshness of the timestamp and the nonce is the caller's to judge.
  */
 export async function openEnvelope(envelope: unknown, keys: SigningKeys, removeKeys: readonly string[] = []): Promise<OpenedEnvelope> {
+  if (hasCryptoBackend()) return openEnvelopeNow(envelope, keys, removeKeys);
+  const security = securityOf(envelope, keys);
+  let text: string;
+  try {
+    text = await aesDecryption(security, keys.aesKey, keys.aesIv);
+  } catch {
+    throw new EnvelopeError('decrypt', 'the security text does not decrypt');
+  }
+  const map = payloadOf(text, keys);
+  return checked(map, await sha1Hex(signatureString(map, keys.signSecret, removeKeys)));
+}
+
+/**
+ * `openEnvelope` at once, on the synchronous primitives a runtime handed over (`useCryptoBackend`):
+ * the same checks, in the same order, with the same failures.
+ */
+export function openEnvelopeNow(envelope: unknown, keys: SigningKeys, removeKeys: readonly string[] = []): OpenedEnvelope {
+  const security = securityOf(envelope, keys);
+  let text: string;
+  try {
+    text = aesDecryptionNow(security, keys.aesKey, keys.aesIv);
+  } catch {
+    throw new EnvelopeError('decrypt', 'the security text does not decrypt');
+  }
+  const map = payloadOf(text, keys);
+  return checked(map, sha1HexNow(signatureString(map, keys.signSecret, removeKeys)));
+}
+
+function securityOf(envelope: unknown, keys: SigningKeys): string {
   if (typeof envelope !== 'object' || envelope === null) throw new EnvelopeError('malformed', 'the envelope is not an object');
   const { bundle, security } = envelope as JsonMap;
   if (typeof security !== 'string' || security.length === 0) throw new EnvelopeError('malformed', 'the envelope has no security text');
   if (bundle !== keys.bundleId) throw new EnvelopeError('bundle', 'unknown bundle');
+  return security;
+}
+
+/** The decrypted map, once it is known to carry our bundle, a signature, a nonce and a timestamp. */
+function payloadOf(text: string, keys: SigningKeys): JsonMap {
   let payload: unknown;
   try {
-    payload = JSON.parse(await aesDecryption(security, keys.aesKey, keys.aesIv));
+    payload = JSON.parse(text);
   } catch {
     throw new EnvelopeError('decrypt', 'the security text does not decrypt');
   }
@@ -103,7 +140,10 @@ export async function openEnvelope(envelope: unknown, keys: SigningKeys, removeK
   if (typeof map.signature !== 'string' || typeof map.nonce !== 'string' || typeof map.timestamp !== 'number' || !Number.isInteger(map.timestamp)) {
     throw new EnvelopeError('fields', 'signature, nonce or timestamp missing');
   }
-  const expected = await sha1Hex(signatureString(map, keys.signSecret, removeKeys));
-  if (!timingSafeEqualText(expected, map.signature)) throw new EnvelopeError('signature', 'bad signature');
-  return { payload: map, nonce: map.nonce, timestamp: map.timestamp };
+  return map;
+}
+
+function checked(map: JsonMap, expected: string): OpenedEnvelope {
+  if (!timingSafeEqualAscii(expected, map.signature as string)) throw new EnvelopeError('signature', 'bad signature');
+  return { payload: map, nonce: map.nonce as string, timestamp: map.timestamp as number };
 }

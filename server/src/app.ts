@@ -37,6 +37,7 @@ import relayPlugin from './relay/plugin.js';
 // The same policy module the client build writes into its page.
 import { DATA_POLICY, pagePolicy, policyInPage } from '../../scripts/csp.mjs';
 import { DebugRequestLines, otherSecretsWarner } from './http/logging.js';
+import { parseBody } from './http/signed.js';
 
 /** Parts a test (or an embedding program) may supply instead of the configured ones. */
 export interface AppOverrides {
@@ -223,7 +224,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const parseJsonText = (_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) => {
     if (body.trim() === '') return done(null, {});
     try {
-      done(null, JSON.parse(body));
+      done(null, parseBody(body));
     } catch {
       done(new Refusal(Codes.badRequest, 'The request body is not valid JSON'));
     }

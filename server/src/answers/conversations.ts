@@ -138,9 +138,9 @@ export class Conversations {
     const create = 'INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?)';
     if (this.sql.dialect === 'sqlite') {
       // One writer: each statement is whole on its own, and all join the writes of this turn.
+      // (A new conversation's row is written with this time already.)
       await Promise.all([
-        t.newConversationOf === undefined ? undefined : this.sql.run(create, [conversationId, t.newConversationOf, now, now]),
-        this.sql.run('UPDATE conversations SET updated_at = ? WHERE id = ?', [now, conversationId]),
+        t.newConversationOf === undefined ? this.sql.run('UPDATE conversations SET updated_at = ? WHERE id = ?', [now, conversationId]) : this.sql.run(create, [conversationId, t.newConversationOf, now, now]),
         this.sql.run(
           `INSERT INTO messages (id, conversation_id, seq, kind, model, question, attachment, image_uploads, status, created_at)
            SELECT ?, ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ?, 'streaming', ? FROM messages WHERE conversation_id = ?`,

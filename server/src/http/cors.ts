@@ -13,9 +13,10 @@ const ALLOWED_HEADERS = [
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) return;
   const any = origins.includes('*');
-  app.addHook('onRequest', async (req, reply) => {
+  // (A hook that calls `done` costs no promise per request.)
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !(any || origins.includes(origin))) return;
+    if (!origin || !(any || origins.includes(origin))) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
@@ -25,6 +26,8 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
+      return;
     }
+    done();
   });
 }

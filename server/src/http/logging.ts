@@ -4,7 +4,7 @@
  * cause when signed envelopes are refused because the client holds other secrets.
  */
 import { join } from 'node:path';
-import fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { EnvelopeRefusal } from './signed.js';
 
 /**
@@ -41,4 +41,10 @@ export function otherSecretsWarner(dataDir: string): (req: FastifyRequest, err: 
         '(npm start, or npm run build with the same ZEPHIO_DATA_DIR), then reload the app. Further refusals of this kind are not logged.',
     );
   };
+}
+
+/** Whether `log` writes lines of `level` (true for a logger that cannot tell), so that a line's object is built only then. */
+export function logsAt(log: FastifyBaseLogger, level: 'info' | 'debug'): boolean {
+  const l = log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+  return typeof l.isLevelEnabled === 'function' ? l.isLevelEnabled(level) : true;
 }

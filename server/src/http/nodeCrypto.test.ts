@@ -94,6 +94,52 @@ describe("the envelope's primitives on Node's crypto", () => {
     expect(valid).toBeLessThan(40);
   });
 
+  it.each([
+    ['a byte order mark before the text', [0xef, 0xbb, 0xbf, 0x7b, 0x7d]],
+    ['two byte order marks', [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41]],
+    ['only a byte order mark', [0xef, 0xbb, 0xbf]],
+    ['text of two, three and four bytes', [...Buffer.from('ü€🙂')]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a sequence cut short', [0x41, 0xe2, 0x82]],
+    ['a lone continuation byte', [0x80, 0x41]],
+    ['a zero byte', [0x41, 0x00, 0x42]],
+  ])('read the plain text alike: %s', async (_name, bytes) => {
+    const hex = encryptBytes(bytes);
+    const [web, node] = await both(() => aesDecryption(hex, KEY, IV));
+    expect(node).toEqual(web);
+  });
+
+  it('refuse envelopes alike, for the same reason', async () => {
+    const keys = { bundleId: 'com.zephio.test', signSecret: 'secret-of-the-test', aesKey: KEY, aesIv: IV };
+    const good = await createGPTSign({ question: 'q', n: 2 }, keys, { appVersion: '1.0.0' });
+    const payload = JSON.parse(await aesDecryption(good.security, KEY, IV)) as Record<string, unknown>;
+    const signature = payload.signature as string;
+    const sealed = async (p: Record<string, unknown>) => ({ bundle: keys.bundleId, security: await aesEncryption(JSON.stringify(p), KEY, IV) });
+    const withBom = { bundle: keys.bundleId, security: encryptBytes([0xef, 0xbb, 0xbf, ...Buffer.from(JSON.stringify(payload))]) };
+    const cases: [string, unknown][] = [
+      ['the signature one character short', await sealed({ ...payload, signature: signature.slice(0, -1) })],
+      ['the signature one character longer', await sealed({ ...payload, signature: signature + '0' })],
+      ['the signature in capitals', await sealed({ ...payload, signature: signature.toUpperCase() })],
+      ['a signature ending in a lone surrogate', await sealed({ ...payload, signature: signature.slice(0, -1) + '\ud800' })],
+      ['a signature ending in a character past Latin-1', await sealed({ ...payload, signature: signature.slice(0, -1) + String.fromCharCode(0x100 + signature.charCodeAt(39)) })],
+      ['an empty signature', await sealed({ ...payload, signature: '' })],
+      ['a payload that is not JSON', { bundle: keys.bundleId, security: await aesEncryption('{"nonce":', KEY, IV) }],
+      ['a payload after a byte order mark', withBom],
+      ['a payload that is not UTF-8', { bundle: keys.bundleId, security: encryptBytes([0x7b, 0xff, 0x7d]) }],
+    ];
+    for (const [name, envelope] of cases) {
+      const outcome = async () => openEnvelope(envelope, keys).then((o) => ({ nonce: o.nonce }), (e: { reason?: string }) => ({ reason: e.reason }));
+      useCryptoBackend(undefined);
+      const web = await outcome();
+      useCryptoBackend(nodeCrypto);
+      const node = await outcome();
+      expect(node, name).toEqual(web);
+      if (name !== 'a payload after a byte order mark') expect(web, name).toHaveProperty('reason');
+    }
+  });
+
   it('hash texts alike, lone surrogates included', async () => {
     for (const text of ['', 'abc', 'x\ud800y', '\udc00', '🙂'.repeat(40), 'ü'.repeat(3000)]) {
       const [web, node] = await both(() => sha1Hex(text));

@@ -1,4 +1,5 @@
 /** The envelope's primitives on Node's own crypto: synchronous, and far cheaper per request than WebCrypto. */
+import { isUtf8 } from 'node:buffer';
 import { createCipheriv, createDecipheriv, createHash, hash } from 'node:crypto';
 import type { CryptoBackend } from '@zephio/protocol';
 
@@ -67,5 +68,13 @@ export const nodeCrypto: CryptoBackend = {
   },
   sha1Hex(text) {
     return hash('sha1', text, 'hex');
+  },
+  // Checked whole first (as strictly as a fatal TextDecoder: no overlong forms, no surrogates), then
+  // read by Node, which would otherwise replace what is not UTF-8; a leading byte order mark is dropped
+  // as the TextDecoder drops it.
+  utf8Text(bytes) {
+    if (!isUtf8(bytes)) return null;
+    const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+    return Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom).toString('utf8');
   },
 };

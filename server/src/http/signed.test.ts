@@ -10,7 +10,9 @@ import { openDb } from '../store/db.js';
 import { TEST_KEYS } from '../test/harness.js';
 import { SqlNonceStore } from '../store/nonces.js';
 import { SqliteSql } from '../store/sql.js';
-import { keptCount, withSigned, type SignedOptions } from './signed.js';
+import { keptCount, parseBody, withSigned, type SignedOptions } from './signed.js';
+import { useCryptoBackend } from '@zephio/protocol';
+import { nodeCrypto } from './nodeCrypto.js';
 
 const sign = (params: JsonMap, nonce?: string) => createGPTSign(params, TEST_KEYS, { appVersion: '1.0.0', nonce });
 
@@ -149,6 +151,40 @@ describe.each(['sqlite', 'postgres', 'redis'] as const)('a signed request and it
     };
     expect(await run(opts, await sign({ prompt: 'one' }, nonce), failing)).toMatch(/failed/);
     expect(await run(opts, await sign({ prompt: 'two' }, nonce), async () => 'ran')).toMatch(/already received/);
+  });
+
+  it.each([
+    ['WebCrypto', undefined],
+    ["Node's crypto", nodeCrypto],
+  ] as const)('takes an envelope read from its text for the one written out, and refuses a bad or stale one before any work (%s)', async (_name, backend) => {
+    useCryptoBackend(backend);
+    try {
+      const opts = await options(kind);
+      const env = await sign({ prompt: 'as text' });
+      const text = JSON.stringify(env);
+      let calls = 0;
+      const failing = async () => {
+        calls++;
+        throw new Error('failed');
+      };
+      const work = async () => ++calls;
+      // Failed as read from its text, retried as the object (another instance writing it out): one envelope.
+      expect(await run(opts, parseBody(text), failing)).toMatch(/refused: failed/);
+      expect(await run(opts, env, work)).toBe(2);
+      expect(await run(opts, parseBody(text), work)).toMatch(/already received/);
+      // The same members in a text of another shape are another arrival: not its retry.
+      const spaced = await sign({ prompt: 'spaced' });
+      expect(await run(opts, parseBody(JSON.stringify(spaced)), failing)).toMatch(/refused: failed/);
+      expect(await run(opts, parseBody(JSON.stringify(spaced, null, 1)), work)).toMatch(/already received/);
+      const tampered = { ...env, security: 'G' + env.security.slice(1) };
+      const stale = await createGPTSign({ prompt: 'old' }, TEST_KEYS, { appVersion: '1.0.0', now: Math.floor(Date.now() / 1000) - 400 });
+      const before = calls;
+      expect(await run(opts, parseBody(JSON.stringify(tampered)), work)).toMatch(/refused: The request could not be read/);
+      expect(await run(opts, parseBody(JSON.stringify(stale)), work)).toMatch(/refused: The request has expired/);
+      expect(calls).toBe(before);
+    } finally {
+      useCryptoBackend(undefined);
+    }
   });
 
   it.runIf(kind === 'sqlite')('after a restart, retries a request that was still running and refuses one that was answered', async () => {

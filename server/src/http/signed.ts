@@ -3,16 +3,33 @@
  * bundle, recompute the signature with the path's removed keys, and accept a timestamp only within
  * the window and a nonce only once within it (an identical retry of a failed request excepted).
  */
-import { EnvelopeError, openEnvelope, PATH_REMOVED_KEYS, type JsonMap, type OpenFailure, type SigningKeys } from '@zephio/protocol';
+import { EnvelopeError, hasCryptoBackend, openEnvelope, openEnvelopeNow, PATH_REMOVED_KEYS, type JsonMap, type OpenedEnvelope, type OpenFailure, type SigningKeys } from '@zephio/protocol';
 import { hash } from 'node:crypto';
 import type { NonceStore } from '../store/nonces.js';
 import { Codes, Refusal } from './reply.js';
 
 export type { NonceClaim, NonceState, NonceStore } from '../store/nonces.js';
 
-/** A digest of the envelope exactly as it arrived (members in their order). */
+/** The JSON texts that request bodies were read from, by the object each became. */
+const arrivedAs = new WeakMap<object, string>();
+
+/**
+ * Reads a request body's JSON text, remembering the text of an object (an envelope) for its digest, so
+ * that the digest hashes the text as it arrived rather than writing the object out again.
+ */
+export function parseBody(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'object' && value !== null) arrivedAs.set(value, text);
+  return value;
+}
+
+/**
+ * A digest of the envelope exactly as it arrived (members in their order): of the JSON text it was read
+ * from (a client writes it with JSON.stringify, and sends it again unchanged), else of it written out.
+ */
 export function envelopeDigest(envelope: unknown): string {
-  return hash('sha256', JSON.stringify(envelope) ?? '', 'hex');
+  const text = typeof envelope === 'object' && envelope !== null ? arrivedAs.get(envelope) : undefined;
+  return hash('sha256', text ?? JSON.stringify(envelope) ?? '', 'hex');
 }
 
 export interface SignedOptions {
@@ -67,7 +84,7 @@ export async function withSigned<T>(
   work: (payload: JsonMap) => Promise<T>,
   { shareResult = false }: { shareResult?: boolean } = {},
 ): Promise<T> {
-  const opened = await verifySigned(envelope, path, opts);
+  const opened = verifySigned(envelope, path, opts) ?? (await verifiedLater(envelope, path, opts));
   const digest = envelopeDigest(envelope);
   // Keep the nonce until no timestamp it could carry is still inside the window.
   const expiresAt = opened.timestamp + opts.windowSeconds + 1;
@@ -141,23 +158,45 @@ function keptResult(store: NonceStore, nonce: string, digest: string, now: numbe
   return kept && kept.digest === digest ? kept.result : undefined;
 }
 
-/** Decrypts and verifies the envelope and checks its timestamp and the form of its nonce. */
-async function verifySigned(envelope: unknown, path: string, opts: SignedOptions): Promise<{ payload: JsonMap; nonce: string; timestamp: number }> {
-  const removeKeys = PATH_REMOVED_KEYS[path] ?? [];
+/**
+ * Decrypts and verifies the envelope and checks its timestamp and the form of its nonce, at once where the
+ * crypto primitives are synchronous (the server's); undefined where they are not (WebCrypto).
+ */
+function verifySigned(envelope: unknown, path: string, opts: SignedOptions): OpenedEnvelope | undefined {
+  if (!hasCryptoBackend()) return undefined;
   let opened;
   try {
-    opened = await openEnvelope(envelope, opts.keys, removeKeys);
+    opened = openEnvelopeNow(envelope, opts.keys, PATH_REMOVED_KEYS[path] ?? []);
   } catch (e) {
-    if (e instanceof EnvelopeError) {
-      const msg = e.reason === 'signature' ? 'The request signature is not valid' : e.reason === 'bundle' ? 'This app is not known to the server' : 'The request could not be read';
-      throw new EnvelopeRefusal(msg, e.reason);
-    }
-    throw e;
+    throw refusalOf(e);
   }
+  return fresh(opened, opts);
+}
+
+/** `verifySigned` on WebCrypto. */
+async function verifiedLater(envelope: unknown, path: string, opts: SignedOptions): Promise<OpenedEnvelope> {
+  let opened;
+  try {
+    opened = await openEnvelope(envelope, opts.keys, PATH_REMOVED_KEYS[path] ?? []);
+  } catch (e) {
+    throw refusalOf(e);
+  }
+  return fresh(opened, opts);
+}
+
+function refusalOf(e: unknown): unknown {
+  if (!(e instanceof EnvelopeError)) return e;
+  const msg = e.reason === 'signature' ? 'The request signature is not valid' : e.reason === 'bundle' ? 'This app is not known to the server' : 'The request could not be read';
+  return new EnvelopeRefusal(msg, e.reason);
+}
+
+const NONCE = /^[A-Za-z0-9]{8,64}$/;
+
+function fresh(opened: OpenedEnvelope, opts: SignedOptions): OpenedEnvelope {
   const now = opts.now ?? Math.floor(Date.now() / 1000);
   if (Math.abs(now - opened.timestamp) > opts.windowSeconds) {
     throw new Refusal(Codes.forbidden, "The request has expired; please check your phone's clock", 403);
   }
-  if (!/^[A-Za-z0-9]{8,64}$/.test(opened.nonce)) throw new Refusal(Codes.forbidden, 'The request could not be read', 403);
+  if (!NONCE.test(opened.nonce)) throw new Refusal(Codes.forbidden, 'The request could not be read', 403);
   return opened;
 }

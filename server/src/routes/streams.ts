@@ -13,6 +13,7 @@ import { slowRequestMs } from '../config.js';
 import { formRoutes } from '../http/multipart.js';
 import { bodyMap, deviceIdOf, header, queryMap, textMember } from '../http/request.js';
 import { Codes, Refusal } from '../http/reply.js';
+import { logsAt } from '../http/logging.js';
 import type { AnswerKind } from '../answers/conversations.js';
 import { buildMessages, documentAttachment, videoAttachment, webPageAttachment, type PictureSource } from '../answers/prompt.js';
 import { StreamWriter } from '../answers/streamWriter.js';
@@ -105,7 +106,9 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
   const headers = reply.getHeaders();
   reply.hijack();
   const writer = new StreamWriter(reply.raw, { headers });
-  req.log.info({ messageId, kind: q.kind }, 'answer started');
+  // (The log's objects are built only where the line is written: not at the default level.)
+  const logged = logsAt(req.log, 'info');
+  if (logged) req.log.info({ messageId, kind: q.kind }, 'answer started');
   const result = await runAnswer({
     writer,
     provider: ctx.provider,
@@ -118,7 +121,7 @@ async function streamAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     signal: ctx.shutdown,
     log: req.log,
   });
-  req.log.info({ messageId, ok: result.ok, chars: result.answer.length, clientStayed: !writer.clientLeft }, 'answer finished');
+  if (logged) req.log.info({ messageId, ok: result.ok, chars: result.answer.length, clientStayed: !writer.clientLeft }, 'answer finished');
 }
 
 /** A count of characters the client holds: a whole number, 0 when absent. */
@@ -203,7 +206,7 @@ async function resumeAnswer(ctx: ServerContext, req: FastifyRequest, reply: Fast
     const nothing = stored.answer === '' && (ended === null || answerAt === 0);
     writeEnd(writer, ids, stored.status === 'done' ? 'done' : stored.status === 'failed' || nothing ? 'failed' : 'cut_off');
   }
-  req.log.info({ messageId, offset, ended: ended ?? 'stored' }, 'answer resumed');
+  if (logsAt(req.log, 'info')) req.log.info({ messageId, offset, ended: ended ?? 'stored' }, 'answer resumed');
 }
 
 function objectMember(map: JsonMap, key: string): JsonMap | undefined {
