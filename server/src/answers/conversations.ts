@@ -63,6 +63,19 @@ function heldOf(before: Held | undefined, text: string): Held {
 
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** A new conversation and its first turn, as the statement that writes several takes them. */
+interface NewTurn {
+  c: string;
+  dev: string;
+  at: number;
+  id: string;
+  kind: AnswerKind;
+  model: string;
+  question: string;
+  attachment: string;
+  imgs: string;
+}
+
 export class Conversations {
   /** Answers being produced, each until its last save is done. */
   private readonly running = new Set<Promise<unknown>>();
@@ -150,13 +163,9 @@ export class Conversations {
       return id;
     }
     if (t.newConversationOf !== undefined) {
-      // A new conversation has no other turn to wait for: its row and its first message in one statement.
-      await this.sql.run(
-        `WITH c AS (INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id)
-         INSERT INTO messages (id, conversation_id, seq, kind, model, question, attachment, image_uploads, status, created_at)
-         SELECT ?, c.id, 1, ?, ?, ?, ?, ?, 'streaming', ? FROM c`,
-        [conversationId, t.newConversationOf, now, now, id, t.kind, t.model, t.question, t.attachment, JSON.stringify(t.imageUploads), now],
-      );
+      // A new conversation has no other turn to wait for: its row and its first message in one statement,
+      // shared by the new conversations begun in the same event-loop turn.
+      await this.startTogether({ c: conversationId, dev: t.newConversationOf, at: now, id, kind: t.kind, model: t.model, question: t.question, attachment: t.attachment, imgs: JSON.stringify(t.imageUploads) });
       return id;
     }
     await this.sql.transaction(async (tx) => {
@@ -170,6 +179,49 @@ export class Conversations {
       );
     });
     return id;
+  }
+
+  /** New conversations begun in this event-loop turn (PostgreSQL), written by one statement at its end. */
+  private newTurns: { row: NewTurn; resolve: () => void; reject: (e: unknown) => void }[] = [];
+
+  private startTogether(row: NewTurn): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.newTurns.length === 0) setImmediate(() => void this.writeNewTurns());
+      this.newTurns.push({ row, resolve, reject });
+    });
+  }
+
+  /** One statement for the turn's new conversations; where the engine refuses it, each on its own, with its own outcome. */
+  private async writeNewTurns(): Promise<void> {
+    const turns = this.newTurns;
+    this.newTurns = [];
+    if (turns.length > 1) {
+      try {
+        await this.sql.run(
+          `WITH d AS (SELECT * FROM json_to_recordset(?::json) AS t(c TEXT, dev TEXT, at BIGINT, id TEXT, kind TEXT, model TEXT, question TEXT, attachment TEXT, imgs TEXT)),
+           c AS (INSERT INTO conversations (id, device_id, created_at, updated_at) SELECT c, dev, at, at FROM d RETURNING id)
+           INSERT INTO messages (id, conversation_id, seq, kind, model, question, attachment, image_uploads, status, created_at)
+           SELECT d.id, c.id, 1, d.kind, d.model, d.question, d.attachment, d.imgs, 'streaming', d.at FROM d JOIN c ON c.id = d.c`,
+          [JSON.stringify(turns.map((t) => t.row))],
+        );
+        for (const t of turns) t.resolve();
+        return;
+      } catch {
+        // (Nothing of a refused statement is kept.)
+      }
+    }
+    await Promise.all(
+      turns.map(({ row: r, resolve, reject }) =>
+        this.sql
+          .run(
+            `WITH c AS (INSERT INTO conversations (id, device_id, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id)
+             INSERT INTO messages (id, conversation_id, seq, kind, model, question, attachment, image_uploads, status, created_at)
+             SELECT ?, c.id, 1, ?, ?, ?, ?, ?, 'streaming', ? FROM c`,
+            [r.c, r.dev, r.at, r.at, r.id, r.kind, r.model, r.question, r.attachment, r.imgs, r.at],
+          )
+          .then(() => resolve(), reject),
+      ),
+    );
   }
 
   /**
