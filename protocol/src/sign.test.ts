@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { aesDecryption, aesEncryption, sha1Hex } from './crypto.js';
 import { PATH_REMOVED_KEYS, Paths } from './paths.js';
-import { EnvelopeError, createGPTSign, openEnvelope, signatureString, type JsonMap, type SigningKeys } from './sign.js';
+import { EnvelopeError, createGPTSign, openEnvelope, signatureKeys, signatureString, type JsonMap, type SigningKeys } from './sign.js';
+import { FIXED_UNSIGNED_KEYS } from './paths.js';
 
 const KEYS: SigningKeys = {
   bundleId: 'com.zephio.chat',
@@ -92,6 +93,21 @@ describe('createGPTSign', () => {
         expect(security.length % 32).toBe(0);
       }),
       { numRuns: 60 },
+    );
+  });
+});
+
+describe('signatureKeys', () => {
+  it('orders any keys by UTF-16 code units, leaving out the signature, the fixed and the removed keys', () => {
+    const key = fc.oneof(fc.string({ unit: 'binary', maxLength: 6 }), fc.constantFrom('signature', 'type', 'language', 'a', 'A', 'aa', '\u00e9', '\uffff', '\ud83d\ude42', '10', '9'));
+    fc.assert(
+      fc.property(fc.uniqueArray(key, { maxLength: 16 }), fc.array(key, { maxLength: 3 }), (keys, removed) => {
+        const map = Object.fromEntries(keys.map((k) => [k, 1]));
+        const expected = Object.keys(map)
+          .filter((k) => k !== 'signature' && !FIXED_UNSIGNED_KEYS.includes(k) && !removed.includes(k))
+          .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        expect(signatureKeys(map, removed)).toEqual(expected);
+      }),
     );
   });
 });

@@ -35,10 +35,17 @@ export interface SignedEnvelope {
 export function signatureKeys(working: JsonMap, removeKeys: readonly string[] = []): string[] {
   const keys: string[] = [];
   for (const k of Object.keys(working)) {
-    if (k !== 'signature' && !FIXED_UNSIGNED_KEYS.includes(k) && !removeKeys.includes(k)) keys.push(k);
+    if (k === 'signature' || FIXED_UNSIGNED_KEYS.includes(k) || removeKeys.includes(k)) continue;
+    // Put in its place among those before it, by UTF-16 code units (a handful of keys: no sorting buffer).
+    let i = keys.length;
+    keys.push(k);
+    while (i > 0 && keys[i - 1] > k) {
+      keys[i] = keys[i - 1];
+      i--;
+    }
+    keys[i] = k;
   }
-  // (Without a comparison, texts are sorted by their UTF-16 code units.)
-  return keys.sort();
+  return keys;
 }
 
 /** "k1=v1&k2=v2" followed directly by the secret. */

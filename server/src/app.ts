@@ -36,7 +36,7 @@ import { accountRoutes } from './routes/accounts.js';
 import relayPlugin from './relay/plugin.js';
 // The same policy module the client build writes into its page.
 import { DATA_POLICY, pagePolicy, policyInPage } from '../../scripts/csp.mjs';
-import { DebugRequestLines, otherSecretsWarner } from './http/logging.js';
+import { DebugRequestLines, lazyRequestLogs, otherSecretsWarner } from './http/logging.js';
 import { parseBody } from './http/signed.js';
 
 /** Parts a test (or an embedding program) may supply instead of the configured ones. */
@@ -128,6 +128,8 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
     bodyLimit: 2 * 1024 * 1024,
     // Request lines come at debug level, so the default log shows the start line and the warnings.
     logController: new DebugRequestLines(),
+    // A request's logger with its id is made only once it writes a line.
+    childLoggerFactory: lazyRequestLogs,
     // a request must arrive in time (slow clients are dropped with 408) and be answered in time
     http: { connectionsCheckingInterval: 1000 },
     requestTimeout: config.limits.bodySeconds * 1000,

@@ -1,7 +1,9 @@
 /** The server's log: request lines only at debug level, and one warning when clients hold other secrets. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { Paths } from '@zephio/protocol';
+import Fastify from 'fastify';
 import { COMMON_HEADERS, TEST_KEYS, sign, startServer, type TestServer } from './test/harness.js';
+import { lazyRequestLogs } from './http/logging.js';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -47,6 +49,8 @@ describe("the server's log", () => {
     const warnings = lines.filter((l) => l.level === 40);
     expect(warnings).toHaveLength(1);
     expect(String(warnings[0].msg)).toContain('most likely built with other secrets');
+    // Written through the request's own logger: its id is on the line.
+    expect(warnings[0].reqId).toEqual(expect.any(String));
     expect(String(warnings[0].msg)).toContain(`${server.dataDir}/secrets.env`);
     // The requests with the right secrets still go through.
     expect((await createImage(server, await sign({ prompt: 'a cat' }))).json()).toMatchObject({ code: 200 });
@@ -71,7 +75,7 @@ describe('the answer log line', () => {
 
     const read = await fetch(url, { method: 'POST', body: await ask('one two three four') });
     await read.text();
-    expect(await finishedLine(lines)).toMatchObject({ ok: true, clientStayed: true });
+    expect(await finishedLine(lines)).toMatchObject({ ok: true, clientStayed: true, reqId: expect.any(String) });
 
     lines.length = 0;
     const leaving = new AbortController();
@@ -79,5 +83,32 @@ describe('the answer log line', () => {
     await left.body!.getReader().read();
     leaving.abort();
     expect(await finishedLine(lines)).toMatchObject({ clientStayed: false });
+  });
+});
+
+describe("a request's logger", () => {
+  it('writes the lines of the levels its log writes, each with the request id, and takes a level of its own', () => {
+    const lines: Record<string, unknown>[] = [];
+    const parent = Fastify({ logger: { level: 'warn', stream: { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) } } }).log;
+    const a = lazyRequestLogs(parent, { reqId: 'req-a' }, {});
+    const b = lazyRequestLogs(parent, { reqId: 'req-b' }, {});
+    a.info({ n: 1 }, 'not written');
+    a.debug('not written');
+    a.warn({ n: 2 }, 'written');
+    b.error(new Error('broke'), 'failed');
+    b.level = 'debug';
+    b.debug({ n: 3 }, 'now written');
+    a.debug('still not');
+    const child = a.child({ part: 'x' });
+    child.error('from a child');
+    expect(lines.map((l) => [l.reqId, l.msg, l.n])).toEqual([
+      ['req-a', 'written', 2],
+      ['req-b', 'failed', undefined],
+      ['req-b', 'now written', 3],
+      ['req-a', 'from a child', undefined],
+    ]);
+    expect((lines[1].err as { message: string }).message).toBe('broke');
+    expect([a.level, b.level, parent.level]).toEqual(['warn', 'debug', 'warn']);
+    expect(lines[3].part).toBe('x');
   });
 });

@@ -48,3 +48,78 @@ export function logsAt(log: FastifyBaseLogger, level: 'info' | 'debug'): boolean
   const l = log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
   return typeof l.isLevelEnabled === 'function' ? l.isLevelEnabled(level) : true;
 }
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LevelLogger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+/**
+ * A request's logger that makes its child logger (with the request id bound) only once a line of a
+ * level the log writes comes: at the default level most requests write none, and a child costs its
+ * bindings written out as JSON for each request.
+ */
+export class RequestLog {
+  #child?: LevelLogger;
+
+  constructor(
+    private readonly parent: LevelLogger,
+    private readonly childBindings: Record<string, unknown>,
+  ) {}
+
+  private get real(): LevelLogger {
+    return (this.#child ??= this.parent.child(this.childBindings) as LevelLogger);
+  }
+
+  get level(): string {
+    return (this.#child ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.#child ?? this.parent).isLevelEnabled(level);
+  }
+
+  bindings(): Record<string, unknown> {
+    return (this.real as LevelLogger & { bindings(): Record<string, unknown> }).bindings();
+  }
+
+  child(bindings: Record<string, unknown>, options?: Record<string, unknown>): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (this.isLevelEnabled(level)) (this.real[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+}
+
+/**
+ * Fastify's child logger for each request, made lazily (`RequestLog`) where the parent can tell its
+ * level and the route asks for no options of its own (another level, serializers).
+ */
+export function lazyRequestLogs(logger: FastifyBaseLogger, bindings: Record<string, unknown>, opts: object): FastifyBaseLogger {
+  const parent = logger as LevelLogger;
+  if (typeof parent.isLevelEnabled !== 'function' || Object.keys(opts).length > 0) return logger.child(bindings, opts);
+  return new RequestLog(parent, bindings) as unknown as FastifyBaseLogger;
+}
