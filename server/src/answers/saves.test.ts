@@ -72,26 +72,26 @@ describe('saves of the answers so far', () => {
     };
     // All written by the one statement; then one that PostgreSQL refuses among them (text with a NUL).
     for (const third of ['three', 'nul \u0000 inside']) {
-    const turns = [begin('one'), begin('two \n "quoted" 🙂', ['a.jpg', 'b.jpg']), begin(third), begin('four')];
-    const outcomes = await Promise.allSettled(turns.map((t) => t.started));
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', third.includes('\u0000') && s.app.zephio.sql.dialect === 'postgres' ? 'rejected' : 'fulfilled', 'fulfilled']);
-    for (const [i, t] of turns.entries()) {
-      const o = outcomes[i];
-      if (o.status === 'rejected') {
-        expect(await conversations.owned(t.conversationId, 'device-17')).toBeNull();
-        continue;
+      const turns = [begin('one'), begin('two \n "quoted" 🙂', ['a.jpg', 'b.jpg']), begin(third), begin('four')];
+      const outcomes = await Promise.allSettled(turns.map((t) => t.started));
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', third.includes('\u0000') && s.app.zephio.sql.dialect === 'postgres' ? 'rejected' : 'fulfilled', 'fulfilled']);
+      for (const [i, t] of turns.entries()) {
+        const o = outcomes[i];
+        if (o.status === 'rejected') {
+          expect(await conversations.owned(t.conversationId, 'device-17')).toBeNull();
+          continue;
+        }
+        const stored = await conversations.get(o.value);
+        expect(stored).toMatchObject({ conversationId: t.conversationId, kind: 'image', attachment: 'att "x"', answer: '', status: 'streaming' });
+        expect(await conversations.ownerOf(o.value)).toEqual({ conversationId: t.conversationId, deviceId: `device-${stored!.question.length}` });
+        // Each is its conversation's first turn: the next one follows it.
+        const next = await conversations.start(t.conversationId, { kind: 'chat', model: 'm', question: 'next', attachment: '', imageUploads: [] });
+        await conversations.save(o.value, 'a', 'done');
+        await conversations.save(next, 'b', 'done');
+        const history = await conversations.history(t.conversationId);
+        expect(history.map((h) => h.question)).toEqual([stored!.question, 'next']);
+        expect(history[0].imageUploads).toEqual(i === 1 ? ['a.jpg', 'b.jpg'] : []);
       }
-      const stored = await conversations.get(o.value);
-      expect(stored).toMatchObject({ conversationId: t.conversationId, kind: 'image', attachment: 'att "x"', answer: '', status: 'streaming' });
-      expect(await conversations.ownerOf(o.value)).toEqual({ conversationId: t.conversationId, deviceId: `device-${stored!.question.length}` });
-      // Each is its conversation's first turn: the next one follows it.
-      const next = await conversations.start(t.conversationId, { kind: 'chat', model: 'm', question: 'next', attachment: '', imageUploads: [] });
-      await conversations.save(o.value, 'a', 'done');
-      await conversations.save(next, 'b', 'done');
-      const history = await conversations.history(t.conversationId);
-      expect(history.map((h) => h.question)).toEqual([stored!.question, 'next']);
-      expect(history[0].imageUploads).toEqual(i === 1 ? ['a.jpg', 'b.jpg'] : []);
-    }
     }
   });
 
