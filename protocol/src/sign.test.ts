@@ -101,7 +101,8 @@ describe('signatureKeys', () => {
   it('orders any keys by UTF-16 code units, leaving out the signature, the fixed and the removed keys', () => {
     const key = fc.oneof(fc.string({ unit: 'binary', maxLength: 6 }), fc.constantFrom('signature', 'type', 'language', 'a', 'A', 'aa', '\u00e9', '\uffff', '\ud83d\ude42', '10', '9'));
     fc.assert(
-      fc.property(fc.uniqueArray(key, { maxLength: 16 }), fc.array(key, { maxLength: 3 }), (keys, removed) => {
+      // Up to 40 keys: both the few-keys placing and the sorting of many are covered.
+      fc.property(fc.uniqueArray(key, { maxLength: 40 }), fc.array(key, { maxLength: 3 }), (keys, removed) => {
         const map = Object.fromEntries(keys.map((k) => [k, 1]));
         const expected = Object.keys(map)
           .filter((k) => k !== 'signature' && !FIXED_UNSIGNED_KEYS.includes(k) && !removed.includes(k))
@@ -109,6 +110,16 @@ describe('signatureKeys', () => {
         expect(signatureKeys(map, removed)).toEqual(expected);
       }),
     );
+  });
+
+  it('orders a hostile payload of 200,000 keys in descending order without placing them one by one', () => {
+    // Placed one by one in reverse order this is 2 × 10^10 moves: the test would not end.
+    const map: JsonMap = {};
+    for (let i = 200_000; i > 0; i--) map[`k${String(i).padStart(6, '0')}`] = i;
+    const keys = signatureKeys(map);
+    expect(keys.length).toBe(200_000);
+    expect(keys[0]).toBe('k000001');
+    expect(keys[199_999]).toBe('k200000');
   });
 });
 
