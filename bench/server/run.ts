@@ -22,7 +22,8 @@
  *   SERVER_CPUS=0,1,2 pins the i-th instance of each kind to the i-th of these cores, CLIENT_CPUS=3-5
  *   pins the clients (both through taskset); RAMP_MS opens the streams evenly over that time instead
  *   of all at once; WARMUP=300 streams run through each kind's instances before the measured run;
- *   PROFILE_DIR=… writes a CPU profile of each Zephio instance there)
+ *   PROFILE_DIR=… writes a CPU profile of each Zephio instance there; RUN_PROFILE_DIR=… writes one of
+ *   each Zephio instance over the measured run alone, its warm-up and connection set-up left out)
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,6 +45,7 @@ const RAMP_MS = Number(process.env.RAMP_MS || 0);
 const WARMUP = Number(process.env.WARMUP ?? 300);
 const SERVER_CPUS = process.env.SERVER_CPUS ? process.env.SERVER_CPUS.split(',') : [];
 const CLIENT_CPUS = process.env.CLIENT_CPUS || '';
+const RUN_PROFILE_DIR = process.env.RUN_PROFILE_DIR || '';
 
 /** Keeps a process (all its threads, and those it starts later) on the given cores. */
 function pin(child: ChildProcess, cpus: string): void {
@@ -55,6 +57,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 interface Instance {
   url: string;
   child: ChildProcess;
+  kind: 'zephio' | 'naive';
   /** CPU time so far, in milliseconds: user + system, and system alone. */
   cpu(): Promise<{ total: number; system: number }>;
 }
@@ -70,6 +73,7 @@ async function startInstance(kind: 'zephio' | 'naive', env: Record<string, strin
   return {
     url: `http://127.0.0.1:${port}`,
     child,
+    kind,
     cpu: () =>
       new Promise((resolve) => {
         child.once('message', (m) => {
@@ -97,7 +101,7 @@ interface Run {
 }
 
 /** Runs the streams from CLIENTS client processes at once; the server processes' CPU time over the run. */
-async function runStreams(kind: 'zephio' | 'naive', instances: Instance[], count = STREAMS, first = 0): Promise<Run> {
+async function runStreams(kind: 'zephio' | 'naive', instances: Instance[], count = STREAMS, first = 0, profile = false): Promise<Run> {
   const clients = Array.from({ length: CLIENTS }, () => fork(join(here, 'client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   clients.forEach((c, i) => pin(c, clientCpus(i)));
   try {
@@ -112,6 +116,18 @@ async function runStreams(kind: 'zephio' | 'naive', instances: Instance[], count
         return ready;
       }),
     );
+    const ask = (c: ChildProcess, m: object, answer: string) =>
+      new Promise<void>((resolve) => {
+        const on = (r: unknown) => {
+          if (r && typeof r === 'object' && answer in r) {
+            c.off('message', on);
+            resolve();
+          }
+        };
+        c.on('message', on);
+        c.send(m);
+      });
+    if (profile) await Promise.all(instances.map((x) => ask(x.child, { profile: 'start' }, 'profiling')));
     const before = await Promise.all(instances.map((x) => x.cpu()));
     const t = performance.now();
     const done = clients.map((c) => reply(c));
@@ -119,6 +135,7 @@ async function runStreams(kind: 'zephio' | 'naive', instances: Instance[], count
     const replies = await Promise.all(done);
     const wallMs = performance.now() - t;
     const after = await Promise.all(instances.map((x) => x.cpu()));
+    if (profile) await Promise.all(instances.map((x, i) => ask(x.child, { profile: 'stop', file: join(RUN_PROFILE_DIR, `run-${kind}-${STORE}-${WORDS + 1}-${i}.cpuprofile`) }, 'profiled')));
     const spent = (f: (c: { total: number; system: number }) => number) => after.reduce((sum, a, i) => sum + f(a) - f(before[i]), 0);
     return { results: replies.flatMap((m) => m.results ?? []), lags: replies.flatMap((m) => (m.lag ? [m.lag] : [])), cpuMs: spent((c) => c.total), systemMs: spent((c) => c.system), wallMs };
   } finally {
@@ -176,7 +193,7 @@ try {
     if (failed.length) console.log(`  (warm-up of the ${kind} instances: ${failed.length} errors, e.g. ${failed[0].error})`);
   };
   await warm('zephio', zephio);
-  const z = report('Zephio server', await runStreams('zephio', zephio));
+  const z = report('Zephio server', await runStreams('zephio', zephio, STREAMS, 0, !!RUN_PROFILE_DIR));
   await warm('naive', naive);
   const n = report('naive Fastify SSE loop', await runStreams('naive', naive));
   console.log(`CPU per delivered token, Zephio / naive: ${(z / n).toFixed(2)} (goal: at most 0.33)`);
