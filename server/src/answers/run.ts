@@ -21,14 +21,19 @@ export const SAVE_EVERY_MS = 250;
 /** The longest time the answer so far goes unsaved while it streams, in milliseconds (one tick of the save clock aside). */
 export const MAX_SAVE_GAP_MS = 2000;
 
+/** The shortest time the answer so far goes unsaved while it streams, its first text included, in milliseconds. */
+export const MIN_SAVE_GAP_MS = 1000;
+
 /**
- * How long an answer that has streamed for `ageMs` may go unsaved: half that time, within one tick of
- * the save clock and `MAX_SAVE_GAP_MS`. A young answer is saved at each tick; an old one, whose
- * every save writes more text, less often. A server that stops mid-answer loses at most that much of
- * the text (plus the tick it comes due in) from the store; its client keeps what it received.
+ * How long an answer that has streamed for `ageMs` may go unsaved: half that time, within
+ * `MIN_SAVE_GAP_MS` (and one tick of the save clock) and `MAX_SAVE_GAP_MS`. An answer of a second or
+ * less is stored when it begins and when it ends, with no save between; a longer one is saved every
+ * second, and an old one, whose every save writes more text, less often. A server that stops
+ * mid-answer loses at most that much of the text (plus the tick it comes due in) from the store; its
+ * client keeps what it received.
  */
 export function saveGap(ageMs: number, everyMs = SAVE_EVERY_MS): number {
-  return Math.min(MAX_SAVE_GAP_MS, Math.max(everyMs, ageMs / 2));
+  return Math.min(MAX_SAVE_GAP_MS, Math.max(everyMs, MIN_SAVE_GAP_MS, ageMs / 2));
 }
 
 /** How long the end of an answer is tried again while the database is away, in milliseconds. */
@@ -183,7 +188,8 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
     const take = (piece: LivePiece) => {
       if (piece.reasoning) reasoning += piece.reasoning;
       if (piece.answer) {
-        if (answer === '') firstTextAt = performance.now();
+        // (The turn stored as the answer began counts as its first save.)
+        if (answer === '') savedAt = firstTextAt = performance.now();
         answer += piece.answer;
         unsaved = true;
       }

@@ -4,7 +4,7 @@ import { Paths, type JsonMap, type StreamFrame } from '@zephio/protocol';
 import { COMMON_HEADERS, readStream, sign, startServer, type TestServer } from '../test/harness.js';
 import type { ChatProvider, ChatRequest } from '../llm/provider.js';
 import { ScriptedProvider, scriptSteps } from '../llm/scripted.js';
-import { SAVE_EVERY_MS, saveGap } from '../answers/run.js';
+import { MIN_SAVE_GAP_MS, SAVE_EVERY_MS, saveGap } from '../answers/run.js';
 import { COALESCE_MS, MAX_COALESCE_MS, streamCount, writeGap } from '../answers/ticker.js';
 
 const servers: TestServer[] = [];
@@ -125,7 +125,7 @@ describe('resuming an answer', () => {
     }
   });
 
-  it('saves the answer so far within a quarter second, even while the model pauses', async () => {
+  it('saves the answer so far once it has waited a second, even while the model pauses', async () => {
     let release!: () => void;
     const paused = new Promise<void>((r) => (release = r));
     const provider: ChatProvider = {
@@ -142,7 +142,7 @@ describe('resuming an answer', () => {
     const reading = post(s, Paths.chatStream, chatParams('q')).then(readStream);
     const { sql } = s.app.zephio;
     await expect
-      .poll(() => sql.get("SELECT answer, status FROM messages WHERE answer <> ''"), { timeout: SAVE_EVERY_MS * 4, interval: 20 })
+      .poll(() => sql.get("SELECT answer, status FROM messages WHERE answer <> ''"), { timeout: MIN_SAVE_GAP_MS + SAVE_EVERY_MS * 4, interval: 20 })
       .toEqual({ answer: 'First part.', status: 'streaming' });
     release();
     const r = await reading;
@@ -170,9 +170,11 @@ describe('resuming an answer', () => {
       expect(whole.startsWith(x.answer)).toBe(true);
       if (i > 0) expect(x.answer.length).toBeGreaterThan(streaming[i - 1].answer.length);
     }
-    // The first text is saved within a tick, and from then on no save is more than its gap (and the
-    // tick it comes due in, with room for a busy machine) after the one before: what a stop loses at most.
-    expect(streaming[0].at - t0).toBeLessThan(SAVE_EVERY_MS * 2 + 400);
+    // The first text is saved a second after it came (not before), and from then on no save is more
+    // than its gap (and the tick it comes due in, with room for a busy machine) after the one before:
+    // what a stop loses at most.
+    expect(streaming[0].at - t0).toBeLessThan(MIN_SAVE_GAP_MS + SAVE_EVERY_MS * 2 + 400);
+    expect(streaming[0].at - t0).toBeGreaterThan(MIN_SAVE_GAP_MS - SAVE_EVERY_MS / 2 - 20);
     const ends = [...streaming.map((x) => x.at), saves.at(-1)!.at];
     for (let i = 1; i < ends.length; i++) {
       expect(ends[i] - ends[i - 1]).toBeLessThan(saveGap(ends[i - 1] - t0) + SAVE_EVERY_MS + 400);

@@ -20,6 +20,7 @@ import { openPg } from '../store/pg/pool.js';
 import type { Sql } from '../store/sql.js';
 import { UploadStore } from '../uploads/store.js';
 import { Conversations } from '../answers/conversations.js';
+import { MIN_SAVE_GAP_MS } from '../answers/run.js';
 
 const skipReason = ENGINES_MISSING ?? INSTANCES_MISSING;
 
@@ -245,12 +246,12 @@ describe.each(['redis', 'postgres'] as const)('three instance processes sharing 
 
   it("when A is killed mid-answer, ends B's live follower cut off, and B serves what was stored, cut off", async () => {
     const [a, b] = servers;
-    const words = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
+    const words = Array.from({ length: 80 }, (_, i) => `w${i}`).join(' ');
     const whole = `Echo: ${words} again`;
     const held = await readThenDrop(await stream(a, Paths.chatStream, chatParams(`${words} again`)), (g) => g.answer.length >= 12);
     const following = stream(b, Paths.resumeStream, { messageId: held.messageId, conversationId: held.conversationId, deviceMac: 'device-1', offset: held.answer.length }).then(readStream);
-    // Long enough for A to have saved some of it (it saves every 250 ms in an answer's first second).
-    await new Promise((r) => setTimeout(r, 600));
+    // Long enough for A to have saved some of it (it saves once its answer has run a second).
+    await new Promise((r) => setTimeout(r, MIN_SAVE_GAP_MS + 400));
     await a.kill();
     const live = await following;
     expect(live.done).toBe(true);
