@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameLineReader } from '@zephio/protocol';
 import { encodePiece, StreamWriter } from './streamWriter.js';
-import { COALESCE_MS, MAX_COALESCE_MS, streamCount, tickerOf, writeGap } from './ticker.js';
+import { COALESCE_MS, MAX_COALESCE_MS, MAX_WRITE_GAP_MS, streamCount, streamWriteGap, tickerOf, writeGap } from './ticker.js';
 import { writeEnd, writePiece } from './run.js';
 import type { LiveEnd, LivePiece } from './live.js';
 
@@ -264,6 +264,56 @@ describe('the write clock under load', () => {
     }
     // Every stream that ended is no longer counted.
     expect(streamCount.open).toBe(before);
+  });
+});
+
+describe('a stream that has run a while', () => {
+  it.each([
+    [0, 0],
+    [100, 50],
+    [600, 300],
+    [1000, MAX_WRITE_GAP_MS],
+    [60_000, MAX_WRITE_GAP_MS],
+  ])('after %i ms goes %i ms between writes', (age, gap) => {
+    expect(streamWriteGap(age)).toBe(gap);
+  });
+
+  it('is written less often as it ages, never more than half its age after the write before, whole and in order', async () => {
+    const PERIOD = 20;
+    const writes: number[] = [];
+    let end = 0;
+    server = createServer((_req, res) => {
+      countWrites(res, () => writes.push(performance.now()));
+      const w = new StreamWriter(res, { coalesceMs: PERIOD });
+      writePiece(w, IDS, {});
+      // A word every 3 ms for 1.5 s.
+      let n = 0;
+      const t = setInterval(() => {
+        writePiece(w, IDS, { answer: `w${n} ` });
+        if (++n === 500) {
+          clearInterval(t);
+          end = performance.now();
+          writeEnd(w, IDS, 'done');
+        }
+      }, 3);
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    const text = await (await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`)).text();
+    const frames = new FrameLineReader().push(text).flatMap((e) => (e.kind === 'frame' ? [String(e.frame.data!.answer)] : []));
+    expect(frames.join('')).toBe(Array.from({ length: 500 }, (_, n) => `w${n} `).join(''));
+    // The ids, then the first words at once; from there the age counts.
+    const words = writes[1];
+    const lived = end - words;
+    const onClock = writes.slice(2);
+    for (let i = 1; i < onClock.length; i++) {
+      const gap = onClock[i] - onClock[i - 1];
+      // (Timers fire late, never early: the slack is for a busy machine.)
+      expect(gap, `write ${i}`).toBeLessThan(Math.max(PERIOD, streamWriteGap(onClock[i - 1] - words)) + PERIOD + 60);
+    }
+    // Far fewer writes than ticks: about one per half-second tail once the stream is a second old.
+    expect(onClock.length).toBeLessThan(lived / PERIOD / 4);
+    const late = onClock.filter((t) => t - words > 1200);
+    for (let i = 1; i < late.length; i++) expect(late[i] - late[i - 1]).toBeGreaterThan(MAX_WRITE_GAP_MS - PERIOD - 5);
   });
 });
 

@@ -5,7 +5,9 @@
  * same event-loop turn, so a socket is written once per tick however many pieces arrived meanwhile,
  * and the process makes one timer per tick rather than one per piece. The clock's period widens with
  * the streams open (100 ms up to 100 streams, then a millisecond per stream up to 250 ms: see
- * `writeGap`), so that many streams cost fewer, larger writes. A stream's first frame, its first words,
+ * `writeGap`), so that many streams cost fewer, larger writes; and a stream that has run a while skips
+ * ticks, its writes half its age apart up to half a second (see `streamWriteGap`: its client is still
+ * showing what it had). A stream's first frame, its first words,
  * its end and large text are written without waiting for the tick. A comment line keeps idle connections
  * open; a client that went away is simply no longer written to; a client that stops reading is not
  * written to until it drains, and is let go (it can resume from what it holds) once more than
@@ -15,7 +17,7 @@ import type { ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import { encodeComment, encodeDone, encodeFrame, type StreamFrame } from '@zephio/protocol';
 import type { LivePiece } from './live.js';
-import { COALESCE_MS, MAX_BUFFER, streamCount, tickerOf, turnEnd, type Ticker } from './ticker.js';
+import { COALESCE_MS, MAX_BUFFER, streamCount, streamWriteGap, tickerOf, turnEnd, type Ticker } from './ticker.js';
 
 /** The ids every frame of an answer carries. */
 export interface AnswerIds {
@@ -55,7 +57,7 @@ export interface StreamWriterOptions {
   headers?: Record<string, string | number | string[] | undefined>;
 }
 
-export { COALESCE_MS, MAX_BUFFER, MAX_COALESCE_MS, writeGap } from './ticker.js';
+export { COALESCE_MS, MAX_BUFFER, MAX_COALESCE_MS, MAX_WRITE_GAP_MS, streamWriteGap, writeGap } from './ticker.js';
 
 function kindOf(p: LivePiece): 'none' | 'answer' | 'reasoning' | 'both' {
   return p.answer ? (p.reasoning ? 'both' : 'answer') : p.reasoning ? 'reasoning' : 'none';
@@ -82,6 +84,10 @@ export class StreamWriter {
   /** The socket holds more than it wants; writing waits for its "drain". */
   private blocked = false;
   private lastWrite = Date.now();
+  /** When the first words were gathered and when the last write was (performance.now()), and the clock's tick of that write. */
+  private wordsAt = 0;
+  private lastWriteAt = 0;
+  private lastWriteTick = 0;
   /** The ids of the last frame written, and their part of it. */
   private idsOf?: AnswerIds;
   private idsText = '';
@@ -89,6 +95,15 @@ export class StreamWriter {
   private headOut = false;
   private readonly clock: Ticker;
   private readonly flushTask = () => this.flush();
+  /**
+   * At a tick of the clock: written, unless the stream had run long enough at its last write for its
+   * client to be busy showing what it got then until a later tick (see `streamWriteGap`).
+   */
+  private readonly tickTask = () => {
+    const every = this.wordless ? 0 : Math.floor(streamWriteGap(this.lastWriteAt - this.wordsAt) / this.clock.nextPeriodMs);
+    if (this.clock.ticks - this.lastWriteTick < every && this.pending < this.maxBuffer) this.clock.add(this.tickTask);
+    else this.flush();
+  };
   private readonly maxBuffer: number;
   private readonly maxPending: number;
 
@@ -150,6 +165,7 @@ export class StreamWriter {
     if (this.wordless && (piece.answer || piece.reasoning)) {
       // The first words are not held for the clock: the client shows them as soon as they come.
       this.wordless = false;
+      this.wordsAt = performance.now();
       this.schedule(true);
     } else this.schedule();
   }
@@ -203,13 +219,13 @@ export class StreamWriter {
     if (this.first) {
       // The first frame (the ids the client waits for) is handed to the socket now, not after what
       // else this turn holds: many requests arriving together would otherwise all wait for the last.
-      this.clock.delete(this.flushTask);
+      this.clock.delete(this.tickTask);
       turnEnd.delete(this.flushTask);
       this.flushNow();
     } else if (soon || this.pending >= this.maxBuffer) {
-      this.clock.delete(this.flushTask);
+      this.clock.delete(this.tickTask);
       turnEnd.add(this.flushTask);
-    } else this.clock.add(this.flushTask);
+    } else this.clock.add(this.tickTask);
   }
 
   /**
@@ -233,6 +249,8 @@ export class StreamWriter {
     this.buffer = '';
     this.first = false;
     this.lastWrite = Date.now();
+    this.lastWriteTick = this.clock.ticks;
+    this.lastWriteAt = performance.now();
     const socket = this.headOut ? this.direct() : undefined;
     if (socket) {
       // The chunk's framing and text as one string: one write of one buffer, not four parts.
@@ -277,7 +295,7 @@ export class StreamWriter {
     if (this.closed) return;
     this.closed = true;
     streamCount.closed();
-    this.clock.delete(this.flushTask);
+    this.clock.delete(this.tickTask);
     turnEnd.delete(this.flushTask);
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = undefined;

@@ -37,6 +37,23 @@ export const streamCount = {
 export function writeGap(streams: number): number {
   return Math.min(MAX_COALESCE_MS, Math.max(COALESCE_MS, streams));
 }
+/**
+ * The longest a stream that has run for a while waits between two writes, in milliseconds (on the
+ * clock's schedule: timers that fire late aside). See `streamWriteGap`.
+ */
+export const MAX_WRITE_GAP_MS = 500;
+
+/**
+ * How long a stream whose first words went out `ageMs` ago may go between two writes: half its age,
+ * at most `MAX_WRITE_GAP_MS`; it is written at every tick whose period this does not exceed twice or
+ * more. The client shows two tokens (a word and its space) every 40 ms, so an answer coming at one word
+ * every 20 ms or faster has given its client, by then, at least half its age to show: a frame that
+ * comes half its age later finds the client still typing the one before.
+ */
+export function streamWriteGap(ageMs: number): number {
+  return Math.min(MAX_WRITE_GAP_MS, Math.max(0, ageMs / 2));
+}
+
 /** Gathered text beyond which a stream is written at the end of the turn rather than at the tick. */
 export const MAX_BUFFER = 16 * 1024;
 
@@ -48,14 +65,25 @@ export class Ticker {
   private readonly early = new Set<() => void>();
   private readonly due = new Set<() => void>();
   private timer?: NodeJS.Timeout;
+  private count = 0;
 
   /** `period`, when given, tells the time to the next tick each time the clock is set (it may change with load). */
   constructor(readonly periodMs: number, private readonly period?: () => number) {}
 
+  /** The ticks so far (the one running included). */
+  get ticks(): number {
+    return this.count;
+  }
+
+  /** The time to the next tick set from now, in milliseconds. */
+  get nextPeriodMs(): number {
+    return this.period ? this.period() : this.periodMs;
+  }
+
   add(task: () => void, early = false): void {
     (early ? this.early : this.due).add(task);
     if (!this.timer) {
-      this.timer = setTimeout(() => this.tick(), this.period ? this.period() : this.periodMs);
+      this.timer = setTimeout(() => this.tick(), this.nextPeriodMs);
       this.timer.unref();
     }
   }
@@ -67,6 +95,7 @@ export class Ticker {
 
   private tick(): void {
     this.timer = undefined;
+    this.count++;
     const tasks = [...this.early, ...this.due];
     this.early.clear();
     this.due.clear();
