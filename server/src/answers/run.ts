@@ -145,12 +145,20 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
       job.log.warn({ messageId, err: { message: e.message } }, 'the reasoning could not be saved');
     });
   };
+  // Whether `saveNow` waits for the save clock's next tick (so that a piece need not tell the clock again).
+  let saveDue = false;
+  const dueSave = () => {
+    if (saveDue) return;
+    saveDue = true;
+    saveClock.add(saveNow);
+  };
   const saveNow = () => {
+    saveDue = false;
     if (!unsaved) return;
     const now = performance.now();
     // Due at the first tick at least the gap (less half a tick) after the last save.
     if (!steady && now - savedAt < saveGap(now - firstTextAt, everyMs) - everyMs / 2) {
-      saveClock.add(saveNow);
+      dueSave();
       return;
     }
     savedAt = now;
@@ -202,7 +210,7 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
       // (Most often one word of the answer: taken as it is.)
       if (pieces.length === 1 && typeof pieces[0] === 'string') {
         if (pieces[0]) take({ answer: pieces[0] });
-        if (unsaved) saveClock.add(saveNow);
+        if (unsaved) dueSave();
         return;
       }
       let run = '';
@@ -228,7 +236,7 @@ async function produce(job: AnswerJob): Promise<{ answer: string; ok: boolean; e
         }
       }
       flush();
-      if (unsaved) saveClock.add(saveNow);
+      if (unsaved) dueSave();
     });
     const how: LiveEnd = answer ? 'done' : 'failed';
     await finish(how);

@@ -100,10 +100,24 @@ export class StreamWriter {
    * client to be busy showing what it got then until a later tick (see `streamWriteGap`).
    */
   private readonly tickTask = () => {
+    this.onClock = false;
     const every = this.wordless ? 0 : Math.floor(streamWriteGap(this.lastWriteAt - this.wordsAt) / this.clock.nextPeriodMs);
-    if (this.clock.ticks - this.lastWriteTick < every && this.pending < this.maxBuffer) this.clock.add(this.tickTask);
+    if (this.clock.ticks - this.lastWriteTick < every && this.pending < this.maxBuffer) this.toClock();
     else this.flush();
   };
+  /** `tickTask` waits for the clock's next tick (so that a piece need not tell the clock again). */
+  private onClock = false;
+
+  private toClock(): void {
+    if (this.onClock) return;
+    this.onClock = true;
+    this.clock.add(this.tickTask);
+  }
+
+  private offClock(): void {
+    this.onClock = false;
+    this.clock.delete(this.tickTask);
+  }
   private readonly maxBuffer: number;
   private readonly maxPending: number;
 
@@ -219,13 +233,13 @@ export class StreamWriter {
     if (this.first) {
       // The first frame (the ids the client waits for) is handed to the socket now, not after what
       // else this turn holds: many requests arriving together would otherwise all wait for the last.
-      this.clock.delete(this.tickTask);
+      this.offClock();
       turnEnd.delete(this.flushTask);
       this.flushNow();
     } else if (soon || this.pending >= this.maxBuffer) {
-      this.clock.delete(this.tickTask);
+      this.offClock();
       turnEnd.add(this.flushTask);
-    } else this.clock.add(this.tickTask);
+    } else this.toClock();
   }
 
   /**
@@ -295,7 +309,7 @@ export class StreamWriter {
     if (this.closed) return;
     this.closed = true;
     streamCount.closed();
-    this.clock.delete(this.tickTask);
+    this.offClock();
     turnEnd.delete(this.flushTask);
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = undefined;

@@ -107,7 +107,7 @@ describe('resuming an answer', () => {
     expect(writeGap(streamCount.open)).toBe(load ? MAX_COALESCE_MS : COALESCE_MS);
     const s = await serve(new ScriptedProvider({ delayMs: 15 }));
     // (Long enough that the client holds only a part when it drops, whatever the clock.)
-    const question = words(load ? 120 : 40);
+    const question = words(load ? 120 : 80);
     const whole = 'Echo: ' + question;
     for (const cut of [1, 37, 120]) {
       const held = await readThenDrop(s, question, cut);
