@@ -56,9 +56,22 @@ interface Produced {
   reasoning: string;
   /** Set once ended (the end is still to be written). */
   end?: LiveEnd;
+  /** What was published since the last append (written at the next), and whether that waits in `pending`. */
+  tailAnswer: string;
+  tailReasoning: string;
+  queued: boolean;
+  /** Something was published (the first text is appended at the end of its turn, not at the tick). */
+  started: boolean;
 }
 
 type Entry = [id: string, fields: string[]];
+
+/** Forgets what an answer published since its last append (it is written, or will be written whole). */
+function untail(p: Produced): void {
+  p.tailAnswer = '';
+  p.tailReasoning = '';
+  p.queued = false;
+}
 
 /** Answers per script call (each call holds Redis for its length). */
 const PER_CALL = 1000;
@@ -131,12 +144,10 @@ export class RedisLiveAnswers implements LiveAnswers {
   /** When a follower's read last failed: no lease is judged for a while after (ms since the epoch). */
   private lastTrouble = 0;
   private readonly followers = new Set<Follower>();
-  /** Pieces published since the last tick of the append clock, per answer, written together at the tick. */
-  private readonly pending = new Map<string, { answer: string; reasoning: string }>();
+  /** Answers with pieces published since the last tick of the append clock, written together at the tick. */
+  private readonly pending = new Map<string, Produced>();
   private flushScheduled = false;
   private readonly appendClock: Ticker;
-  /** Answers begun here that have not published yet. */
-  private readonly unstarted = new Set<string>();
   private renewTimer?: NodeJS.Timeout;
   private reader?: Redis;
   private readerId?: number;
@@ -164,8 +175,7 @@ export class RedisLiveAnswers implements LiveAnswers {
    * it is done, before anything else is written about them.
    */
   begin(messageId: string, owner: { conversationId: string; deviceId: string }): void {
-    this.producing.set(messageId, { owner, answer: '', reasoning: '' });
-    this.unstarted.add(messageId);
+    this.producing.set(messageId, { owner, answer: '', reasoning: '', tailAnswer: '', tailReasoning: '', queued: false, started: false });
     if (this.health.up) {
       if (this.begun.length === 0) process.nextTick(this.writeBegun);
       this.begun.push(messageId);
@@ -206,14 +216,20 @@ export class RedisLiveAnswers implements LiveAnswers {
   publish(messageId: string, piece: LivePiece): void {
     const produced = this.producing.get(messageId);
     if (!produced || (!piece.answer && !piece.reasoning)) return;
-    if (piece.answer) produced.answer += piece.answer;
-    if (piece.reasoning) produced.reasoning += piece.reasoning;
-    let p = this.pending.get(messageId);
-    if (p) {
-      p.answer += piece.answer ?? '';
-      p.reasoning += piece.reasoning ?? '';
-    } else this.pending.set(messageId, (p = { answer: piece.answer ?? '', reasoning: piece.reasoning ?? '' }));
-    const soon = this.unstarted.delete(messageId) || p.answer.length + p.reasoning.length >= MAX_BUFFER;
+    if (piece.answer) {
+      produced.answer += piece.answer;
+      produced.tailAnswer += piece.answer;
+    }
+    if (piece.reasoning) {
+      produced.reasoning += piece.reasoning;
+      produced.tailReasoning += piece.reasoning;
+    }
+    if (!produced.queued) {
+      produced.queued = true;
+      this.pending.set(messageId, produced);
+    }
+    const soon = !produced.started || produced.tailAnswer.length + produced.tailReasoning.length >= MAX_BUFFER;
+    produced.started = true;
     if (soon) {
       this.appendClock.delete(this.flushAll);
       turnEnd.add(this.flushAll, true);
@@ -233,21 +249,20 @@ export class RedisLiveAnswers implements LiveAnswers {
   private flush(): void {
     this.writeBegun();
     this.flushScheduled = false;
-    const ids = [...this.pending.keys()];
-    if (ids.length === 0) return;
-    if (!this.health.up) {
-      // Written whole once Redis is back.
-      for (const id of ids) this.pending.delete(id);
-      return;
-    }
+    if (this.pending.size === 0) return;
+    const up = this.health.up;
     const keys: string[] = [];
     const args: string[] = [];
-    for (const id of ids) {
-      const p = this.pending.get(id)!;
-      this.pending.delete(id);
-      keys.push(this.keys(id).stream);
-      args.push(p.answer, p.reasoning);
+    for (const [id, p] of this.pending) {
+      // (Away: written whole once Redis is back.)
+      if (up) {
+        keys.push(this.keys(id).stream);
+        args.push(p.tailAnswer, p.tailReasoning);
+      }
+      untail(p);
     }
+    this.pending.clear();
+    if (!up) return;
     // One command for all of them (a pipeline of one command per answer costs this process a command
     // each); each entry is added on its own, so one refused does not hold back the others.
     for (let i = 0; i < keys.length; i += PER_CALL) {
@@ -266,10 +281,10 @@ export class RedisLiveAnswers implements LiveAnswers {
     if (!produced) return;
     this.producing.delete(messageId);
     produced.end = how;
-    this.unstarted.delete(messageId);
     // The text still gathered goes with the end, in one step.
-    const rest = this.pending.get(messageId) ?? { answer: '', reasoning: '' };
+    const rest = { answer: produced.tailAnswer, reasoning: produced.tailReasoning };
     this.pending.delete(messageId);
+    untail(produced);
     if (this.health.up) {
       this.writeEnd(messageId, how, rest).catch((e: Error) => {
         this.unended.set(messageId, produced);
@@ -310,6 +325,7 @@ export class RedisLiveAnswers implements LiveAnswers {
     this.unended.clear();
     for (const [id, p] of all) {
       this.pending.delete(id);
+      untail(p);
       const k = this.keys(id);
       const m = this.redis.multi().hset(k.meta, 'c', p.owner.conversationId, 'd', p.owner.deviceId).pexpire(k.meta, ttl);
       if (p.end === undefined) m.set(k.lease, '1', 'PX', this.leaseMs);
@@ -510,7 +526,6 @@ export class RedisLiveAnswers implements LiveAnswers {
     this.renewTimer = undefined;
     this.producing.clear();
     this.unended.clear();
-    this.unstarted.clear();
     this.pending.clear();
     this.appendClock.delete(this.flushAll);
     turnEnd.delete(this.flushAll);
