@@ -44,9 +44,10 @@ export function writeGap(streams: number): number {
 export const MAX_WRITE_GAP_MS = 500;
 
 /**
- * How long a stream whose first words went out `ageMs` ago may go between two writes: half its age,
- * at most `MAX_WRITE_GAP_MS`; it is written at every tick whose period this does not exceed twice or
- * more. The client shows two tokens (a word and its space) every 40 ms, so an answer coming at one word
+ * How long a stream whose first words went out `ageMs` ago (at its last write) may go until its next
+ * write: half that age, at most `MAX_WRITE_GAP_MS`. Counted in ticks of the write clock: a stream skips
+ * ticks only once this holds two periods of the clock or more, so a piece waits at most a tick or this
+ * gap, whichever is longer (timers firing late aside). The client shows two tokens (a word and its space) every 40 ms, so an answer coming at one word
  * every 20 ms or faster has given its client, by then, at least half its age to show: a frame that
  * comes half its age later finds the client still typing the one before.
  */
