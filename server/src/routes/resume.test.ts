@@ -150,6 +150,47 @@ describe('resuming an answer', () => {
     expect(await s.app.zephio.conversations.get(r.messageId)).toMatchObject({ status: 'done' });
   });
 
+  it.each([
+    [0, MIN_SAVE_GAP_MS],
+    [1500, MIN_SAVE_GAP_MS],
+    [3000, 1500],
+    [60_000, 2000],
+  ])('lets an answer %i ms old go %i ms unsaved at most (a tick aside)', (age, gap) => {
+    expect(saveGap(age)).toBe(gap);
+  });
+
+  it('stores every answer whole before telling its end, however many end in the same moment', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const provider: ChatProvider = {
+      kind: 'scripted',
+      listModels: async () => [{ name: 'm', displayName: 'm', introduce: '', vision: false }],
+      async *stream(req: ChatRequest) {
+        yield 'Begun ';
+        await gate;
+        yield `and ended: ${req.question}.`;
+      },
+    };
+    const s = await serve(provider);
+    const conversations = s.app.zephio.conversations;
+    const N = 40;
+    const reading = Array.from({ length: N }, (_, i) =>
+      post(s, Paths.chatStream, chatParams(`q${i}`, `device-${i}`))
+        .then(readStream)
+        // Read as soon as the client has the end: stored by then.
+        .then(async (r) => ({ r, stored: await conversations.get(r.messageId) })),
+    );
+    // Every answer under way and waiting, then all end in the same turn.
+    await expect.poll(() => s.app.zephio.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE status = 'streaming'").then((x) => Number(x?.n)), { timeout: 5000, interval: 20 }).toBe(N);
+    release();
+    const got = await Promise.all(reading);
+    got.forEach(({ r, stored }, i) => {
+      expect(r.done).toBe(true);
+      expect(r.answer).toBe(`Begun and ended: q${i}.`);
+      expect(stored).toMatchObject({ answer: r.answer, status: 'done' });
+    });
+  });
+
   it('saves a long answer less often as it grows, each save a prefix of it, none more than its gap after the one before', async () => {
     const s = await serve(new ScriptedProvider({ delayMs: 10 }));
     const question = words(300);
