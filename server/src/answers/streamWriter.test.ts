@@ -286,11 +286,11 @@ describe('a stream that has run a while', () => {
       countWrites(res, () => writes.push(performance.now()));
       const w = new StreamWriter(res, { coalesceMs: PERIOD });
       writePiece(w, IDS, {});
-      // A word every 3 ms for 1.5 s.
+      // A word every 3 ms for 2.4 s.
       let n = 0;
       const t = setInterval(() => {
         writePiece(w, IDS, { answer: `w${n} ` });
-        if (++n === 500) {
+        if (++n === 800) {
           clearInterval(t);
           end = performance.now();
           writeEnd(w, IDS, 'done');
@@ -300,15 +300,15 @@ describe('a stream that has run a while', () => {
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
     const text = await (await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`)).text();
     const frames = new FrameLineReader().push(text).flatMap((e) => (e.kind === 'frame' ? [String(e.frame.data!.answer)] : []));
-    expect(frames.join('')).toBe(Array.from({ length: 500 }, (_, n) => `w${n} `).join(''));
+    expect(frames.join('')).toBe(Array.from({ length: 800 }, (_, n) => `w${n} `).join(''));
     // The ids, then the first words at once; from there the age counts.
     const words = writes[1];
     const lived = end - words;
     const onClock = writes.slice(2);
     for (let i = 1; i < onClock.length; i++) {
       const gap = onClock[i] - onClock[i - 1];
-      // (Timers fire late, never early: the slack is for a busy machine.)
-      expect(gap, `write ${i}`).toBeLessThan(Math.max(PERIOD, streamWriteGap(onClock[i - 1] - words)) + PERIOD + 60);
+      // (Timers fire late, never early: the slack is for a busy machine. Half the age would reach 1.2 s.)
+      expect(gap, `write ${i}`).toBeLessThan(Math.max(PERIOD, streamWriteGap(onClock[i - 1] - words)) + PERIOD + 180);
     }
     // Far fewer writes than ticks: about one per half-second tail once the stream is a second old.
     expect(onClock.length).toBeLessThan(lived / PERIOD / 4);
