@@ -1,9 +1,9 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { encodeFrame, FrameLineReader } from '@zephio/protocol';
 import { encodePiece, StreamWriter } from './streamWriter.js';
-import { COALESCE_MS, MAX_COALESCE_MS, MAX_WRITE_GAP_MS, streamCount, streamWriteGap, tickerOf, writeGap } from './ticker.js';
+import { COALESCE_MS, MAX_COALESCE_MS, MAX_WRITE_GAP_MS, SKIP_TICKS_FROM_STREAMS, streamCount, streamWriteGap, tickerOf, writeGap } from './ticker.js';
 import { writeEnd, writePiece } from './run.js';
 import type { LiveEnd, LivePiece } from './live.js';
 
@@ -269,17 +269,25 @@ describe('the write clock under load', () => {
 
 describe('a stream that has run a while', () => {
   it.each([
-    [0, 0],
-    [100, 50],
-    [600, 300],
-    [1000, MAX_WRITE_GAP_MS],
-    [60_000, MAX_WRITE_GAP_MS],
-  ])('after %i ms goes %i ms between writes', (age, gap) => {
-    expect(streamWriteGap(age)).toBe(gap);
+    [0, SKIP_TICKS_FROM_STREAMS, 0],
+    [100, SKIP_TICKS_FROM_STREAMS, 50],
+    [600, 1000, 300],
+    [1000, SKIP_TICKS_FROM_STREAMS, MAX_WRITE_GAP_MS],
+    [60_000, 5000, MAX_WRITE_GAP_MS],
+    // A server with fewer streams keeps every stream on every tick.
+    [60_000, SKIP_TICKS_FROM_STREAMS - 1, 0],
+    [1000, 1, 0],
+  ])('after %i ms with %i streams open goes %i ms between writes', (age, streams, gap) => {
+    expect(streamWriteGap(age, streams)).toBe(gap);
   });
 
-  it('is written less often as it ages, never more than half its age after the write before, whole and in order', async () => {
+  it('is written less often as it ages on a busy server, never more than half its age after the write before, whole and in order', async () => {
     const PERIOD = 20;
+    // The other streams of a busy server, counted as open for the test's length.
+    for (let i = 0; i < SKIP_TICKS_FROM_STREAMS; i++) streamCount.opened();
+    onTestFinished(() => {
+      for (let i = 0; i < SKIP_TICKS_FROM_STREAMS; i++) streamCount.closed();
+    });
     const writes: number[] = [];
     let end = 0;
     server = createServer((_req, res) => {
@@ -308,7 +316,7 @@ describe('a stream that has run a while', () => {
     for (let i = 1; i < onClock.length; i++) {
       const gap = onClock[i] - onClock[i - 1];
       // (Timers fire late, never early: the slack is for a busy machine. Half the age would reach 1.2 s.)
-      expect(gap, `write ${i}`).toBeLessThan(Math.max(PERIOD, streamWriteGap(onClock[i - 1] - words)) + PERIOD + 180);
+      expect(gap, `write ${i}`).toBeLessThan(Math.max(PERIOD, streamWriteGap(onClock[i - 1] - words, SKIP_TICKS_FROM_STREAMS)) + PERIOD + 180);
     }
     // Far fewer writes than ticks: about one per half-second tail once the stream is a second old.
     expect(onClock.length).toBeLessThan(lived / PERIOD / 4);

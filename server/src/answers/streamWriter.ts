@@ -5,9 +5,9 @@
  * same event-loop turn, so a socket is written once per tick however many pieces arrived meanwhile,
  * and the process makes one timer per tick rather than one per piece. The clock's period widens with
  * the streams open (100 ms up to 100 streams, then a millisecond per stream up to 250 ms: see
- * `writeGap`), so that many streams cost fewer, larger writes; and a stream that has run a while skips
- * ticks, its writes half its age apart up to half a second (see `streamWriteGap`: its client is still
- * showing what it had). A stream's first frame, its first words,
+ * `writeGap`), so that many streams cost fewer, larger writes; and from 250 open streams a stream that
+ * has run a while skips ticks, its writes half its age apart up to half a second (see `streamWriteGap`:
+ * its client is still showing what it had). A stream's first frame, its first words,
  * its end and large text are written without waiting for the tick. A comment line keeps idle connections
  * open; a client that went away is simply no longer written to; a client that stops reading is not
  * written to until it drains, and is let go (it can resume from what it holds) once more than
@@ -57,7 +57,7 @@ export interface StreamWriterOptions {
   headers?: Record<string, string | number | string[] | undefined>;
 }
 
-export { COALESCE_MS, MAX_BUFFER, MAX_COALESCE_MS, MAX_WRITE_GAP_MS, streamWriteGap, writeGap } from './ticker.js';
+export { COALESCE_MS, MAX_BUFFER, MAX_COALESCE_MS, MAX_WRITE_GAP_MS, SKIP_TICKS_FROM_STREAMS, streamWriteGap, writeGap } from './ticker.js';
 
 function kindOf(p: LivePiece): 'none' | 'answer' | 'reasoning' | 'both' {
   return p.answer ? (p.reasoning ? 'both' : 'answer') : p.reasoning ? 'reasoning' : 'none';
@@ -101,7 +101,7 @@ export class StreamWriter {
    */
   private readonly tickTask = () => {
     this.onClock = false;
-    const every = this.wordless ? 0 : Math.floor(streamWriteGap(this.lastWriteAt - this.wordsAt) / this.clock.nextPeriodMs);
+    const every = this.wordless ? 0 : Math.floor(streamWriteGap(this.lastWriteAt - this.wordsAt, streamCount.open) / this.clock.nextPeriodMs);
     if (this.clock.ticks - this.lastWriteTick < every && this.pending < this.maxBuffer) this.toClock();
     else this.flush();
   };

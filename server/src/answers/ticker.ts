@@ -44,14 +44,23 @@ export function writeGap(streams: number): number {
 export const MAX_WRITE_GAP_MS = 500;
 
 /**
+ * The open streams from which a stream that has run a while skips ticks (see `streamWriteGap`): where
+ * the clock has reached `MAX_COALESCE_MS`. A server with fewer keeps every stream on every tick, so a
+ * model slower than the client's typing pace still comes in small, even steps.
+ */
+export const SKIP_TICKS_FROM_STREAMS = MAX_COALESCE_MS;
+
+/**
  * How long a stream whose first words went out `ageMs` ago (at its last write) may go until its next
- * write: half that age, at most `MAX_WRITE_GAP_MS`. Counted in ticks of the write clock: a stream skips
+ * write, with `streams` open in the process: none below `SKIP_TICKS_FROM_STREAMS`; from there half that
+ * age, at most `MAX_WRITE_GAP_MS`. Counted in ticks of the write clock: a stream skips
  * ticks only once this holds two periods of the clock or more, so a piece waits at most a tick or this
  * gap, whichever is longer (timers firing late aside). The client shows two tokens (a word and its space) every 40 ms, so an answer coming at one word
  * every 20 ms or faster has given its client, by then, at least half its age to show: a frame that
  * comes half its age later finds the client still typing the one before.
  */
-export function streamWriteGap(ageMs: number): number {
+export function streamWriteGap(ageMs: number, streams: number): number {
+  if (streams < SKIP_TICKS_FROM_STREAMS) return 0;
   return Math.min(MAX_WRITE_GAP_MS, Math.max(0, ageMs / 2));
 }
 
