@@ -13,6 +13,12 @@ export interface FrameClock {
   cancelFrame(handle: number): void;
   /** Calls back once the current task and the frame drawn in it are done. */
   afterFrame(callback: () => void): void;
+  /**
+   * Calls back after `ms`; without it, a redraw that has to wait asks for every animation frame until
+   * its time has come.
+   */
+  setTimer?(callback: () => void, ms: number): number;
+  clearTimer?(handle: number): void;
 }
 
 /** A redraw (with its drawing) shorter than this lets the next one come at the next frame. */
@@ -20,6 +26,7 @@ export const SLOW_REDRAW_MS = 8;
 
 export class FramePacer {
   private _frame: number | null = null;
+  private _timer: number | null = null;
   private _notBefore = 0;
   private _stopped = false;
 
@@ -31,14 +38,33 @@ export class FramePacer {
 
   /** Something changed: a redraw is due. */
   changed(): void {
-    if (this._stopped || this._frame !== null) return;
-    this._request();
+    if (this._stopped || this._frame !== null || this._timer !== null) return;
+    this._schedule();
   }
 
   stop(): void {
     this._stopped = true;
     if (this._frame !== null && this._frame >= 0) this._clock.cancelFrame(this._frame);
+    if (this._timer !== null) this._clock.clearTimer?.(this._timer);
     this._frame = null;
+    this._timer = null;
+  }
+
+  /**
+   * The next redraw: at the next frame, or when it must wait, at the first frame after its time (a
+   * timer then stands for the frames in between, each of which would otherwise be asked for and run
+   * for nothing).
+   */
+  private _schedule(): void {
+    const wait = this._notBefore - this._clock.now();
+    if (wait > 0 && this._clock.setTimer) {
+      this._timer = this._clock.setTimer(() => {
+        this._timer = null;
+        if (!this._stopped) this._request();
+      }, wait);
+      return;
+    }
+    this._request();
   }
 
   private _request(): void {
@@ -54,11 +80,11 @@ export class FramePacer {
 
   private _onFrame(): void {
     if (this._stopped) return;
+    this._frame = null;
     if (this._clock.now() < this._notBefore) {
-      this._request();
+      this._schedule();
       return;
     }
-    this._frame = null;
     const start = this._clock.now();
     this._redraw();
     this._clock.afterFrame(() => {
@@ -101,5 +127,7 @@ export function browserFrameClock(): FrameClock {
     },
     cancelFrame: (handle) => g.cancelAnimationFrame?.(handle),
     afterFrame: runAfter,
+    setTimer: (callback, ms) => setTimeout(callback, ms) as unknown as number,
+    clearTimer: (handle) => clearTimeout(handle),
   };
 }

@@ -166,6 +166,20 @@ const parser = typeof document !== 'undefined' ? document.createElement('templat
 /** Closing tags (and the line breaks between them) only. */
 const CLOSING_ONLY = /^(?:<\/[a-z][a-z0-9]*>\n?)+$/;
 const CLOSING_TAG = /<\/([a-z][a-z0-9]*)>/g;
+const CLOSING_TAG_ONLY = /^<\/[a-z][a-z0-9]*>$/;
+
+/** Where the closing tags (and the line breaks between them) that end `html` begin; its length when none do. */
+function closingRun(html: string): number {
+  let start = html.length;
+  for (;;) {
+    let at = start;
+    if (at > 0 && html.charCodeAt(at - 1) === 0x0a) at--;
+    if (at === 0 || html.charCodeAt(at - 1) !== 0x3e /* > */) return start;
+    const open = html.lastIndexOf('</', at - 1);
+    if (open < 0 || !CLOSING_TAG_ONLY.test(html.slice(open, at))) return start;
+    start = open;
+  }
+}
 
 /**
  * The common case of a growing block, done without parsing its markup again: the new markup differs
@@ -174,19 +188,30 @@ const CLOSING_TAG = /<\/([a-z][a-z0-9]*)>/g;
  * gives the same nodes as parsing the new markup. Returns false (nothing changed) in any other case.
  */
 export function growInPlace(el: Element, was: string, now: string): boolean {
-  const max = Math.min(was.length, now.length);
-  let head = 0;
-  while (head < max && was.charCodeAt(head) === now.charCodeAt(head)) head++;
-  let tail = 0;
-  while (tail < max - head && was.charCodeAt(was.length - 1 - tail) === now.charCodeAt(now.length - 1 - tail)) tail++;
-  // The shared end starts at a tag: text equal on both sides belongs to the change.
-  const end = was.indexOf('<', was.length - tail);
-  if (end < 0) return false;
-  tail = was.length - end;
-  const closing = was.slice(end);
+  let head: number;
+  let end: number;
+  let closing: string;
+  const run = closingRun(was);
+  if (run < was.length && now.length > was.length && now.endsWith((closing = was.slice(run))) && now.startsWith(was.slice(0, run))) {
+    // The usual step: text added just before the closing tags. Found by two native comparisons, not a
+    // loop over every character of the block's markup (tens of kilobytes for a block with formulas).
+    head = end = run;
+  } else {
+    const max = Math.min(was.length, now.length);
+    head = 0;
+    while (head < max && was.charCodeAt(head) === now.charCodeAt(head)) head++;
+    let shared = 0;
+    while (shared < max - head && was.charCodeAt(was.length - 1 - shared) === now.charCodeAt(now.length - 1 - shared)) shared++;
+    // The shared end starts at a tag: text equal on both sides belongs to the change.
+    end = was.indexOf('<', was.length - shared);
+    if (end < 0) return false;
+    closing = was.slice(end);
+    if (!CLOSING_ONLY.test(closing)) return false;
+  }
+  const tail = was.length - end;
   const gone = was.slice(head, end);
   const added = now.slice(head, now.length - tail);
-  if (!CLOSING_ONLY.test(closing) || /[<>&]/.test(gone) || /[<>&]/.test(added)) return false;
+  if (/[<>&]/.test(gone) || /[<>&]/.test(added)) return false;
   // Not inside a character reference of the shared start.
   const amp = now.lastIndexOf('&', head - 1);
   if (amp >= 0 && now.indexOf(';', amp) >= head) return false;
@@ -557,7 +582,7 @@ export function MarkdownView({ text, streaming = false, isDark = false, textScal
   // While it streams, the blocks the renderer has settled; afterwards, all of them.
   const settled = streaming && !wholeRender && shown === blocks ? engine.settledCount : shown.length;
   return (
-    <div ref={view} className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} onClick={onClick}>
+    <div ref={view} className={isDark ? 'zmd zmd-dark' : 'zmd zmd-light'} style={{ fontSize: `${size}px` }} data-zmd-blocks={shown.length > 0 ? '' : undefined} data-zmd-streaming={streaming && !wholeRender ? '' : undefined} onClick={onClick}>
       {pages.map((page, k) => {
         const state = later.stateOf(k);
         return (
