@@ -159,6 +159,22 @@ test('while an answer streams, its pages away from the view are not drawn; near 
   await expect.poll(async () => (await away()).some(Boolean)).toBe(false);
 });
 
+test('while an answer streams, only its growing block is drawn on a layer of its own; once it has ended, none is', async ({ page }) => {
+  await open(page);
+  const layered = () =>
+    page.evaluate(() => Array.from(document.querySelectorAll('.zmd-chunk'), (b) => getComputedStyle(b).willChange === 'transform'));
+  const text = Array.from({ length: 20 }, (_, i) => `Paragraph ${i} with $y_{${i}}$ in it.`).join('\n\n');
+  for (const shown of [text.slice(0, 40), text, text + '\n\n| a | b |\n|---|---|\n| 1 |']) {
+    await show(page, shown, { streaming: true });
+    const marks = await layered();
+    expect(marks.length).toBeGreaterThan(0);
+    expect(marks.slice(0, -1).some(Boolean)).toBe(false);
+    expect(marks.at(-1)).toBe(true);
+  }
+  await show(page, text);
+  expect((await layered()).some(Boolean)).toBe(false);
+});
+
 test('untrusted answers run no script, load nothing remote and stay in their bubble', async ({ page }) => {
   const { requests, dialogs } = await open(page);
   const text = payloads.join('\n\n');
