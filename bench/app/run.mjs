@@ -9,7 +9,7 @@
 //    tasks while scrolling it.
 // Run after `npm run build`:
 //   node bench/app/run.mjs
-// Settings: BENCH_SIZES=4,40 (KB)  BENCH_RATES=1,4  BENCH_PARTS=stream,reopen,history
+// Settings: BENCH_SIZES=4,40 (KB)  BENCH_RATES=1,4  BENCH_PARTS=stream,reopen,history  BENCH_OPENS=5 (opens per figure)
 //           BENCH_CLIENT_DIR=<another build of app/ to measure, e.g. a copy of an older app/dist>
 //           BENCH_TRACE_DIR=<folder for the streaming traces and CPU profiles (open them in DevTools)>
 //           BENCH_TRACE_CATEGORIES=<trace categories, for a closer look; default toplevel,devtools.timeline>
@@ -30,6 +30,8 @@ const parts = new Set((process.env.BENCH_PARTS || 'stream,reopen,history').split
 const HISTORY = 10_000;
 const PAIRS = 50;
 const PAIR_ANSWER_BYTES = 8 * 1024;
+/** Opens per reopen and history figure (BENCH_OPENS). */
+const OPENS = Number(process.env.BENCH_OPENS || 5);
 
 const question = (kb) => `bench answer ${kb}`;
 const script = Object.fromEntries(sizes.map((kb) => [question(kb), makeMixedAnswer(kb * 1024)]));
@@ -294,7 +296,7 @@ async function streamRun(page, cdp, url, kb, rate) {
  * the app started (its code and the store are loaded on the way); "warm": after another conversation
  * was opened and closed.
  */
-async function reopenRuns(page, cdp, url, chatId, marker, count = 5) {
+async function reopenRuns(page, cdp, url, chatId, marker, count = OPENS) {
   const out = { cold: [], warm: [], up: [] };
   const measure = () =>
     page.evaluate(
@@ -349,7 +351,7 @@ async function reopenRuns(page, cdp, url, chatId, marker, count = 5) {
   return out;
 }
 
-async function historyRuns(page, url, cdp, count = 5) {
+async function historyRuns(page, url, cdp, count = OPENS) {
   const out = [];
   for (let i = 0; i < count; i++) {
     await openApp(page, url);
@@ -474,7 +476,7 @@ try {
         const painted = runs.map((r) => r.painted);
         const lt = runs.flatMap((r) => r.longTasks);
         console.log(
-          `  ${name.padEnd(28)} ${kind}  p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   answer cells built: ${runs[0].cells}   long tasks per open: ${(lt.length / runs.length).toFixed(1)} (max ${ms(lt.length ? Math.max(...lt) : 0)})`,
+          `  ${name.padEnd(28)} ${kind}  p50 ${ms(quantile(painted, 0.5))}  p95 ${ms(quantile(painted, 0.95))}  max ${ms(Math.max(...painted))}   answer cells built: ${runs[0].cells}   long tasks per open: ${(lt.length / runs.length).toFixed(1)} (max ${ms(lt.length ? Math.max(...lt) : 0)})`,
         );
       }
       const up = all.up.flatMap((r) => r.longTasks);
@@ -505,7 +507,7 @@ try {
       const later = runs.flatMap((r) => r.rest?.slice(1) ?? []);
       console.log(`    the first: p50 ${ms(quantile(firsts, 0.5))}  max ${ms(Math.max(...firsts))};  the later ones: p50 ${ms(quantile(later, 0.5))}  p95 ${ms(quantile(later, 0.95))}`);
     }
-    console.log(`  first paint of the list, from the tap:           p50 ${ms(quantile(painted, 0.5))}  max ${ms(Math.max(...painted))}   goal ≤ 100 ms;  cards in the page: ${runs[0].cards}`);
+    console.log(`  first paint of the list, from the tap:           p50 ${ms(quantile(painted, 0.5))}  p95 ${ms(quantile(painted, 0.95))}  max ${ms(Math.max(...painted))}   goal ≤ 100 ms;  cards in the page: ${runs[0].cards}`);
     console.log(`  first paint of the list, from the screen's start: p50 ${ms(quantile(own, 0.5))}  max ${ms(Math.max(...own))}   (the rest is the navigation and the Explore tab behind it)`);
     console.log(`  long tasks while opening:  ${(lt.length / runs.length).toFixed(1)} per open (max ${ms(lt.length ? Math.max(...lt) : 0)})`);
     console.log(

@@ -35,7 +35,7 @@ const RecentCard = memo(function RecentCard({ item, state }: { item: SKChatItemM
  * after the last built card brings the next ones as it nears the view, so a long history costs the
  * tab what it shows, not what it holds.
  */
-function RecentStrip({ state, list, language }: { state: StoreViewControllerState; list: readonly SKChatItemModel[]; language: string }) {
+function RecentStrip({ state, list, complete, language }: { state: StoreViewControllerState; list: readonly SKChatItemModel[]; complete: boolean; language: string }) {
   const strip = useRef<HTMLDivElement>(null);
   const marker = useRef<HTMLDivElement>(null);
   const [built, setBuilt] = useState(RECENT_FIRST);
@@ -43,27 +43,29 @@ function RecentStrip({ state, list, language }: { state: StoreViewControllerStat
   useEffect(() => {
     const root = strip.current;
     const end = marker.current;
-    if (!root || !end || count >= list.length || typeof IntersectionObserver === 'undefined') return;
+    if (!root || !end || (count >= list.length && complete) || typeof IntersectionObserver === 'undefined') return;
     const seen = new IntersectionObserver(
       (entries) => {
         if (!entries.some((e) => e.isIntersecting)) return;
         seen.disconnect();
         setBuilt(count + RECENT_MORE);
+        // Beyond the heads read so far: the next ones are read.
+        state.wantRecent(count + RECENT_MORE);
       },
       { root, rootMargin: `0px ${RECENT_AHEAD_PX}px` },
     );
     seen.observe(end);
     return () => seen.disconnect();
-  }, [count, list.length]);
+  }, [count, list.length, complete, state]);
   const cards = [];
   for (let i = 0; i < count; i++) {
     const item = list[i]!;
     cards.push(<RecentCard key={`${item.chatId ?? ''}#${i}`} item={item} state={state} language={language} />);
   }
   return (
-    <div className="zp-store-hlist" ref={strip} data-testid="store-recent-list" data-unbuilt={list.length - count || undefined}>
+    <div className="zp-store-hlist" ref={strip} data-testid="store-recent-list" data-unbuilt={list.length - count || (complete ? undefined : 'unread')}>
       {cards}
-      {count < list.length ? <div key={count} ref={marker} className="zp-store-recent-more" aria-hidden="true" /> : null}
+      {count < list.length || !complete ? <div key={`${count}/${list.length}`} ref={marker} className="zp-store-recent-more" aria-hidden="true" /> : null}
     </div>
   );
 }
@@ -96,7 +98,7 @@ export function StoreViewController({ state: given }: { state?: StoreViewControl
                 {homeImage(dark ? 'view_history' : 'view_history_white')}
               </button>
             </div>
-            <RecentStrip state={state} list={state.recentList} language={LanguageTool._languageTool.currentLanguage} />
+            <RecentStrip state={state} list={state.recentList} complete={state.recentComplete} language={LanguageTool._languageTool.currentLanguage} />
           </section>
         ) : null}
         <h2 className="zp-store-heading" data-testid="store-explore-heading">

@@ -6,7 +6,7 @@ import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { LanguageTool } from '../i18n/LanguageTool';
 import { installFakePlatform } from '../platform/fake';
 import { SKChatItemModel } from '../store/SKChatItemModel';
-import { StoreViewControllerState, TEMPLATE_SOURCE, type StoreServices } from './StoreViewControllerState';
+import { RECENT_READ, StoreViewControllerState, TEMPLATE_SOURCE, type StoreServices } from './StoreViewControllerState';
 
 function head(chatId: string | null, messageType: number, sendContent: string | null = 'q'): SKChatItemModel {
   const m = new SKChatItemModel();
@@ -31,7 +31,8 @@ beforeEach(() => {
     openChat: async (p) => void opened.push(p),
     checkHaveNetwork: () => online,
     initDataBase: vi.fn(async () => {}),
-    queryAllList: vi.fn(async () => heads),
+    // Fresh records on every read, as the store gives them.
+    queryAllList: vi.fn(async ({ limit }) => heads.slice(0, limit).map((h) => h.copyWith({}))),
     openSummary: vi.fn(async () => {}),
     imageRecognition: vi.fn(async () => null),
     fileChoose: vi.fn(async () => null),
@@ -114,6 +115,72 @@ describe('the Explore tab', () => {
     YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
     await flush();
     expect(s.recentList).toEqual([]);
+  });
+
+  it('reads the changes made while a read runs once after it, and redraws only for heads that changed', async () => {
+    heads = [head('c1', 0), head('c2', 0), head('c3', 0)];
+    const s = tab();
+    s.open();
+    await flush();
+    const [c1, c2, c3] = s.recentList;
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    // A read held up in the store while an answer's progress is saved five times over.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.mocked(services.initDataBase).mockImplementationOnce(() => held);
+    YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+    heads[1].replyContent = 'a longer answer';
+    for (let i = 0; i < 4; i++) YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+    release();
+    await vi.waitFor(() => expect(s.recentList[1].replyContent).toBe('a longer answer'));
+    await flush();
+    // The first read and one more: not one per change.
+    expect(services.queryAllList).toHaveBeenCalledTimes(3);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(s.recentList[0]).toBe(c1);
+    expect(s.recentList[1]).not.toBe(c2);
+    expect(s.recentList[2]).toBe(c3);
+    // Nothing changed: no redraw. A new order: a redraw, with the same records.
+    YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+    await flush();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    heads.reverse();
+    YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+    await flush();
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(s.recentList[0]).toBe(c3);
+    expect(s.recentList.map((h) => h.chatId)).toEqual(['c3', 'c2', 'c1']);
+    s.close();
+  });
+
+  it('reads the first heads only, and more as the strip asks for them, until all are read', async () => {
+    heads = Array.from({ length: 100 }, (_, i) => head(`c${i}`, 0));
+    const s = tab();
+    s.open();
+    await flush();
+    expect(s.recentList).toHaveLength(RECENT_READ);
+    expect(s.recentComplete).toBe(false);
+    // Cards within those read: nothing more is read.
+    s.wantRecent(RECENT_READ - 4);
+    await flush();
+    expect(services.queryAllList).toHaveBeenCalledTimes(1);
+    s.wantRecent(RECENT_READ + 20);
+    await flush();
+    expect(s.recentList.map((h) => h.chatId)).toEqual(heads.slice(0, s.recentList.length).map((h) => h.chatId));
+    expect(s.recentList.length).toBeGreaterThanOrEqual(RECENT_READ + 20);
+    s.wantRecent(s.recentList.length + 1);
+    await flush();
+    expect(s.recentList.map((h) => h.chatId)).toEqual(heads.map((h) => h.chatId));
+    expect(s.recentComplete).toBe(true);
+    const reads = vi.mocked(services.queryAllList).mock.calls.length;
+    s.wantRecent(500);
+    // A change reads as many as are shown, not just the first ones.
+    YDNotifyManager._notifyMgr.emit(NotifyNames.chatListChanged1);
+    await flush();
+    expect(services.queryAllList).toHaveBeenCalledTimes(reads + 1);
+    expect(s.recentList).toHaveLength(100);
+    s.close();
   });
 
   it('reopens a recent conversation in its kind, and opens templates into the composer', async () => {

@@ -8,7 +8,7 @@ import { NotifyNames, YDNotifyManager } from '../core/YDNotifyManager';
 import { localizable, localized } from '../i18n/Trans';
 import { ChatGroupManager } from '../store/ChatGroupManager';
 import { DbManager } from '../store/DbManager';
-import type { SKChatItemModel } from '../store/SKChatItemModel';
+import { CHAT_COLUMNS, type SKChatItemModel } from '../store/SKChatItemModel';
 import { FileChooseUtil } from './FileChooseUtil';
 
 /** A prompt template: its localised title, an emoji as its icon, and the localised text it puts in the composer. */
@@ -84,7 +84,8 @@ export interface StoreServices {
   openChat(params: OpenChatParams): Promise<unknown>;
   checkHaveNetwork(): boolean;
   initDataBase(): Promise<void>;
-  queryAllList(): Promise<SKChatItemModel[]>;
+  /** The first `limit` conversation heads, in the list's order. */
+  queryAllList(page: { limit: number }): Promise<SKChatItemModel[]>;
   openSummary(mode: number): Promise<unknown>;
   imageRecognition(): Promise<FileData[] | null>;
   fileChoose(): Promise<FileData | null>;
@@ -98,7 +99,7 @@ export const storeServices: StoreServices = {
   openChat: async (params) => (await import('../chat/openChat')).openChat(params),
   checkHaveNetwork: () => NetWorkUtil._netWorkUtil.checkHaveNetwork(),
   initDataBase: () => DbManager._instance.initDataBase(),
-  queryAllList: () => ChatGroupManager.queryAllList(),
+  queryAllList: (page) => ChatGroupManager.queryAllList(page),
   openSummary: async (mode) => (await import('./SummaryViewPage')).openSummaryViewPage(mode),
   imageRecognition: () =>
     new Promise<FileData[] | null>((resolve) => {
@@ -115,6 +116,17 @@ export const storeServices: StoreServices = {
   openModelPicker: () => void import('../chat/GptSelectPage').then((m) => m.openModelPickerFromHeader()),
 };
 
+/**
+ * Conversations the recent strip reads at first (as many as the history keeps of a read for its first
+ * page), and how many more each time the strip is scrolled near the end of those read.
+ */
+export const RECENT_READ = 40;
+
+/** Whether two reads of a conversation head give the same stored fields. */
+function sameHead(a: SKChatItemModel, b: SKChatItemModel): boolean {
+  return CHAT_COLUMNS.every((c) => a[c] === b[c]);
+}
+
 function warn(what: string) {
   return (e: unknown) => console.warn(`[explore] ${what}`, e instanceof Error ? e.message : e);
 }
@@ -122,13 +134,19 @@ function warn(what: string) {
 /** The Explore tab's state: recent conversations, tool tiles and prompt templates. */
 export class StoreViewControllerState extends Observable {
   readonly userInfoViewModel: UserInfoViewModel;
-  /** The conversation heads, starred first, then newest first. */
+  /** The conversation heads read so far, starred first, then newest first. */
   recentList: SKChatItemModel[] = [];
+  /** `recentList` holds every conversation (none is left unread after it). */
+  recentComplete = false;
   /** The template categories in the language in force. */
   categories: CategoryMap[] = [];
   readonly tools: readonly ToolTile[] = TOOL_TILES;
   private _opened = false;
-  private _loads = 0;
+  /** How many heads the strip wants read. */
+  private _wanted = RECENT_READ;
+  /** The read under way, and whether the list changed (or more were wanted) since it began. */
+  private _reading: Promise<void> | null = null;
+  private _again = false;
   private readonly _onLanguage = () => {
     this._buildTemplates();
     this.update();
@@ -177,18 +195,63 @@ export class StoreViewControllerState extends Observable {
     bus.off(NotifyNames.chatListChanged1);
   }
 
-  /** Opens the store if needed and reads the conversation heads; a later load wins over an earlier one. */
-  async _loadRecent(): Promise<void> {
-    const load = ++this._loads;
+  /**
+   * Opens the store if needed and reads the first heads (as many as the strip wants). Reads never
+   * overlap: changes while one runs (every progress save of an answer being written is one) bring
+   * one more read after it, not one each. Heads read the same as before keep their record, so their
+   * cards are not drawn again, and a read that changes nothing redraws nothing.
+   */
+  _loadRecent(): Promise<void> {
+    if (this._reading) {
+      this._again = true;
+      return this._reading;
+    }
+    const run = async () => {
+      do {
+        this._again = false;
+        await this._readRecent();
+      } while (this._again && this._opened);
+    };
+    const reading = run().finally(() => {
+      if (this._reading === reading) this._reading = null;
+    });
+    this._reading = reading;
+    return reading;
+  }
+
+  private async _readRecent(): Promise<void> {
+    const limit = this._wanted;
+    let found: SKChatItemModel[];
     try {
       await this.services.initDataBase();
-      const list = await this.services.queryAllList();
-      if (load !== this._loads) return;
-      this.recentList = list;
-      this.update();
+      found = await this.services.queryAllList({ limit });
     } catch (e) {
       warn('the recent conversations could not be loaded')(e);
+      return;
     }
+    const complete = found.length < limit;
+    const before = new Map(this.recentList.map((r) => [r.chatId, r]));
+    let changed = complete !== this.recentComplete || found.length !== this.recentList.length;
+    const list = found.map((r, i) => {
+      const was = before.get(r.chatId);
+      if (was && sameHead(was, r)) {
+        if (this.recentList[i] !== was) changed = true;
+        return was;
+      }
+      changed = true;
+      return r;
+    });
+    if (!changed) return;
+    this.recentList = list;
+    this.recentComplete = complete;
+    this.update();
+  }
+
+  /** The strip would show `count` cards: more heads are read when those read so far are fewer. */
+  wantRecent(count: number): void {
+    if (this.recentComplete || count <= this.recentList.length || count <= this._wanted) return;
+    this._wanted = Math.max(this._wanted, count) + RECENT_READ;
+    void this._loadRecent();
   }
 
   /** The chosen model's name for the header. */
