@@ -325,6 +325,35 @@ test('the Explore tab builds its recent cards as the strip is scrolled, newest f
   await expect(page.getByTestId('answer-text').last()).toContainText('Seeded answer 0');
 });
 
+test('the Explore tab shows the end of an answer that was written while it was open', async ({ page }) => {
+  test.setTimeout(90_000);
+  await pastFirstLaunch(page);
+  await openApp(page);
+  await seedConversations(
+    page,
+    Array.from({ length: 3 }, (_, i) => ({ chatId: `older-${i}`, question: `Older question ${i}`, answer: `Older answer ${i}`, timestamp: 1_700_000_000 + i * 60 })),
+  );
+  await openApp(page);
+  // The tab is open (and listening to the history) before the answer starts.
+  await tab(page, 'explore');
+  await expect(page.getByTestId('store-recent-card').first()).toContainText('Older question 2');
+  await tab(page, 'chat');
+  await page.getByTestId('home-input-bar').click({ position: { x: 200, y: 20 } });
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  // Slow enough for its progress to be saved a few times while it is written.
+  await ask(page, '[[delay:150]] Newest ' + words(24, 'n'));
+  await expect(page.getByTestId('answer-text').last()).toContainText('n3', { timeout: 20_000 });
+  await idle(page);
+  await page.goBack();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await tab(page, 'explore');
+  const cards = page.getByTestId('store-recent-card');
+  await expect(cards.first().locator('.zp-store-recent-reply')).toContainText('n23');
+  await expect(cards.first().locator('.zp-store-recent-send')).toContainText('Newest n0');
+  await expect(cards).toHaveCount(4);
+  await expect(cards.nth(1)).toContainText('Older question 2');
+});
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`screenshot of the button back to the newest text (${colorScheme})`, async ({ browser }) => {
     test.setTimeout(60_000);

@@ -12,6 +12,7 @@
 // Settings: BENCH_SIZES=4,40 (KB)  BENCH_RATES=1,4  BENCH_PARTS=stream,reopen,history  BENCH_OPENS=5 (opens per figure)
 //           BENCH_CLIENT_DIR=<another build of app/ to measure, e.g. a copy of an older app/dist>
 //           BENCH_TRACE_DIR=<folder for the streaming traces and CPU profiles (open them in DevTools)>
+//           BENCH_TRACE_ALL=1 (every reopen traced, as <name>-<i>.json)
 //           BENCH_TRACE_CATEGORIES=<trace categories, for a closer look; default toplevel,devtools.timeline>
 //           CHROMIUM_PATH=/usr/bin/chromium
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +33,8 @@ const PAIRS = 50;
 const PAIR_ANSWER_BYTES = 8 * 1024;
 /** Opens per reopen and history figure (BENCH_OPENS). */
 const OPENS = Number(process.env.BENCH_OPENS || 5);
+/** With BENCH_TRACE_DIR: every reopen traced (BENCH_TRACE_ALL=1), not only the last of each kind. */
+const TRACE_ALL = process.env.BENCH_TRACE_ALL === '1';
 
 const question = (kb) => `bench answer ${kb}`;
 const script = Object.fromEntries(sizes.map((kb) => [question(kb), makeMixedAnswer(kb * 1024)]));
@@ -332,7 +335,7 @@ async function reopenRuns(page, cdp, url, chatId, marker, count = OPENS) {
     await page.evaluate(() => window.__zephio.openChat({ chatId: 'bench-warm', type: 0, initialText: '' }));
     await page.getByTestId('answer-text').first().waitFor();
     await close();
-    out.warm.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-warm`, measure) : await measure());
+    out.warm.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-warm`, measure) : TRACE_ALL ? await traced(cdp, `reopen-${chatId}-warm-${i}`, measure) : await measure());
     // Scrolling up through the older pairs (built as they near the view): long tasks counted.
     const up = async () => {
       await page.evaluate(() => window.__bench.start());
@@ -346,7 +349,7 @@ async function reopenRuns(page, cdp, url, chatId, marker, count = OPENS) {
       await page.mouse.move(-1, -1);
       return page.evaluate(() => ({ ...window.__bench.stop(), cells: document.querySelectorAll('[data-testid="answer-cell"]').length }));
     };
-    out.up.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-up`, up) : await up());
+    out.up.push(i === count - 1 ? await traced(cdp, `reopen-${chatId}-up`, up) : TRACE_ALL ? await traced(cdp, `reopen-${chatId}-up-${i}`, up) : await up());
   }
   return out;
 }
@@ -476,7 +479,7 @@ try {
         const painted = runs.map((r) => r.painted);
         const lt = runs.flatMap((r) => r.longTasks);
         console.log(
-          `  ${name.padEnd(28)} ${kind}  p50 ${ms(quantile(painted, 0.5))}  p95 ${ms(quantile(painted, 0.95))}  max ${ms(Math.max(...painted))}   answer cells built: ${runs[0].cells}   long tasks per open: ${(lt.length / runs.length).toFixed(1)} (max ${ms(lt.length ? Math.max(...lt) : 0)})`,
+          `  ${name.padEnd(28)} ${kind}  p50 ${ms(quantile(painted, 0.5))}  p95 ${ms(quantile(painted, 0.95))}  max ${ms(Math.max(...painted))}   answer cells built: ${runs[0].cells}   long tasks per open: ${(lt.length / runs.length).toFixed(1)} (max ${ms(lt.length ? Math.max(...lt) : 0)})${TRACE_ALL ? `   each: ${painted.map(Math.round).join(', ')}` : ''}`,
         );
       }
       const up = all.up.flatMap((r) => r.longTasks);

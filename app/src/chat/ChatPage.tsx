@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { textScale } from '../core/textScale';
 import { getLeftBackItemAppbar } from '../core/tools';
 import { useObserved } from '../core/useObserved';
@@ -131,7 +131,9 @@ export function ChatPage(props: ChatPageInputs) {
   const isDark = useThemeDark();
   const page = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Opened before the screen is first painted: the store is asked for the conversation in the task
+  // that builds the screen, not after its first (empty) frame, so the cells can come in that frame.
+  useLayoutEffect(() => {
     void state.open();
     return () => state.close();
   }, [state]);

@@ -11,8 +11,9 @@ export type BuildFirst = 'end' | 'none';
 /**
  * A page of a finished answer that is shown later: "pending", not built (an empty box of the guessed
  * height); "held", built but neither laid out nor painted (content-visibility: hidden, the guessed
- * height); "warm", laid out once away from the view (content-visibility: visible, for one frame), so
- * that scrolling to it later costs its paint only; "live", drawn as any page.
+ * height); "warm", laid out once (content-visibility: visible, for a frame: ahead of the view when
+ * idle, or as it nears the view), so that scrolling to it later costs its paint only; "live", drawn
+ * as any page.
  */
 export type PageState = 'live' | 'warm' | 'held' | 'pending';
 
@@ -81,10 +82,11 @@ export const NEAR_PX_PER_FRAME = 450;
 /**
  * A page waiting to be drawn: its element, its guessed height, and what takes it a step further;
  * `step` returns false when the page needs another step in a later frame (built in one frame, laid
- * out and painted in the next).
+ * out and painted in the next, handed to the browser's rule in the one after).
  */
 export interface NearPage {
   el: Element;
+  /** The height its next step costs (0 once all that step costs is small). */
   height: number;
   step(): boolean;
 }
@@ -221,11 +223,19 @@ export function useDeferredPages(
             const page: NearPage = {
               el: e.target,
               height: list[k] === 'warm' ? 0 : guessPageHeight(chars[k] ?? 0, pages[k]?.length ?? 0),
-              // A page not built yet is built (hidden) first, and drawn in a later frame.
+              // A page not built yet is built (hidden) first; in a later frame it is laid out and
+              // painted (made visible, wherever it is: the browser's own rule would lay it out only
+              // once it is nearer the view, and then together with every other page it reaches in
+              // that frame); in the next it is left to that rule, costing nothing more.
               step: () => {
                 if (!live()) return true;
                 if (list[k] === 'pending') {
                   set([[k, 'held']], true);
+                  return false;
+                }
+                if (list[k] === 'held') {
+                  set([[k, 'warm']], true);
+                  page.height = 0;
                   return false;
                 }
                 queued.delete(e.target);
@@ -258,6 +268,8 @@ export function useDeferredPages(
         const h = list.lastIndexOf('held');
         if (h < 0 || !list.slice(h + 1, h + 1 + WARM_AHEAD).some((s) => s === 'live' || s === 'warm')) return;
         set([[h, 'warm']], true);
+        // Laid out now, in this idle moment, rather than in the next frame (a frame of the user's scrolling).
+        el.children[h]?.getBoundingClientRect();
         break;
       } while (timeLeft() > 12);
       cancel = whenIdle(step);
