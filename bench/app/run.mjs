@@ -12,6 +12,7 @@
 // Settings: BENCH_SIZES=4,40 (KB)  BENCH_RATES=1,4  BENCH_PARTS=stream,reopen,history  BENCH_OPENS=5 (opens per figure)
 //           BENCH_CLIENT_DIR=<another build of app/ to measure, e.g. a copy of an older app/dist>
 //           BENCH_TRACE_DIR=<folder for the streaming traces and CPU profiles (open them in DevTools)>
+//           BENCH_REOPEN=pairs,40k (the conversations reopened)
 //           BENCH_TRACE_ALL=1 (every reopen traced, as <name>-<i>.json)
 //           BENCH_TRACE_CATEGORIES=<trace categories, for a closer look; default toplevel,devtools.timeline>
 //           CHROMIUM_PATH=/usr/bin/chromium
@@ -204,7 +205,7 @@ async function fillStore(page, url, statements) {
   if (!worker) throw new Error('no SQL worker in the build');
   await page.route(url + '/bench-blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fill</title>' }));
   await page.goto(url + '/bench-blank');
-  await page.evaluate(
+  return page.evaluate(
     async ({ workerUrl, statements, columns }) => {
       const w = new Worker(workerUrl, { type: 'module' });
       let id = 0;
@@ -227,8 +228,26 @@ async function fillStore(page, url, statements) {
         await call({ op: 'exec', sql: 'PRAGMA user_version = 7' });
       }
       for (let i = 0; i < statements.length; i += 2000) await call({ op: 'transaction', statements: statements.slice(i, i + 2000) });
+      // The list read a change of the history brings to a list on screen (each progress save of an
+      // answer being written is one): every head row, or the first 40 (what the Explore tab reads).
+      const reads = {};
+      for (const [name, limit] of [['all', ''], ['first 40', ' LIMIT 40']]) {
+        const sql =
+          'SELECT id, lastId, filePath, uuid, chatId, sendContent, substr(replyContent, 1, 160) AS replyContent, timestamp, timeformat, urls, isCollect, chatType, messageType, clientId ' +
+          `FROM CGChatGroupTable WHERE IFNULL(clientId, '') IN ('', ?) ORDER BY isCollect DESC, timestamp DESC, rowid DESC${limit}`;
+        const times = [];
+        for (let k = 0; k < 12; k++) {
+          const t0 = performance.now();
+          const set = await call({ op: 'select', sql, params: [''] });
+          // Read as the app reads it (rows sent as JSON text are parsed on the page's thread).
+          const rows = set.rows ?? (set.json ? JSON.parse(new TextDecoder().decode(set.json)) : []);
+          times.push(performance.now() - t0);
+          reads[name] = { rows: rows.length, times };
+        }
+      }
       await call({ op: 'close' });
       w.terminate();
+      return reads;
     },
     { workerUrl: `/assets/${worker}`, statements, columns: TABLE_COLUMNS },
   );
@@ -463,16 +482,20 @@ try {
       for (let c = 0; c < HISTORY; c++) statements.push(...conversation(`bench-h${c}`, 1, () => `${c}: ${reply}`, (t += 10)));
     }
     const f0 = Date.now();
-    await fillStore(page, server.url, statements);
+    const reads = await fillStore(page, server.url, statements);
     console.log(`\nchat.db filled in ${((Date.now() - f0) / 1000).toFixed(1)} s (${statements.length} rows)`);
+    if (parts.has('history'))
+      for (const [name, r] of Object.entries(reads))
+        console.log(`  the list read of a history change, ${name} (${r.rows} rows), from a page through the store's worker: p50 ${ms(quantile(r.times, 0.5))}  max ${ms(Math.max(...r.times))}`);
   }
 
   if (parts.has('reopen')) {
     console.log('\nReopening a conversation: first paint of the end of the latest answer (the rendering update that laid it out in the view, done)');
+    const which = (process.env.BENCH_REOPEN || 'pairs,40k').split(',');
     for (const [name, chatId] of [
       [`${PAIRS} pairs, ${PAIR_ANSWER_BYTES / 1024} KB answers`, 'bench-pairs'],
       ['1 pair, 40 KB answer', 'bench-40k'],
-    ]) {
+    ].filter(([, id]) => which.includes(id.replace('bench-', '')))) {
       const all = await reopenRuns(page, cdp, server.url, chatId, 'End of the latest answer.');
       for (const kind of ['warm', 'cold']) {
         const runs = all[kind];
