@@ -1,8 +1,8 @@
 // The main thread's tasks of any trace kept by bench/app/run.mjs (BENCH_TRACE_DIR=<folder>), in order:
 // for each task of at least MIN_MS (default 4), when it began (ms after the first task listed), how
 // long it took, its kinds of trace event by their own time, and the script functions that ran, by
-// their own time, from the CPU profile kept beside the trace. For a reopen or history trace, where
-// there is no typing timer to read the run by.
+// their own time, from the CPU profile kept beside the trace; then the main thread's time in all, and
+// its own CPU time. For a reopen or history trace, where there is no typing timer to read the run by.
 //   node bench/app/timeline.mjs <folder>/reopen-bench-pairs-warm.json
 import { existsSync, readFileSync } from 'node:fs';
 import { isTask } from './trace.mjs';
@@ -85,3 +85,9 @@ for (const task of listed) {
   if (samples.length && fns.size) console.log(`${' '.repeat(28)}${top(fns, 6)}`);
 }
 console.log(`${listed.length} tasks of ${minMs} ms or more, ${total.toFixed(1)} ms in all`);
+// The main thread's own CPU time (thread time: what other processes on a loaded machine take from it
+// does not count), beside the time it took.
+const cpu = tasks.reduce((a, t) => a + (t.tdur ?? t.dur), 0) / 1000;
+const wall = tasks.reduce((a, t) => a + t.dur, 0) / 1000;
+const longCpu = tasks.filter((t) => (t.tdur ?? t.dur) > 50_000).length;
+console.log(`all tasks: ${tasks.length}, ${wall.toFixed(0)} ms, of which the thread's own CPU time ${cpu.toFixed(0)} ms; over 50 ms of CPU time: ${longCpu}`);

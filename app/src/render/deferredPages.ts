@@ -11,9 +11,9 @@ export type BuildFirst = 'end' | 'none';
 /**
  * A page of a finished answer that is shown later: "pending", not built (an empty box of the guessed
  * height); "held", built but neither laid out nor painted (content-visibility: hidden, the guessed
- * height); "warm", laid out once (content-visibility: visible, for a frame: ahead of the view when
- * idle, or as it nears the view), so that scrolling to it later costs its paint only; "live", drawn
- * as any page.
+ * height); "warm", laid out once (content-visibility: visible, for a frame or so: ahead of the view
+ * when idle, or at the end of the latest answer as it opens), so that it is drawn at its real height
+ * at once and scrolling to it later costs its paint only; "live", drawn as any page.
  */
 export type PageState = 'live' | 'warm' | 'held' | 'pending';
 
@@ -82,11 +82,10 @@ export const NEAR_PX_PER_FRAME = 450;
 /**
  * A page waiting to be drawn: its element, its guessed height, and what takes it a step further;
  * `step` returns false when the page needs another step in a later frame (built in one frame, laid
- * out and painted in the next, handed to the browser's rule in the one after).
+ * out and painted in the next).
  */
 export interface NearPage {
   el: Element;
-  /** The height its next step costs (0 once all that step costs is small). */
   height: number;
   step(): boolean;
 }
@@ -166,8 +165,11 @@ export function useDeferredPages(
       if (mode === 'end') {
         const viewPx = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : FALLBACK_VIEW_PX;
         let height = 0;
+        // Laid out in the first frame as any box would be (content-visibility: visible); left to the
+        // browser's rule once drawn. With that rule from the start, the first layout (the one that puts
+        // the view at the end) gives them their guessed height, and the real end shows frames later.
         for (let k = pages.length - 1; k >= 0 && height < viewPx; k--) {
-          list[k] = 'live';
+          list[k] = 'warm';
           height += guessPageHeight(chars[k], pages[k].length);
         }
       }
@@ -223,19 +225,11 @@ export function useDeferredPages(
             const page: NearPage = {
               el: e.target,
               height: list[k] === 'warm' ? 0 : guessPageHeight(chars[k] ?? 0, pages[k]?.length ?? 0),
-              // A page not built yet is built (hidden) first; in a later frame it is laid out and
-              // painted (made visible, wherever it is: the browser's own rule would lay it out only
-              // once it is nearer the view, and then together with every other page it reaches in
-              // that frame); in the next it is left to that rule, costing nothing more.
+              // A page not built yet is built (hidden) first, and drawn in a later frame.
               step: () => {
                 if (!live()) return true;
                 if (list[k] === 'pending') {
                   set([[k, 'held']], true);
-                  return false;
-                }
-                if (list[k] === 'held') {
-                  set([[k, 'warm']], true);
-                  page.height = 0;
                   return false;
                 }
                 queued.delete(e.target);
