@@ -4,7 +4,7 @@
 // their own time, from the CPU profile kept beside the trace.
 //   node --max-old-space-size=8000 bench/app/tasks.mjs <folder>/stream-40kb-4x.json [how many long tasks to list]
 import { existsSync, readFileSync } from 'node:fs';
-import { isTask, readStreamTrace } from './trace.mjs';
+import { outerTasks, readStreamTrace } from './trace.mjs';
 
 const file = process.argv[2];
 const listed = Number(process.argv[3] ?? 12);
@@ -14,13 +14,7 @@ if (!file) {
 }
 const { ticks, tokenAt, spans, own } = readStreamTrace(file);
 const indexOf = new Map(spans.map((e, i) => [e, i]));
-const tasks = [];
-let lastEnd = -Infinity;
-for (const e of spans) {
-  if (!isTask(e) || e.ts < lastEnd) continue;
-  lastEnd = e.ts + e.dur;
-  tasks.push(e);
-}
+const tasks = outerTasks(spans);
 
 // The CPU profile: each sample's time and the function it was in.
 const profileFile = file.replace(/\.json$/, '.cpuprofile');

@@ -5,7 +5,7 @@
 // its own CPU time. For a reopen or history trace, where there is no typing timer to read the run by.
 //   node bench/app/timeline.mjs <folder>/reopen-bench-pairs-warm.json
 import { existsSync, readFileSync } from 'node:fs';
-import { isTask } from './trace.mjs';
+import { isTask, outerTasks, ownTimes, threadSpans } from './trace.mjs';
 
 const file = process.argv[2];
 if (!file) {
@@ -21,25 +21,9 @@ for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.
 const busy = new Map();
 for (const e of events) if (e.ph === 'X' && isTask(e) && mains.has(`${e.pid}:${e.tid}`)) busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur);
 const thread = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
-const spans = events.filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === thread).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-const own = new Map();
-const stack = [];
-for (const e of spans) {
-  while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
-  if (stack.length) {
-    const parent = stack[stack.length - 1];
-    own.set(parent, (own.get(parent) ?? parent.dur) - e.dur);
-  }
-  if (!own.has(e)) own.set(e, e.dur);
-  stack.push(e);
-}
-const tasks = [];
-let lastEnd = -Infinity;
-for (const e of spans) {
-  if (!isTask(e) || e.ts < lastEnd) continue;
-  lastEnd = e.ts + e.dur;
-  tasks.push(e);
-}
+const spans = threadSpans(events, thread);
+const own = ownTimes(spans);
+const tasks = outerTasks(spans);
 const samples = [];
 const profileFile = file.replace(/\.json$/, '.cpuprofile');
 if (existsSync(profileFile)) {

@@ -44,7 +44,17 @@ export function readStreamTrace(file) {
     return lo;
   };
 
-  const spans = events.filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === thread).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const spans = threadSpans(events, thread);
+  return { events, ticks, tokenAt, spans, own: ownTimes(spans) };
+}
+
+/** A thread's complete events ("pid:tid"), in order of start, an outer one before those inside it. */
+export function threadSpans(events, thread) {
+  return events.filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === thread).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+}
+
+/** Each span's own time: its duration less that of the events directly inside it. */
+export function ownTimes(spans) {
   const own = new Map();
   const stack = [];
   for (const e of spans) {
@@ -56,5 +66,17 @@ export function readStreamTrace(file) {
     if (!own.has(e)) own.set(e, e.dur);
     stack.push(e);
   }
-  return { events, ticks, tokenAt, spans, own };
+  return own;
+}
+
+/** The outermost tasks of the main thread's loop among `spans` (nested task events counted once). */
+export function outerTasks(spans) {
+  const tasks = [];
+  let lastEnd = -Infinity;
+  for (const e of spans) {
+    if (!isTask(e) || e.ts < lastEnd) continue;
+    lastEnd = e.ts + e.dur;
+    tasks.push(e);
+  }
+  return tasks;
 }
