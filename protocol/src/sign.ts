@@ -36,19 +36,13 @@ const FEW_KEYS = 24;
 
 /** The keys of `working` that enter the signature string, sorted by code unit. */
 export function signatureKeys(working: JsonMap, removeKeys: readonly string[] = []): string[] {
-  const all = Object.keys(working);
-  if (all.length > FEW_KEYS) {
-    // A payload with many keys (anyone can send one) is sorted in n log n, not placed key by key.
-    return all
-      .filter((k) => k !== 'signature' && !FIXED_UNSIGNED_KEYS.includes(k) && !removeKeys.includes(k))
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  }
-  const keys: string[] = [];
-  for (const k of all) {
-    if (k === 'signature' || FIXED_UNSIGNED_KEYS.includes(k) || removeKeys.includes(k)) continue;
-    // Put in its place among those before it, by UTF-16 code units (a handful of keys: no sorting buffer).
-    let i = keys.length;
-    keys.push(k);
+  const keys = Object.keys(working).filter((k) => k !== 'signature' && !FIXED_UNSIGNED_KEYS.includes(k) && !removeKeys.includes(k));
+  // A payload with many keys (anyone can send one) is sorted in n log n.
+  if (keys.length > FEW_KEYS) return keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // A handful: each put in its place among those before it, by UTF-16 code units, in place.
+  for (let j = 1; j < keys.length; j++) {
+    const k = keys[j];
+    let i = j;
     while (i > 0 && keys[i - 1] > k) {
       keys[i] = keys[i - 1];
       i--;
